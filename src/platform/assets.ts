@@ -1,0 +1,5 @@
+/** The app's packaged assets, addressed by paths such as "data/birdinfo.json". */
+export interface AssetBundle {
+  loadString(path: string): Promise<string>;
+  loadBytes(path: string): Promise<Uint8Array>;
+}

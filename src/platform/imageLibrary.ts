@@ -1,0 +1,17 @@
+/** A decoded picture held in memory, RGBA or RGB, row-major. */
+export interface RasterImage {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  data: Uint8Array;
+}
+
+/** Image library: decode, create, copy pixels, resize, encode. */
+export interface ImageLibrary {
+  /** Decodes any supported format, applying EXIF orientation. */
+  decodeImage(bytes: Uint8Array): Promise<RasterImage>;
+  createImage(width: number, height: number, channels: 3 | 4): RasterImage;
+  /** Bilinear resize to exactly width × height. */
+  copyResize(image: RasterImage, width: number, height: number): Promise<RasterImage>;
+  encodeJpg(image: RasterImage, quality: number): Promise<Uint8Array>;
+}
