@@ -1,0 +1,75 @@
+// Identification service and app host. Run: tsx server/main.ts
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp } from "./app.ts";
+import { configFromEnv, type ServerConfig } from "./config.ts";
+
+export interface StartOptions {
+  /** 0 = ephemeral; any other busy port falls back to the next free one. */
+  port: number;
+  host?: string;
+  distDir?: string;
+  dataDir?: string;
+  quiet?: boolean;
+  /** Further settings; unset ones come from the environment and defaults. */
+  config?: Partial<ServerConfig>;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const PORT_ATTEMPTS = 20;
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const base = configFromEnv(process.env);
+  const config: ServerConfig = {
+    ...base,
+    ...opts.config,
+    port: opts.port,
+    host: opts.host ?? opts.config?.host ?? base.host,
+    distDir: resolve(opts.distDir ?? opts.config?.distDir ?? base.distDir),
+    dataDir: resolve(opts.dataDir ?? opts.config?.dataDir ?? base.dataDir),
+    quiet: opts.quiet ?? opts.config?.quiet ?? base.quiet,
+  };
+  const app = await buildApp(config);
+  let lastError: unknown;
+  const attempts = config.port === 0 ? 1 : PORT_ATTEMPTS;
+  for (let i = 0; i < attempts; i++) {
+    try {
+      await app.listen({ port: config.port === 0 ? 0 : config.port + i, host: config.host });
+      lastError = undefined;
+      break;
+    } catch (err) {
+      lastError = err;
+      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") break;
+    }
+  }
+  if (lastError !== undefined) {
+    await app.close();
+    throw lastError;
+  }
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("server has no TCP address");
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const shownHost = host === "0.0.0.0" || host === "[::]" ? "localhost" : host;
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    close: () => app.close(),
+  };
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const env = configFromEnv(process.env);
+  const server = await startServer({ port: env.port, host: env.host });
+  console.log(`Plumetta service listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
