@@ -122,7 +122,7 @@ describe("checkDups", () => {
     const out = Detection.checkDups(list);
     expect(out).toBe(list);
     expect(out).toEqual(expected);
-    out.forEach((r, j) => expect(r).toBe(expected[j]));
+    for (const [j, r] of out.entries()) expect(r).toBe(expected[j]);
   });
 
   it("logs the removals with their own wording", () => {
@@ -184,7 +184,7 @@ describe("box geometry", () => {
     const list = Detection.enlargeBox([record]);
     expect(list[0]).toBe(record);
     const got = [record.rect.x, record.rect.y, record.rect.w, record.rect.h];
-    got.forEach((v, i) => expect(v).toBeCloseTo(out[i] as number, 10));
+    for (const [i, v] of got.entries()) expect(v).toBeCloseTo(out[i] as number, 10);
   });
 });
 
