@@ -1,0 +1,153 @@
+import { InvalidPathError, NotFoundError, StorageError, toPlumettaError } from "../../common/errors.ts";
+import { safeSegments } from "../../common/paths.ts";
+import type { FileSystem } from "../files.ts";
+
+const DOCUMENTS = "/documents";
+const TEMPORARY = "/tmp";
+
+const isMissing = (error: unknown) => {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "NotFoundError" || name === "TypeMismatchError";
+};
+
+/**
+ * Files in the Origin Private File System. Paths are "/documents/..." and
+ * "/tmp/..."; the leading segment picks the top directory inside the origin's store.
+ */
+export class OpfsFileSystem implements FileSystem {
+  readonly pathSeparator = "/";
+  readonly #root: () => Promise<FileSystemDirectoryHandle>;
+
+  constructor(root?: () => Promise<FileSystemDirectoryHandle>) {
+    this.#root = root ?? (() => navigator.storage.getDirectory());
+  }
+
+  async appDocumentsDirectory(): Promise<string> {
+    await this.createDirectory(DOCUMENTS, true);
+    return DOCUMENTS;
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    await this.createDirectory(TEMPORARY, true);
+    return TEMPORARY;
+  }
+
+  async externalStorageDirectory(): Promise<string | null> {
+    return null;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const { parent, name } = await this.#locate(path, false);
+    if (parent === null) return false;
+    if (name === null) return true;
+    for (const kind of ["file", "directory"] as const) {
+      try {
+        if (kind === "file") await parent.getFileHandle(name);
+        else await parent.getDirectoryHandle(name);
+        return true;
+      } catch (error) {
+        if (!isMissing(error)) throw toPlumettaError(error, `stat ${path}`);
+      }
+    }
+    return false;
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder("utf-8").decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await this.#fileHandle(path, false);
+    try {
+      return new Uint8Array(await (await file.getFile()).arrayBuffer());
+    } catch (error) {
+      throw toPlumettaError(error, `read ${path}`);
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  /**
+   * A writable stream fills a swap file that the browser puts in place only when
+   * the stream closes, so readers and crashes see the old or the new whole file.
+   */
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const file = await this.#fileHandle(path, true);
+    if (typeof file.createWritable !== "function") {
+      throw new StorageError("unsupported", "This browser cannot write files to its private storage");
+    }
+    let writable: FileSystemWritableFileStream | undefined;
+    try {
+      writable = await file.createWritable({ keepExistingData: false });
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable?.abort().catch(() => {});
+      throw toPlumettaError(error, `write ${path}`);
+    }
+  }
+
+  /** Deletes a file or an empty directory; a missing path is not an error. */
+  async delete(path: string): Promise<void> {
+    const { parent, name } = await this.#locate(path, false);
+    if (name === null) throw new InvalidPathError(path, "is the storage root");
+    if (parent === null) return;
+    try {
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isMissing(error)) throw toPlumettaError(error, `delete ${path}`);
+    }
+  }
+
+  async createDirectory(path: string, recursive = false): Promise<void> {
+    const segments = safeSegments(this.#checkAbsolute(path));
+    let dir = await this.#root();
+    for (const [i, segment] of segments.entries()) {
+      const last = i === segments.length - 1;
+      try {
+        dir = await dir.getDirectoryHandle(segment, { create: recursive || last });
+      } catch (error) {
+        if (isMissing(error)) throw new NotFoundError(path, { cause: error });
+        throw toPlumettaError(error, `create directory ${path}`);
+      }
+    }
+  }
+
+  #checkAbsolute(path: string): string {
+    if (!path.startsWith("/")) throw new InvalidPathError(path, "must be an absolute path");
+    return path;
+  }
+
+  /** The directory holding the last segment (null when a directory on the way is missing) and that segment. */
+  async #locate(
+    path: string,
+    create: boolean,
+  ): Promise<{ parent: FileSystemDirectoryHandle | null; name: string | null }> {
+    const segments = safeSegments(this.#checkAbsolute(path));
+    const name = segments.pop() ?? null;
+    let dir = await this.#root();
+    for (const segment of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        if (isMissing(error)) return { parent: null, name };
+        throw toPlumettaError(error, `open ${path}`);
+      }
+    }
+    return { parent: dir, name };
+  }
+
+  async #fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.#locate(path, false);
+    if (name === null) throw new InvalidPathError(path, "is the storage root");
+    if (parent === null) throw new NotFoundError(path);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      if (isMissing(error)) throw new NotFoundError(path, { cause: error });
+      throw toPlumettaError(error, `open ${path}`);
+    }
+  }
+}

@@ -1,0 +1,13 @@
+export type ImageSource = "camera" | "gallery";
+
+/** A picked picture, stored where the file system adapter can read it. */
+export interface PickedFile {
+  /** FileSystem path of the picture. */
+  path: string;
+}
+
+/** One image from the rear camera or the photo album. */
+export interface ImagePicker {
+  /** Resolves with the picked file, or null when the user cancels. */
+  pickImage(source: ImageSource, signal?: AbortSignal): Promise<PickedFile | null>;
+}

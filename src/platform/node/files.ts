@@ -1,0 +1,153 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
+import { homedir } from "node:os";
+import path from "node:path";
+import { InvalidPathError, toPlumettaError } from "../../common/errors.ts";
+import type { FileSystem } from "../files.ts";
+
+export interface NodeFileSystemOptions {
+  /** Data root; all files live below it. Defaults to $PLUMETTA_HOME, then ~/.plumetta. */
+  root?: string;
+  env?: Record<string, string | undefined>;
+  /** Further directories that may be read (never written), e.g. a folder of photos given on the command line. */
+  readableRoots?: string[];
+}
+
+export function resolveDataRoot(options: Pick<NodeFileSystemOptions, "root" | "env"> = {}): string {
+  const env = options.env ?? process.env;
+  const chosen = options.root ?? env.PLUMETTA_HOME;
+  return path.resolve(chosen !== undefined && chosen !== "" ? chosen : path.join(homedir(), ".plumetta"));
+}
+
+const toSlashes = (p: string) => p.split(path.sep).join("/");
+
+function isWithin(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+/**
+ * Files on the local disk under one data root. Paths handed out and accepted are
+ * absolute, "/"-separated; anything resolving outside the root is refused.
+ */
+export class NodeFileSystem implements FileSystem {
+  readonly root: string;
+  readonly pathSeparator = "/";
+  readonly #readableRoots: string[];
+  #tempCounter = 0;
+
+  constructor(options: NodeFileSystemOptions = {}) {
+    this.root = resolveDataRoot(options);
+    this.#readableRoots = (options.readableRoots ?? []).map((r) => path.resolve(r));
+  }
+
+  async appDocumentsDirectory(): Promise<string> {
+    return this.#ensureDir("documents");
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.#ensureDir("tmp");
+  }
+
+  async externalStorageDirectory(): Promise<string | null> {
+    return null;
+  }
+
+  /** The local path for `p`, after checking it stays inside the root (or a readable root when reading). */
+  resolve(p: string, access: "read" | "write" = "write"): string {
+    if (p.includes("\0")) throw new InvalidPathError(p, "contains a NUL character");
+    if (!path.isAbsolute(p)) throw new InvalidPathError(p, "must be an absolute path");
+    const resolved = path.resolve(p);
+    if (isWithin(this.root, resolved)) return resolved;
+    if (access === "read" && this.#readableRoots.some((r) => isWithin(r, resolved))) return resolved;
+    throw new InvalidPathError(p, `lies outside ${toSlashes(this.root)}`);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    const local = this.resolve(p, "read");
+    try {
+      await stat(local);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw toPlumettaError(error, `stat ${p}`);
+    }
+  }
+
+  async readText(p: string): Promise<string> {
+    const local = this.resolve(p, "read");
+    try {
+      return await readFile(local, "utf8");
+    } catch (error) {
+      throw toPlumettaError(error, `read ${p}`);
+    }
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    const local = this.resolve(p, "read");
+    try {
+      const buffer = await readFile(local);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } catch (error) {
+      throw toPlumettaError(error, `read ${p}`);
+    }
+  }
+
+  writeText(p: string, text: string): Promise<void> {
+    return this.writeBytes(p, new TextEncoder().encode(text));
+  }
+
+  /**
+   * Writes to a unique temporary file beside the target, flushes it and renames it
+   * over the target: a crash leaves either the old or the new content, never half.
+   */
+  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    const local = this.resolve(p, "write");
+    const temp = `${local}.${process.pid}-${++this.#tempCounter}-${randomBytes(3).toString("hex")}.tmp`;
+    try {
+      const handle = await open(temp, "w");
+      try {
+        await handle.writeFile(bytes);
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, local);
+    } catch (error) {
+      await unlink(temp).catch(() => {});
+      throw toPlumettaError(error, `write ${p}`);
+    }
+  }
+
+  /** Deletes a file or an empty directory; a missing path is not an error. */
+  async delete(p: string): Promise<void> {
+    const local = this.resolve(p, "write");
+    if (local === this.root) throw new InvalidPathError(p, "is the data root");
+    try {
+      const info = await stat(local).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return null;
+        throw error;
+      });
+      if (info === null) return;
+      if (info.isDirectory()) await rmdir(local);
+      else await unlink(local);
+    } catch (error) {
+      throw toPlumettaError(error, `delete ${p}`);
+    }
+  }
+
+  async createDirectory(p: string, recursive = false): Promise<void> {
+    const local = this.resolve(p, "write");
+    try {
+      await mkdir(local, { recursive });
+    } catch (error) {
+      throw toPlumettaError(error, `create directory ${p}`);
+    }
+  }
+
+  async #ensureDir(name: string): Promise<string> {
+    const dir = path.join(this.root, name);
+    await mkdir(dir, { recursive: true });
+    return toSlashes(dir);
+  }
+}

@@ -1,0 +1,32 @@
+import type { Platform } from "../index.ts";
+import { NodeAssetBundle, type NodeAssetOptions } from "./assets.ts";
+import { NodeFileSystem, type NodeFileSystemOptions } from "./files.ts";
+import { NodeLocale } from "./locale.ts";
+import { nodePlatformTest } from "./platform.ts";
+
+export { NodeAssetBundle, projectDataDir } from "./assets.ts";
+export { NodeFileSystem, resolveDataRoot } from "./files.ts";
+export { NodeLocale } from "./locale.ts";
+export { nodePlatformTest } from "./platform.ts";
+
+export interface NodePlatformOptions extends NodeFileSystemOptions, NodeAssetOptions {}
+
+/** The platform of tests, the command line and the server. */
+export interface NodePlatform extends Platform {
+  files: NodeFileSystem;
+  assets: NodeAssetBundle;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const files = new NodeFileSystem(options);
+  const assets = new NodeAssetBundle(options);
+  const platform: NodePlatform = {
+    files,
+    assets,
+    locale: new NodeLocale(options.env),
+    os: nodePlatformTest(),
+  };
+  // Further adapters attach themselves here, one line each, e.g.
+  // platform.detector = new NodeDetector(files, assets);
+  return platform;
+}
