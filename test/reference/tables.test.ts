@@ -128,11 +128,12 @@ describe("country search lists", () => {
 
   it("EN list runs in ascending id with the four English-name exceptions, Zimbabwe last", () => {
     const ids = countryListOrderEN.map(([, id]) => id);
-    const after = (moved: number, anchor: number) => expect(ids.indexOf(moved)).toBe(ids.indexOf(anchor) + 1);
-    after(60, 64);
-    after(255, 120);
-    after(72, 199);
-    after(238, 245);
+    const expectRightAfter = (moved: number, anchor: number) =>
+      expect(ids.indexOf(moved)).toBe(ids.indexOf(anchor) + 1);
+    expectRightAfter(60, 64);
+    expectRightAfter(255, 120);
+    expectRightAfter(72, 199);
+    expectRightAfter(238, 245);
     const others = ids.filter((id) => ![256, 60, 255, 72, 238].includes(id));
     expect(others).toEqual([...others].sort((a, b) => a - b));
     expect(ids.at(-1)).toBe(254);
