@@ -1,0 +1,89 @@
+import { PlumettaError } from "../common/errors.ts";
+import { consoleLogger, type Logger } from "../common/logger.ts";
+import type { ClassifierChannel } from "../platform/classifier.ts";
+
+/** [percentage (0-100, not rounded), Chinese name, species id], in the classifier's order. */
+export type CandidateRow = [percentage: number, chineseName: string, speciesId: number];
+
+/** The fields of a species record this module reads: position 0 is the Chinese name. */
+export type SpeciesNames = readonly [chinese: string, ...rest: readonly unknown[]];
+
+/** The app's side of the classifier channel, and the score normalisation. */
+export class Pytorch {
+  /** The platform's classifier channel; the app sets it at start-up. */
+  static channel: ClassifierChannel | null = null;
+
+  private constructor() {}
+
+  static loadModel(labels: string, model: string, signal?: AbortSignal): Promise<string> {
+    return Pytorch.requireChannel().invokeMethod("loadModel", { model, labels }, signal);
+  }
+
+  static classifyImage(imagePath: string, signal?: AbortSignal): Promise<string> {
+    return Pytorch.requireChannel().invokeMethod("classifyImage", { imagePath }, signal);
+  }
+
+  /** Softmax; the largest score is subtracted first so large scores cannot overflow. */
+  static softMax(scores: readonly number[]): number[] {
+    if (scores.length === 0) return [];
+    const max = Math.max(...scores);
+    const exps = scores.map((s) => Math.exp(s - max));
+    const sum = exps.reduce((acc, e) => acc + e, 0);
+    return exps.map((e) => e / sum);
+  }
+
+  private static requireChannel(): ClassifierChannel {
+    if (!Pytorch.channel) throw new PlumettaError("model", "No classifier channel has been set");
+    return Pytorch.channel;
+  }
+}
+
+const INTEGER = /^[+-]?\d+$/;
+const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Turns a classifier answer ("id,score,id,score,...") into candidate rows.
+ * Empty fields are skipped but keep their position; rows stop at the shorter of
+ * the id and score lists. Bad numbers and unknown ids are errors.
+ */
+export function candidateRows(answer: string, birds: readonly SpeciesNames[]): CandidateRow[] {
+  const ids: number[] = [];
+  const scores: number[] = [];
+  answer.split(",").forEach((field, position) => {
+    if (field === "") return;
+    const text = field.trim();
+    if (position % 2 === 0) {
+      if (!INTEGER.test(text)) throw new PlumettaError("model", `Classifier answer: bad label id "${field}"`);
+      ids.push(Number.parseInt(text, 10));
+    } else {
+      if (!REAL.test(text)) throw new PlumettaError("model", `Classifier answer: bad score "${field}"`);
+      scores.push(Number.parseFloat(text));
+    }
+  });
+  const normalised = Pytorch.softMax(scores);
+  const rows: CandidateRow[] = [];
+  for (let i = 0; i < normalised.length && i < ids.length; i++) {
+    const id = ids[i] as number;
+    const record = birds[id];
+    if (record === undefined) {
+      throw new PlumettaError("model", `Classifier answer: species id ${id} is not in the species list`);
+    }
+    rows.push([(normalised[i] as number) * 100, record[0], id]);
+  }
+  return rows;
+}
+
+/** Classification of one cropped bird picture into candidate rows. */
+export class Classification {
+  static logger: Logger = consoleLogger;
+  /** The species list the label ids index (`GlobalData.birds`). */
+  static birds: () => readonly SpeciesNames[] = () => [];
+
+  private constructor() {}
+
+  static async classify(path: string, signal?: AbortSignal): Promise<CandidateRow[]> {
+    const answer = await Pytorch.classifyImage(path, signal);
+    Classification.logger.log(`classify Image returing message ${answer}`);
+    return candidateRows(answer, Classification.birds());
+  }
+}
