@@ -1,0 +1,78 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { DecodeError } from "../../common/errors.ts";
+import { RecognitionEngine } from "../../recognition/runtime/engine.ts";
+import { MODEL_FILE_NAMES } from "../../recognition/runtime/modelFiles.ts";
+import type { RasterImage } from "../imageLibrary.ts";
+import { projectDataDir } from "./assets.ts";
+import { loadNodeLiteRt, type NodeLiteRtOptions } from "./liteRt.ts";
+
+/** Decodes a picture file with sharp, EXIF orientation applied, to RGB. */
+export async function decodeWithSharp(bytes: Uint8Array, maxPixels = 100_000_000): Promise<RasterImage> {
+  try {
+    const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels })
+      .rotate()
+      .removeAlpha()
+      .toColourspace("srgb")
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      channels: 3,
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    };
+  } catch (error) {
+    throw new DecodeError(`Cannot decode the picture: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+export interface CreateEngineOptions extends NodeLiteRtOptions {
+  /** Folder holding the model files; defaults to the project's data/models. */
+  modelsDir?: string;
+  /** Load only some of the models (both by default). */
+  models?: { detector?: boolean; classifier?: boolean };
+  /** Largest picture decoded, in pixels. */
+  maxPixels?: number;
+}
+
+/**
+ * A recognition engine in the calling thread with both models loaded: for
+ * worker threads that do their own scheduling (the service's pool). Load it once
+ * per thread; LiteRT holds one runtime per thread.
+ */
+export async function createEngine(options: CreateEngineOptions = {}): Promise<RecognitionEngine> {
+  const dir = options.modelsDir ?? join(projectDataDir(), "models");
+  const runtime = await loadNodeLiteRt(options);
+  const maxPixels = options.maxPixels;
+  const engine = new RecognitionEngine({
+    runtime,
+    decodeImage: (bytes) => decodeWithSharp(bytes, maxPixels),
+  });
+  const read = (name: string) => readFile(join(dir, name));
+  const loads: Promise<string>[] = [];
+  if (options.models?.detector !== false) {
+    loads.push(
+      Promise.all([read(MODEL_FILE_NAMES.detectorModel), read(MODEL_FILE_NAMES.detectorLabels)]).then(
+        ([model, labels]) => engine.loadDetector(model, labels.toString("utf8")),
+      ),
+    );
+  }
+  if (options.models?.classifier !== false) {
+    loads.push(
+      Promise.all([read(MODEL_FILE_NAMES.classifierModel), read(MODEL_FILE_NAMES.classifierLabelmap)]).then(
+        ([model, labelmap]) => engine.loadClassifier(model, labelmap.toString("utf8")),
+      ),
+    );
+  }
+  try {
+    await Promise.all(loads);
+  } catch (error) {
+    engine.dispose();
+    throw error;
+  }
+  return engine;
+}
+
+export { RecognitionEngine } from "../../recognition/runtime/engine.ts";
