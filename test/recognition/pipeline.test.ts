@@ -1,0 +1,327 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { silentLogger } from "../../src/common/logger.ts";
+import type { DetectionRecord } from "../../src/platform/detector.ts";
+import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { NodeImageLibrary } from "../../src/platform/node/imageLibrary.ts";
+import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
+import type { CandidateRow } from "../../src/recognition/classification.ts";
+import {
+  compressionTarget,
+  cropRegion,
+  IdentificationError,
+  type IdentifyOptions,
+  identifyPhoto,
+  type PipelineDeps,
+  type ProgressKey,
+  squareImage,
+} from "../../src/recognition/pipeline.ts";
+
+let root: string;
+let files: NodeFileSystem;
+const lib = new NodeImageLibrary();
+
+/** A grey photo of the given size, as a file under the test root. */
+async function photo(name: string, width: number, height: number): Promise<string> {
+  const file = path.join(root, name);
+  await writeFile(
+    file,
+    await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 200, b: 200 } } })
+      .jpeg()
+      .toBuffer(),
+  );
+  return file;
+}
+
+const bird = (x: number, y: number, w: number, h: number, c = 0.9): DetectionRecord => ({
+  rect: { x, y, w, h },
+  confidenceInClass: c,
+  detectedClass: "bird",
+});
+const rows = (id: number): CandidateRow[] => [
+  [90, `鸟${id}`, id],
+  [10, "鸟0", 0],
+];
+
+function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { classified: string[] } {
+  const classified: string[] = [];
+  return {
+    files,
+    imageTool: new NodeImageTool(files),
+    imageLibrary: lib,
+    detect: async () => [bird(0.1, 0.1, 0.3, 0.3)],
+    classify: async (p) => {
+      classified.push(p);
+      return rows(5);
+    },
+    logger: silentLogger,
+    now: () => 1000,
+    ...over,
+    classified,
+  };
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "plumetta-pipe-"));
+  files = new NodeFileSystem({ root });
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("size rule and box arithmetic", () => {
+  it.each([
+    { size: [1919, 1199], target: null },
+    { size: [1920, 1000], target: { targetWidth: 1024, targetHeight: 533 } },
+    { size: [1000, 1200], target: { targetWidth: 1024, targetHeight: 1229 } },
+    { size: [4000, 3000], target: { targetWidth: 1024, targetHeight: 768 } },
+    { size: [2048, 1], target: { targetWidth: 1024, targetHeight: 1 } }, // 0.5 rounds up
+  ])("compressionTarget $size", ({ size, target }) => {
+    expect(compressionTarget(size[0] as number, size[1] as number)).toEqual(target);
+  });
+
+  it.each([
+    {
+      name: "worked example, trimmed at the right",
+      rect: { x: 0.5, y: 0.25, w: 0.6, h: 0.5 },
+      out: { x: 512, y: 192, w: 512, h: 384, rightOverhang: 102, bottomOverhang: 0, side: 512 },
+    },
+    {
+      name: "trimmed at the bottom",
+      rect: { x: 0, y: 0.5, w: 0.25, h: 0.75 },
+      out: { x: 0, y: 384, w: 256, h: 384, rightOverhang: 0, bottomOverhang: 192, side: 384 },
+    },
+    {
+      name: "halves round away from zero",
+      rect: { x: 0.5 / 1024, y: 0, w: 2.5 / 1024, h: 1.5 / 768 },
+      out: { x: 1, y: 0, w: 3, h: 2, rightOverhang: 0, bottomOverhang: 0, side: 3 },
+    },
+  ])("cropRegion: $name", ({ rect, out }) => {
+    expect(cropRegion(rect, 1024, 768)).toEqual(out);
+  });
+
+  it("squareImage centres the crop with black borders, extra pixel right or bottom", () => {
+    const src = lib.createImage(100, 40, 3);
+    src.data.fill(255);
+    const sq = squareImage(lib, src, 100, 0, 0, 0, 0, silentLogger);
+    expect([sq.width, sq.height, sq.channels]).toEqual([100, 100, 3]);
+    const rowWhite = (r: number) => sq.data.subarray(r * 300, r * 300 + 300).every((v) => v === 255);
+    const rowBlack = (r: number) => sq.data.subarray(r * 300, r * 300 + 300).every((v) => v === 0);
+    expect(rowBlack(29) && rowWhite(30) && rowWhite(69) && rowBlack(70)).toBe(true);
+
+    const odd = lib.createImage(4, 1, 4);
+    odd.data.fill(255);
+    const sq2 = squareImage(lib, odd, 4, 0, 0, 0, 0, silentLogger);
+    // (4 - 1) / 2 truncates to 1: rows 0 and 2, 3 stay transparent black
+    expect(Array.from(sq2.data.subarray(16, 32)).every((v) => v === 255)).toBe(true);
+    expect(Array.from(sq2.data.subarray(0, 16)).every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe("identifyPhoto", () => {
+  it("runs the worked example: box, square file name and a 300 × 300 square", async () => {
+    const file = await photo("p1024.jpg", 1024, 768);
+    const d = deps({ detect: async () => [bird(0.5, 0.25, 0.6, 0.5)] });
+    const progress: ProgressKey[] = [];
+    const out = await identifyPhoto(file, d, { onProgress: (k) => progress.push(k) });
+    expect(out).toMatchObject({
+      imagePath: file,
+      imageWidth: 1024,
+      imageHeight: 768,
+      failures: [],
+      cancelled: false,
+    });
+    expect(out.results).toEqual([{ box: [512, 192, 1024, 576], list: rows(5) }]);
+    expect(progress).toEqual(["正在从图片中检测鸟类", "正在分析..."]);
+    const tmp = await files.temporaryDirectory();
+    expect(d.classified).toEqual([`${tmp}/classfy_10000.jpg`]);
+    const sq = await lib.decodeImage(await files.readBytes(d.classified[0] as string));
+    expect([sq.width, sq.height]).toEqual([300, 300]);
+    // 512 × 384 at padY 64 of 512: the top 37 rows of 300 are black, the middle is grey
+    expect(sq.data[(10 * 300 + 150) * sq.channels]).toBeLessThan(20);
+    expect(sq.data[(150 * 300 + 150) * sq.channels]).toBeGreaterThan(180);
+  });
+
+  it("keeps the square at its own size on iOS", async () => {
+    const file = await photo("ios.jpg", 400, 200);
+    const d = deps({ isIOS: true, detect: async () => [bird(0, 0, 0.5, 0.5)] });
+    await identifyPhoto(file, d);
+    const sq = await lib.decodeImage(await files.readBytes(d.classified[0] as string));
+    expect([sq.width, sq.height]).toEqual([200, 200]);
+  });
+
+  it("compresses a large photo and reports the compressed size", async () => {
+    const file = await photo("big.jpg", 2000, 1000);
+    const progress: ProgressKey[] = [];
+    const out = await identifyPhoto(file, deps(), { onProgress: (k) => progress.push(k) });
+    expect([out.imageWidth, out.imageHeight]).toEqual([1024, 512]);
+    expect(out.imagePath).not.toBe(file);
+    expect(progress[0]).toBe("处理图像中");
+  });
+
+  it("names two squares with counters 0 and 1 and appends records in completion order", async () => {
+    const file = await photo("two.jpg", 800, 600);
+    const d = deps({
+      detect: async () => [bird(0, 0, 0.2, 0.2), bird(0.5, 0.5, 0.2, 0.2), bird(0.7, 0.1, 0.2, 0.2)],
+      classify: async (p) => {
+        // the first box answers last
+        const late = d.classified.length === 0;
+        d.classified.push(p);
+        await new Promise((r) => setTimeout(r, late ? 60 : 5));
+        return rows(late ? 1 : 2);
+      },
+    });
+    const seen: number[] = [];
+    const out = await identifyPhoto(file, d, { onResult: (r) => seen.push(r.list[0]?.[2] as number) });
+    expect(out.results).toHaveLength(3);
+    expect(out.results[2]?.list[0]?.[2]).toBe(1);
+    expect(seen).toEqual([2, 2, 1]);
+    expect(d.classified.map((p) => path.basename(p)).sort()).toEqual([
+      "classfy_10000.jpg",
+      "classfy_10001.jpg",
+      "classfy_10002.jpg",
+    ]);
+  });
+
+  it("removes its own files when asked", async () => {
+    const file = await photo("clean.jpg", 2000, 1000);
+    const d = deps();
+    const out = await identifyPhoto(file, d, { removeIntermediateFiles: true });
+    expect(await files.exists(out.imagePath)).toBe(false);
+    expect(await files.exists(d.classified[0] as string)).toBe(false);
+    expect(await files.exists(file)).toBe(true);
+  });
+});
+
+describe("boxes from the user", () => {
+  const framingCases: {
+    name: string;
+    options: (calls: unknown[]) => IdentifyOptions;
+    detect?: () => Promise<DetectionRecord[]>;
+    expectRect: DetectionRecord["rect"] | null;
+    cancelled?: boolean;
+  }[] = [
+    {
+      name: "no bird detected: the user frames one, the left edge clamped",
+      options: (calls) => ({
+        frameManually: async (args) => {
+          calls.push(args);
+          return { left: -0.1, top: 0.2, right: 0.5, bottom: 0.9 };
+        },
+      }),
+      detect: async () => [],
+      expectRect: { x: 0, y: 0.2, w: 0.5, h: 0.7 },
+    },
+    {
+      name: "autoCrop off: no detection, straight to framing",
+      options: (calls) => ({
+        autoCrop: false,
+        frameManually: async (args) => {
+          calls.push(args);
+          return { left: 0.1, top: 0.1, right: 0.3, bottom: 0.3 };
+        },
+      }),
+      detect: async () => {
+        throw new Error("must not run");
+      },
+      expectRect: { x: 0.1, y: 0.1, w: 0.19999999999999998, h: 0.19999999999999998 },
+    },
+    {
+      name: "the user backs out",
+      options: (calls) => ({
+        frameManually: async (args) => {
+          calls.push(args);
+          return null;
+        },
+      }),
+      detect: async () => [],
+      expectRect: null,
+      cancelled: true,
+    },
+  ];
+  it.each(framingCases)("$name", async ({ options, detect, expectRect, cancelled }) => {
+    const file = await photo("frame.jpg", 500, 400);
+    const calls: unknown[] = [];
+    const progress: ProgressKey[] = [];
+    const out = await identifyPhoto(file, deps(detect ? { detect } : {}), {
+      ...options(calls),
+      onProgress: (k) => progress.push(k),
+    });
+    expect(calls).toEqual([{ image: file, scale: 0.5 }]);
+    expect(out.cancelled).toBe(cancelled ?? false);
+    if (expectRect) {
+      expect(out.boxes).toEqual([{ detectedClass: "bird", rect: expectRect, confidenceInClass: 1 }]);
+      expect(out.results).toHaveLength(1);
+    } else {
+      expect(out.results).toEqual([]);
+      expect(progress.at(-1)).toBe("\b已取消");
+    }
+  });
+
+  it("with no box and no framing callback the run ends with zero results", async () => {
+    const file = await photo("none.jpg", 300, 300);
+    const out = await identifyPhoto(file, deps({ detect: async () => [] }));
+    expect(out).toMatchObject({ boxes: [], results: [], failures: [], cancelled: false });
+  });
+});
+
+describe("failures end the run", () => {
+  it("keeps the other boxes when one box fails", async () => {
+    const file = await photo("fail1.jpg", 600, 600);
+    let n = 0;
+    const d = deps({
+      detect: async () => [bird(0, 0, 0.2, 0.2), bird(0.5, 0.5, 0.2, 0.2)],
+      classify: async () => {
+        n += 1;
+        if (n === 1) throw new Error("classifier hiccup");
+        return rows(3);
+      },
+    });
+    const out = await identifyPhoto(file, d);
+    expect(out.results).toHaveLength(1);
+    expect(out.failures).toHaveLength(1);
+    expect(out.failures[0]?.error.stage).toBe("classification");
+  });
+
+  it.each([
+    {
+      name: "every box fails at classification",
+      over: { classify: async () => Promise.reject(new Error("channel down")) },
+      stage: "classification",
+    },
+    {
+      name: "the detector fails",
+      over: { detect: async () => Promise.reject(new Error("runner broke")) },
+      stage: "detection",
+    },
+  ])("rejects when $name", async ({ over, stage }) => {
+    const file = await photo("fail2.jpg", 600, 600);
+    const err = await identifyPhoto(file, deps(over)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(IdentificationError);
+    expect((err as IdentificationError).stage).toBe(stage);
+  });
+
+  it("rejects a file that is not a picture at the read stage", async () => {
+    const file = path.join(root, "text.jpg");
+    await writeFile(file, "hello");
+    await expect(identifyPhoto(file, deps())).rejects.toMatchObject({ stage: "read", code: "decode" });
+  });
+
+  it("an abort during classification rejects with AbortedError", async () => {
+    const file = await photo("abort.jpg", 600, 600);
+    const controller = new AbortController();
+    const d = deps({
+      classify: (_p, signal) =>
+        new Promise((_resolve, reject) => {
+          signal?.addEventListener("abort", () => reject(new DOMException("stop", "AbortError")));
+          controller.abort();
+        }),
+    });
+    await expect(identifyPhoto(file, d, { signal: controller.signal })).rejects.toMatchObject({
+      name: "AbortedError",
+    });
+  });
+});
