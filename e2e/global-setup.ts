@@ -1,0 +1,38 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { TestProject } from "vitest/node";
+import { startServer } from "../server/main.ts";
+
+const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}
+
+/** Builds the app once (unless PLUMETTA_E2E_SKIP_BUILD=1 and dist/ exists) and serves it for every e2e file. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const distDir = path.join(projectDir, "dist");
+  const skip = process.env.PLUMETTA_E2E_SKIP_BUILD === "1" && existsSync(path.join(distDir, "index.html"));
+  if (!skip) {
+    const vite = path.join(projectDir, "node_modules", "vite", "bin", "vite.js");
+    const built = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
+      cwd: projectDir,
+      stdio: "inherit",
+    });
+    if (built.status !== 0) throw new Error(`vite build failed (exit ${built.status ?? built.signal})`);
+  }
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    distDir,
+    dataDir: path.join(projectDir, "data"),
+    quiet: true,
+  });
+  project.provide("appUrl", server.url);
+  process.env.PLUMETTA_APP_URL = server.url;
+  return () => server.close();
+}

@@ -1,0 +1,79 @@
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Chromium from $PLUMETTA_CHROMIUM, else the first one on PATH. Never downloads a browser. */
+export function chromiumPath(): string {
+  const chosen = process.env.PLUMETTA_CHROMIUM;
+  if (chosen !== undefined && chosen !== "") return chosen;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("No Chromium found: install it (apt-get install chromium) or set PLUMETTA_CHROMIUM");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  // Chromium refuses its sandbox as root (CI containers).
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** The running app's base address (no trailing slash), or one path on it. */
+export function appUrl(pathname = ""): string {
+  const base = (process.env.PLUMETTA_APP_URL ?? inject("appUrl")).replace(/\/+$/, "");
+  if (pathname === "") return base;
+  return base + (pathname.startsWith("/") ? pathname : `/${pathname}`);
+}
+
+export interface NewPageOptions extends BrowserContextOptions {
+  /** Path to open on the app; null opens nothing. Default "/". */
+  path?: string | null;
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh context (own storage, phone-sized viewport) with one page, opened on the app. */
+export async function newPage(browser: Browser, options: NewPageOptions = {}): Promise<OpenedPage> {
+  const { path: pathname = "/", ...contextOptions } = options;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    locale: "en-US",
+    ...contextOptions,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`console: ${message.text()}`);
+    if (process.env.PLUMETTA_E2E_CONSOLE === "1") console.log(`[page] ${message.text()}`);
+  });
+  if (pathname !== null) await page.goto(appUrl(pathname));
+  return { page, errors, close: () => context.close() };
+}

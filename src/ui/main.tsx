@@ -1,0 +1,11 @@
+import { render } from "preact";
+import { createBrowserPlatform } from "../platform/browser/index.ts";
+import { App } from "./app/App.tsx";
+import { AppState } from "./app/appState.ts";
+import "./app/app.css";
+
+const state = new AppState(createBrowserPlatform());
+const root = document.getElementById("app");
+if (root === null) throw new Error("index.html has no #app element");
+render(<App state={state} />, root);
+void state.start();
