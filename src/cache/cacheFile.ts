@@ -1,0 +1,99 @@
+import { errorMessage } from "../common/errors.ts";
+import { consoleLogger, type Logger } from "../common/logger.ts";
+import { checkFileName } from "../common/paths.ts";
+import type { FileSystem } from "../platform/files.ts";
+
+/** Kinds of cached content; the index names the kind's directory. */
+export class CandySetType {
+  static readonly JSON = new CandySetType(0, "JSON");
+  static readonly values: readonly CandySetType[] = [CandySetType.JSON];
+
+  private constructor(
+    readonly index: number,
+    readonly name: string,
+  ) {}
+
+  toString(): string {
+    return `CandySetType.${this.name}`;
+  }
+}
+
+export interface CacheOptions {
+  files: FileSystem;
+  logger?: Logger;
+}
+
+/**
+ * One cached file: "<documents>/cache/<kind index>/<file name>". Names are plain
+ * file names; anything with a path separator or ".." is refused.
+ */
+export class CacheFile {
+  /** Directory per kind, filled on first use and kept for the run. */
+  static readonly cacheDiretories = new Map<CandySetType, string>();
+
+  readonly fileName: string;
+  readonly type: CandySetType;
+  readonly #files: FileSystem;
+  readonly #logger: Logger;
+  #lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(fileName: string, type: CandySetType, options: CacheOptions) {
+    this.fileName = checkFileName(fileName);
+    this.type = type;
+    this.#files = options.files;
+    this.#logger = options.logger ?? consoleLogger;
+  }
+
+  /** The whole cached text; "" when the file is missing, empty or unreadable. */
+  get content(): Promise<string> {
+    return this.#read();
+  }
+
+  /** Starts replacing the file with `data`; completes without waiting for the write. */
+  async saveCache(data: string): Promise<void> {
+    await this._setDirectory();
+    const path = this.#path();
+    this.#logger.log(`savecache: filename: ${path}`);
+    this.#lastWrite = this.#files
+      .writeText(path, data)
+      .catch((error) => this.#logger.log(`cache write failed: ${path}: ${errorMessage(error)}`));
+  }
+
+  /** Resolves once the last write started by `saveCache` has finished or failed. */
+  whenWritten(): Promise<void> {
+    return this.#lastWrite;
+  }
+
+  /**
+   * Works out the kind's directory once per run. Unlike a fire-and-forget check,
+   * it waits until the directory exists so the first write cannot race its creation.
+   */
+  async _setDirectory(): Promise<void> {
+    if (CacheFile.cacheDiretories.has(this.type)) return;
+    const documents = await this.#files.appDocumentsDirectory();
+    const dir = `${documents}/cache/${this.type.index}/`;
+    CacheFile.cacheDiretories.set(this.type, dir);
+    this.#logger.log(`----->Cache directory: ${dir}`);
+    try {
+      if (!(await this.#files.exists(dir))) await this.#files.createDirectory(dir, true);
+    } catch (error) {
+      this.#logger.log(`cache directory error: ${errorMessage(error)}`);
+    }
+  }
+
+  async #read(): Promise<string> {
+    await this._setDirectory();
+    const path = this.#path();
+    try {
+      if (!(await this.#files.exists(path))) return "";
+      return await this.#files.readText(path);
+    } catch (error) {
+      this.#logger.log(`cache error: ${errorMessage(error)}`);
+      return "";
+    }
+  }
+
+  #path(): string {
+    return (CacheFile.cacheDiretories.get(this.type) ?? "") + this.fileName;
+  }
+}
