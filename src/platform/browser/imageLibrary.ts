@@ -1,0 +1,116 @@
+import { DecodeError, InvalidArgumentError } from "../../common/errors.ts";
+import type { ImageLibrary, RasterImage } from "../imageLibrary.ts";
+
+// Works on the page and inside a Web Worker: only createImageBitmap, OffscreenCanvas and Blob.
+
+/** A Blob of the bytes; copies when the view's buffer may be shared (Blob wants a plain ArrayBuffer). */
+export function bytesBlob(bytes: Uint8Array, type = ""): Blob {
+  const plain =
+    bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+  return new Blob([plain], type ? { type } : {});
+}
+
+/** Decodes picture bytes upright (EXIF orientation applied); the caller closes the bitmap. */
+export async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(bytesBlob(bytes), { imageOrientation: "from-image" });
+  } catch (error) {
+    throw new DecodeError(`Not a picture that can be decoded: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+export function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const ctx = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
+  if (!ctx) throw new DecodeError("No 2D canvas available");
+  return ctx;
+}
+
+export async function encodeCanvasJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob({
+    type: "image/jpeg",
+    quality: Math.min(Math.max(quality / 100, 0), 1),
+  });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function toImageData(image: RasterImage): ImageData {
+  const { width, height, channels, data } = image;
+  if (data.length !== width * height * channels) {
+    throw new InvalidArgumentError(
+      `Image data holds ${data.length} bytes, expected ${width}×${height}×${channels}`,
+    );
+  }
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  if (channels === 4) rgba.set(data);
+  else {
+    for (let i = 0, j = 0; i < data.length; i += 3, j += 4) {
+      rgba[j] = data[i] as number;
+      rgba[j + 1] = data[i + 1] as number;
+      rgba[j + 2] = data[i + 2] as number;
+      rgba[j + 3] = 255;
+    }
+  }
+  return new ImageData(rgba, width, height);
+}
+
+function fromImageData(pixels: ImageData, channels: 3 | 4): RasterImage {
+  const { width, height, data } = pixels;
+  if (channels === 4)
+    return { width, height, channels, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0, j = 0; j < data.length; i += 3, j += 4) {
+    rgb[i] = data[j] as number;
+    rgb[i + 1] = data[j + 1] as number;
+    rgb[i + 2] = data[j + 2] as number;
+  }
+  return { width, height, channels, data: rgb };
+}
+
+/** The image library in the browser: decoded pictures are RGBA. */
+export class BrowserImageLibrary implements ImageLibrary {
+  async decodeImage(bytes: Uint8Array): Promise<RasterImage> {
+    const bitmap = await decodeBitmap(bytes);
+    try {
+      const ctx = context2d(bitmap.width, bitmap.height);
+      ctx.drawImage(bitmap, 0, 0);
+      return fromImageData(ctx.getImageData(0, 0, bitmap.width, bitmap.height), 4);
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  createImage(width: number, height: number, channels: 3 | 4): RasterImage {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+      throw new InvalidArgumentError(`Bad image size ${width}×${height}`);
+    }
+    return { width, height, channels, data: new Uint8Array(width * height * channels) };
+  }
+
+  async copyResize(image: RasterImage, width: number, height: number): Promise<RasterImage> {
+    if (image.width === width && image.height === height) return { ...image, data: image.data.slice() };
+    const source = await createImageBitmap(toImageData(image), { premultiplyAlpha: "none" });
+    try {
+      const ctx = context2d(width, height);
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = "low"; // bilinear
+      ctx.drawImage(source, 0, 0, width, height);
+      return fromImageData(ctx.getImageData(0, 0, width, height), image.channels);
+    } finally {
+      source.close();
+    }
+  }
+
+  async encodeJpg(image: RasterImage, quality: number): Promise<Uint8Array> {
+    const ctx = context2d(image.width, image.height);
+    // JPEG has no alpha: paint black first so transparent borders come out black.
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, image.width, image.height);
+    const bitmap = await createImageBitmap(toImageData(image));
+    try {
+      ctx.drawImage(bitmap, 0, 0);
+    } finally {
+      bitmap.close();
+    }
+    return encodeCanvasJpeg(ctx.canvas, quality);
+  }
+}
