@@ -114,7 +114,9 @@ export function setOutputShapes(model: Uint8Array, shapes: readonly (readonly nu
     const vec = vectorPositions[i] ?? 0;
     const field = fields[i] ?? 0;
     view.setUint32(vec, shape.length, true);
-    shape.forEach((dim, d) => view.setInt32(vec + 4 + d * 4, dim, true));
+    shape.forEach((dim, d) => {
+      view.setInt32(vec + 4 + d * 4, dim, true);
+    });
     view.setUint32(field, vec - field, true);
   });
   return out;
