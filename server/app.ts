@@ -1,8 +1,15 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
+import { createIdentifications, type Identifications } from "./identify/service.ts";
+import { WorkerPool } from "./jobs/pool.ts";
+import { MemoryJobStore } from "./jobs/store.ts";
+import { identifyRoutes } from "./routes/identify.ts";
+import { referenceRoutes } from "./routes/reference.ts";
 
 /** Headers that make the app cross-origin isolated, so its WASM runtime may use threads. */
 const ISOLATION_HEADERS = {
@@ -11,11 +18,49 @@ const ISOLATION_HEADERS = {
   "cross-origin-resource-policy": "cross-origin",
 } as const;
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export interface AppParts {
+  /** Replaces the worker pool and in-memory store (e.g. with a shared store). */
+  identifications?: Identifications;
+}
+
+export async function buildApp(config: ServerConfig, parts: AppParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.quiet ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
   });
+
+  let workRoot: string | undefined;
+  let pool: WorkerPool | undefined;
+  let identifications = parts.identifications;
+  if (identifications === undefined) {
+    workRoot = mkdtempSync(join(tmpdir(), "plumetta-service-"));
+    pool = new WorkerPool({
+      size: config.poolSize,
+      queueSize: config.queueSize,
+      jobTimeoutMs: config.jobTimeoutMs,
+      identifierModule: config.identifierModule,
+      dataDir: config.dataDir,
+      workRoot,
+      logger: app.log,
+    });
+    identifications = createIdentifications({
+      runner: pool,
+      store: new MemoryJobStore(),
+      resultTtlMs: config.resultTtlMs,
+      pendingTtlMs:
+        config.resultTtlMs + config.jobTimeoutMs * (1 + Math.ceil(config.queueSize / config.poolSize)),
+      onFailure: (id, error) => app.log.warn({ job: id.slice(0, 6), err: error }, "identification failed"),
+    });
+  }
+  const jobs = identifications;
+  app.addHook("onClose", async () => {
+    await jobs.close();
+    if (workRoot !== undefined) rmSync(workRoot, { recursive: true, force: true });
+  });
+  if (config.warm && pool !== undefined) {
+    const warming = pool;
+    warming.warm().catch((error: unknown) => app.log.error({ err: error }, "warm-up failed"));
+  }
 
   app.addHook("onSend", async (_req, reply, payload) => {
     reply.headers(ISOLATION_HEADERS);
@@ -24,7 +69,50 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return payload;
   });
 
-  app.get("/health", async () => ({ status: "ok" }));
+  app.setErrorHandler((error, req, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) req.log.error({ err: error }, "request failed");
+    reply
+      .code(status)
+      .type("text/plain; charset=utf-8")
+      .send(
+        status >= 500
+          ? "error: internal error"
+          : `error: ${error instanceof Error ? error.message : "bad request"}`,
+      );
+  });
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).type("text/plain; charset=utf-8").send("not found"),
+  );
+
+  app.options("/*", async (_req, reply) =>
+    reply
+      .code(204)
+      .header("access-control-allow-methods", "GET, POST, OPTIONS")
+      .header("access-control-allow-headers", "content-type")
+      .header("access-control-max-age", "86400")
+      .send(),
+  );
+
+  app.get("/health", async () => ({
+    status: "ok",
+    serverId: config.serverId,
+    pool: pool === undefined ? null : { size: pool.size, threads: pool.workers, load: pool.load },
+    queueSize: config.queueSize,
+  }));
+
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: config.maxUploadBytes,
+      files: 1,
+      fields: 8,
+      fieldSize: 1024,
+      parts: 10,
+      headerPairs: 100,
+    },
+  });
+  identifyRoutes(app, config, jobs);
+  referenceRoutes(app, config);
 
   await app.register(fastifyStatic, {
     root: config.dataDir,

@@ -22,6 +22,10 @@ export interface ServerConfig {
   jobTimeoutMs: number;
   /** Value of Access-Control-Allow-Origin. */
   corsOrigin: string;
+  /** Start every identification thread at start-up instead of on the first upload. */
+  warm: boolean;
+  /** file: URL of the module whose `createIdentifier` each thread runs (the real engine by default). */
+  identifierModule: string;
 }
 
 export const DEFAULTS: ServerConfig = {
@@ -39,6 +43,8 @@ export const DEFAULTS: ServerConfig = {
   resultTtlMs: 10 * 60_000,
   jobTimeoutMs: 120_000,
   corsOrigin: "*",
+  warm: false,
+  identifierModule: new URL("./identify/engine.ts", import.meta.url).href,
 };
 
 type Env = Record<string, string | undefined>;
@@ -74,5 +80,7 @@ export function configFromEnv(env: Env): ServerConfig {
     resultTtlMs: int(env, "PLUMETTA_RESULT_TTL_S", DEFAULTS.resultTtlMs / 1000, 1) * 1000,
     jobTimeoutMs: int(env, "PLUMETTA_JOB_TIMEOUT_S", DEFAULTS.jobTimeoutMs / 1000, 1) * 1000,
     corsOrigin: str(env, "PLUMETTA_CORS_ORIGIN", DEFAULTS.corsOrigin),
+    warm: str(env, "PLUMETTA_WARM", "") === "1",
+    identifierModule: DEFAULTS.identifierModule,
   };
 }

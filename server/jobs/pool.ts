@@ -1,0 +1,233 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import type { ServiceRecord } from "../identify/records.ts";
+import type { WorkerReply, WorkerRequest, WorkerSetup } from "./protocol.ts";
+
+/** The queue is full; the caller should come back later. */
+export class BusyError extends Error {
+  override name = "BusyError";
+}
+
+export class JobTimeoutError extends Error {
+  override name = "JobTimeoutError";
+}
+
+export interface PoolLogger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface PoolOptions {
+  size: number;
+  /** Jobs queued or running at most; more are refused with BusyError. */
+  queueSize: number;
+  /** A job running longer than this fails and its thread is replaced. */
+  jobTimeoutMs: number;
+  identifierModule: string;
+  dataDir: string;
+  /** Each worker gets a scratch folder below this one. */
+  workRoot: string;
+  logger: PoolLogger;
+}
+
+interface Job {
+  id: number;
+  photo: Uint8Array;
+  resolve(records: ServiceRecord[]): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  n: number;
+  worker: Worker;
+  ready: boolean;
+  job: Job | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const WORKER_URL = new URL("./worker.ts", import.meta.url);
+const TSX_API = import.meta.resolve("tsx/esm/api");
+
+/** Starts a TypeScript worker whatever loader the parent runs under (tsx, vitest). */
+function spawn(setup: WorkerSetup): Worker {
+  const code =
+    `import(${JSON.stringify(TSX_API)})` +
+    `.then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })` +
+    `.catch((e) => { setImmediate(() => { throw e; }); });`;
+  return new Worker(code, { eval: true, workerData: setup });
+}
+
+/** A fixed-size pool of identification threads with a bounded queue. */
+export class WorkerPool {
+  readonly #opts: PoolOptions;
+  readonly #slots = new Set<Slot>();
+  readonly #queue: Job[] = [];
+  #nextJob = 1;
+  #nextSlot = 1;
+  #closed = false;
+  #readyWaiters: Array<() => void> = [];
+
+  constructor(options: PoolOptions) {
+    if (options.size < 1) throw new Error("pool size must be at least 1");
+    this.#opts = options;
+  }
+
+  /** Jobs waiting plus jobs running. */
+  get load(): number {
+    let running = 0;
+    for (const slot of this.#slots) if (slot.job !== undefined) running++;
+    return running + this.#queue.length;
+  }
+
+  get size(): number {
+    return this.#opts.size;
+  }
+
+  get workers(): number {
+    return this.#slots.size;
+  }
+
+  /** Queues a photo; throws BusyError at once when the queue is full. */
+  submit(photo: Uint8Array): Promise<ServiceRecord[]> {
+    if (this.#closed) throw new Error("pool is closed");
+    if (this.load >= this.#opts.queueSize) throw new BusyError("identification queue is full");
+    return new Promise<ServiceRecord[]>((resolve, reject) => {
+      this.#queue.push({ id: this.#nextJob++, photo, resolve, reject });
+      this.#pump();
+    });
+  }
+
+  /** Starts every thread now and resolves when all have loaded their models. */
+  async warm(): Promise<void> {
+    while (this.#slots.size < this.#opts.size) this.#spawnSlot();
+    while ([...this.#slots].some((slot) => !slot.ready)) {
+      await new Promise<void>((resolve) => this.#readyWaiters.push(resolve));
+      if (this.#closed) return;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const job of this.#queue.splice(0)) job.reject(new Error("service is shutting down"));
+    const slots = [...this.#slots];
+    this.#slots.clear();
+    for (const slot of slots) {
+      if (slot.timer !== undefined) clearTimeout(slot.timer);
+      slot.job?.reject(new Error("service is shutting down"));
+      slot.job = undefined;
+    }
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    for (const wake of this.#readyWaiters.splice(0)) wake();
+  }
+
+  #pump(): void {
+    while (this.#queue.length > 0) {
+      const idle = [...this.#slots].find((slot) => slot.ready && slot.job === undefined);
+      if (idle === undefined) {
+        const starting = [...this.#slots].filter((slot) => !slot.ready).length;
+        if (this.#slots.size < this.#opts.size && starting < this.#queue.length) {
+          this.#spawnSlot();
+          continue;
+        }
+        return;
+      }
+      this.#dispatch(idle, this.#queue.shift() as Job);
+    }
+  }
+
+  #dispatch(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.timer = setTimeout(() => this.#timeout(slot), this.#opts.jobTimeoutMs);
+    // Transfer a private copy: the upload buffer may be a view into a shared pool.
+    const photo = new Uint8Array(job.photo);
+    const request: WorkerRequest = { type: "identify", jobId: job.id, photo };
+    slot.worker.postMessage(request, [photo.buffer]);
+  }
+
+  #spawnSlot(): void {
+    const n = this.#nextSlot++;
+    const workDir = join(this.#opts.workRoot, `worker-${n}`);
+    mkdirSync(workDir, { recursive: true });
+    const worker = spawn({
+      identifierModule: this.#opts.identifierModule,
+      dataDir: this.#opts.dataDir,
+      workDir,
+    });
+    const slot: Slot = { n, worker, ready: false, job: undefined, timer: undefined };
+    this.#slots.add(slot);
+    worker.on("message", (reply: WorkerReply) => this.#onReply(slot, reply));
+    worker.on("error", (error) => this.#onExit(slot, error));
+    worker.on("exit", (code) =>
+      this.#onExit(slot, new Error(`identification thread exited with code ${code}`)),
+    );
+  }
+
+  #onReply(slot: Slot, reply: WorkerReply): void {
+    switch (reply.type) {
+      case "ready":
+        slot.ready = true;
+        this.#opts.logger.info({ worker: slot.n }, "identification thread ready");
+        for (const wake of this.#readyWaiters.splice(0)) wake();
+        this.#pump();
+        return;
+      case "startup-failed":
+        this.#startupFailed(slot, reply.message);
+        return;
+      case "result":
+      case "error": {
+        const job = slot.job;
+        if (job === undefined || job.id !== reply.jobId) return;
+        clearTimeout(slot.timer);
+        slot.job = undefined;
+        slot.timer = undefined;
+        if (reply.type === "result") job.resolve(reply.records);
+        else job.reject(new Error(reply.message));
+        this.#pump();
+        return;
+      }
+    }
+  }
+
+  #startupFailed(slot: Slot, message: string): void {
+    this.#opts.logger.error({ worker: slot.n, err: message }, "identification thread failed to start");
+    this.#drop(slot);
+    // With no thread up, nothing would ever run the queued jobs; fail them instead of retrying in a loop.
+    if (![...this.#slots].some((s) => s.ready)) {
+      const error = new Error(`identification is unavailable: ${message.split("\n")[0]}`);
+      for (const job of this.#queue.splice(0)) job.reject(error);
+    }
+    for (const wake of this.#readyWaiters.splice(0)) wake();
+  }
+
+  #timeout(slot: Slot): void {
+    const job = slot.job;
+    slot.job = undefined;
+    this.#opts.logger.warn({ worker: slot.n }, "identification job timed out; replacing its thread");
+    job?.reject(new JobTimeoutError(`identification took longer than ${this.#opts.jobTimeoutMs} ms`));
+    this.#drop(slot);
+    this.#pump();
+  }
+
+  #onExit(slot: Slot, error: Error): void {
+    if (!this.#slots.has(slot)) return;
+    if (!slot.ready) {
+      this.#startupFailed(slot, error.message);
+      return;
+    }
+    this.#opts.logger.error({ worker: slot.n, err: error.message }, "identification thread stopped");
+    const job = slot.job;
+    slot.job = undefined;
+    this.#drop(slot);
+    job?.reject(error);
+    if (!this.#closed) this.#pump();
+  }
+
+  #drop(slot: Slot): void {
+    if (slot.timer !== undefined) clearTimeout(slot.timer);
+    slot.timer = undefined;
+    this.#slots.delete(slot);
+    void slot.worker.terminate();
+  }
+}
