@@ -1,0 +1,19 @@
+import { GlobalData } from "../reference/globalData.ts";
+import { serviceBaseURL } from "./hosts.ts";
+import { Uploader } from "./uploader.ts";
+
+export * from "./hosts.ts";
+export * from "./uploader.ts";
+
+/**
+ * Installs the service host list chosen at start-up (see `resolveServiceHosts`): the
+ * primary host becomes the service address until a ping answer picks the winner.
+ */
+export function configureServiceHosts(hosts: readonly string[]): void {
+  const primary = hosts[0];
+  if (primary === undefined) throw new Error("The service host list is empty");
+  GlobalData.serverList = [...hosts];
+  GlobalData.serviceURL = serviceBaseURL(primary);
+  GlobalData.serverId = null;
+  Uploader.reset();
+}
