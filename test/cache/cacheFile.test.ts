@@ -1,0 +1,96 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CacheFile, CandySetType, Downloader } from "../../src/cache/index.ts";
+import { InvalidPathError } from "../../src/common/errors.ts";
+import { captureLogger } from "../../src/common/logger.ts";
+import { NodeFileSystem } from "../../src/platform/node/files.ts";
+
+let root: string;
+let files: NodeFileSystem;
+let cacheDir: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "plumetta-cache-"));
+  files = new NodeFileSystem({ root });
+  cacheDir = path.join(root, "documents", "cache", "0");
+  // Directories are per run; each test is a fresh run against its own root.
+  CacheFile.cacheDiretories.clear();
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const cache = (name: string) => {
+  const { logger, lines } = captureLogger();
+  return { file: new CacheFile(name, CandySetType.JSON, { files, logger }), lines };
+};
+
+describe("CandySetType", () => {
+  it("has the JSON kind at index 0", () => {
+    expect(CandySetType.JSON.index).toBe(0);
+    expect(String(CandySetType.JSON)).toBe("CandySetType.JSON");
+    expect(CandySetType.values).toEqual([CandySetType.JSON]);
+  });
+});
+
+describe("CacheFile", () => {
+  it("reads a record stored in an earlier run", async () => {
+    await mkdir(cacheDir, { recursive: true });
+    await writeFile(path.join(cacheDir, "12.json"), '{"ebirdid":"x"}');
+    const { file, lines } = cache("12.json");
+    expect(await file.content).toBe('{"ebirdid":"x"}');
+    expect(lines).toContain(`----->Cache directory: ${root}/documents/cache/0/`);
+    expect(CacheFile.cacheDiretories.get(CandySetType.JSON)).toBe(`${root}/documents/cache/0/`);
+  });
+
+  it("yields an empty text for a missing or empty file, logging neither", async () => {
+    const missing = cache("7.json");
+    expect(await missing.file.content).toBe("");
+    await writeFile(path.join(cacheDir, "8.json"), "");
+    const empty = cache("8.json");
+    expect(await empty.file.content).toBe("");
+    expect([...missing.lines, ...empty.lines].some((l) => l.startsWith("cache error: "))).toBe(false);
+  });
+
+  it("yields an empty text and logs an unreadable file", async () => {
+    await mkdir(path.join(cacheDir, "9.json"), { recursive: true });
+    const { file, lines } = cache("9.json");
+    expect(await file.content).toBe("");
+    expect(lines.some((l) => l.startsWith("cache error: "))).toBe(true);
+  });
+
+  it("creates its directory on first use and a second save replaces the whole file", async () => {
+    const { file, lines } = cache("5.json");
+    await file.saveCache("a long first record".repeat(10));
+    await file.whenWritten();
+    await file.saveCache("short");
+    await file.whenWritten();
+    expect(await readFile(path.join(cacheDir, "5.json"), "utf8")).toBe("short");
+    expect(lines).toContain(`savecache: filename: ${root}/documents/cache/0/5.json`);
+    expect(await cache("5.json").file.content).toBe("short");
+  });
+
+  it("completes a save before its write and logs a failing write", async () => {
+    await mkdir(path.join(cacheDir, "6.json", "x"), { recursive: true });
+    const { file, lines } = cache("6.json");
+    await expect(file.saveCache("data")).resolves.toBeUndefined();
+    await file.whenWritten();
+    expect(lines.some((l) => l.startsWith("cache write failed: "))).toBe(true);
+  });
+
+  it.each(["../config/plumetta.cfg", "a/b.json", "a\\b.json", "..", "x..json", ""])(
+    "refuses the file name %j",
+    (name) => {
+      expect(() => new CacheFile(name, CandySetType.JSON, { files })).toThrow(InvalidPathError);
+    },
+  );
+});
+
+describe("Downloader", () => {
+  it.each(["meta", "fieldguide", "icon", "image", "anything"])("has no directory for %j", (type) => {
+    expect(Downloader.getPathByType(type)).toBe("");
+  });
+});
