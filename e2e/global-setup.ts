@@ -2,8 +2,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { tsImport } from "tsx/esm/api";
 import type { TestProject } from "vitest/node";
-import { startServer } from "../server/main.ts";
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -25,6 +25,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     });
     if (built.status !== 0) throw new Error(`vite build failed (exit ${built.status ?? built.signal})`);
   }
+  // Loaded natively (not through Vitest's module runner) so the server runs as it does in production.
+  const { startServer } = (await tsImport(
+    "../server/main.ts",
+    import.meta.url,
+  )) as typeof import("../server/main.ts");
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",

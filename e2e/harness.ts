@@ -1,5 +1,8 @@
 import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 
@@ -76,4 +79,45 @@ export async function newPage(browser: Browser, options: NewPageOptions = {}): P
   });
   if (pathname !== null) await page.goto(appUrl(pathname));
   return { page, errors, close: () => context.close() };
+}
+
+/**
+ * Bundles project modules for injection into a page (page.addScriptTag), so browser
+ * adapters can be driven directly on the app's origin. `exports` maps global names to
+ * "path/from/project/root.ts#exportName"; the bundle sets `globalThis[globalName]`.
+ */
+export async function bundleForPage(globalName: string, exports: Record<string, string>): Promise<string> {
+  const { build } = await import("vite");
+  const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const source = Object.entries(exports)
+    .map(([name, target]) => {
+      const [file, exported = name] = target.split("#");
+      return `export { ${exported} as ${name} } from ${JSON.stringify(path.join(projectDir, file ?? ""))};`;
+    })
+    .join("\n");
+  const dir = await mkdtemp(path.join(tmpdir(), "plumetta-bundle-"));
+  const entry = path.join(dir, "entry.ts");
+  await writeFile(entry, source);
+  let result: Awaited<ReturnType<typeof build>>;
+  try {
+    result = await build({
+      configFile: false,
+      root: projectDir,
+      logLevel: "silent",
+      build: {
+        write: false,
+        minify: false,
+        target: "es2022",
+        lib: { entry, formats: ["iife"], name: globalName, fileName: () => "bundle.js" },
+      },
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if (!("output" in output)) continue;
+    for (const chunk of output.output) if (chunk.type === "chunk") return chunk.code;
+  }
+  throw new Error("the page bundle produced no code");
 }

@@ -1,0 +1,182 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleForPage, launchBrowser, newPage, type OpenedPage } from "./harness.ts";
+
+// Drives the OPFS adapter and the settings file inside Chromium, in a directory of
+// its own so the app's own settings on the same origin do not interfere.
+let browser: Browser;
+let bundle: string;
+
+beforeAll(async () => {
+  [browser, bundle] = await Promise.all([
+    launchBrowser(),
+    bundleForPage("PlumettaFiles", {
+      OpfsFileSystem: "src/platform/browser/files.ts",
+      PlumettaConfig: "src/settings/plumettaConfig.ts",
+      captureLogger: "src/common/logger.ts",
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface PageModules {
+  OpfsFileSystem: new (
+    root?: () => Promise<FileSystemDirectoryHandle>,
+  ) => import("../src/platform/browser/files.ts").OpfsFileSystem;
+  PlumettaConfig: typeof import("../src/settings/plumettaConfig.ts").PlumettaConfig;
+  captureLogger: typeof import("../src/common/logger.ts").captureLogger;
+}
+
+declare global {
+  var PlumettaFiles: PageModules;
+  var testRoot: () => Promise<FileSystemDirectoryHandle>;
+}
+
+async function prepare(page: Page): Promise<void> {
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(() => {
+    globalThis.testRoot = async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle("files-e2e", { create: true });
+  });
+}
+
+describe("OPFS file system and settings", () => {
+  let opened: OpenedPage;
+  beforeAll(async () => {
+    opened = await newPage(browser);
+    await prepare(opened.page);
+  });
+  afterAll(async () => {
+    await opened?.close();
+  });
+
+  it("round-trips files and refuses paths that climb out", async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { OpfsFileSystem } = globalThis.PlumettaFiles;
+      const files = new OpfsFileSystem(globalThis.testRoot);
+      const docs = await files.appDocumentsDirectory();
+      const tmp = await files.temporaryDirectory();
+      await files.createDirectory(`${docs}/a/b/`, true);
+      await files.writeText(`${docs}/a/b/t.txt`, "鸟 \b㊕");
+      await files.writeText(`${docs}/a/b/t.txt`, "短");
+      await files.writeBytes(`${tmp}/x.bin`, new Uint8Array([1, 2, 255]));
+      const errors: string[] = [];
+      for (const bad of [`${docs}/../escape`, "relative.txt", `${docs}/a\\b`]) {
+        try {
+          await files.writeText(bad, "x");
+          errors.push("accepted");
+        } catch (error) {
+          errors.push((error as { code?: string }).code ?? "no code");
+        }
+      }
+      let missing = "";
+      try {
+        await files.readText(`${docs}/nope/x`);
+      } catch (error) {
+        missing = (error as { code?: string }).code ?? "";
+      }
+      const existedBefore = await files.exists(`${tmp}/x.bin`);
+      await files.delete(`${tmp}/x.bin`);
+      await files.delete(`${tmp}/x.bin`);
+      return {
+        docs,
+        text: await files.readText(`${docs}/a/b/t.txt`),
+        bytes: [...(await files.readBytes(`${tmp}/x.bin`).catch(() => new Uint8Array()))],
+        existedBefore,
+        existsAfter: await files.exists(`${tmp}/x.bin`),
+        dirExists: await files.exists(`${docs}/a/b`),
+        errors,
+        missing,
+        external: await files.externalStorageDirectory(),
+      };
+    });
+    expect(result).toEqual({
+      docs: "/documents",
+      text: "短",
+      bytes: [],
+      existedBefore: true,
+      existsAfter: false,
+      dirExists: true,
+      errors: ["invalid-path", "invalid-path", "invalid-path"],
+      missing: "not-found",
+      external: null,
+    });
+  });
+
+  it("keeps settings across starts, newest save last, and recovers from a damaged file", async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { OpfsFileSystem, PlumettaConfig, captureLogger } = globalThis.PlumettaFiles;
+      const files = new OpfsFileSystem(globalThis.testRoot);
+      const start = async () => {
+        const { logger, lines } = captureLogger();
+        const config = new PlumettaConfig({ files, logger });
+        await config.init();
+        return { config, lines };
+      };
+      const first = await start();
+      const firstStart = { language: first.config.language, lastCountry: first.config.lastCountry };
+      first.config.language = "cn";
+      for (const id of [1, 2, 3, 4, 5, 6, 7]) first.config.addBirdHistory(id);
+      first.config.addCountryHistory(44);
+      first.config.autoCrop = false;
+      await first.config.whenSaved();
+      const stored = await files.readText("/documents/config/plumetta.cfg");
+
+      const second = await start();
+      const reread = {
+        language: second.config.language,
+        birds: second.config.birdHistory,
+        last: second.config.lastCountry,
+      };
+
+      await files.writeText("/documents/config/plumetta.cfg", '["not", "an object"]');
+      const third = await start();
+      return {
+        firstStart,
+        stored,
+        reread,
+        damagedLogged: third.lines.includes("Loading config error"),
+        damagedLanguage: third.config.language,
+      };
+    });
+    expect(result).toEqual({
+      firstStart: { language: "", lastCountry: 256 },
+      stored:
+        '{"Language":"cn","BirdHistory":[7,6,5,4,3,2],"CountryHistory":[44],"LastCountry":44,"AutoCrop":false}',
+      reread: { language: "cn", birds: [7, 6, 5, 4, 3, 2], last: 44 },
+      damagedLogged: true,
+      damagedLanguage: "",
+    });
+  });
+
+  it("leaves the previous settings whole when a page dies in the middle of a write", async () => {
+    const context = opened.page.context();
+    const victim = await context.newPage();
+    await victim.goto(opened.page.url());
+    await prepare(victim);
+    await victim.evaluate(async () => {
+      const { OpfsFileSystem } = globalThis.PlumettaFiles;
+      const files = new OpfsFileSystem(globalThis.testRoot);
+      await files.writeText("/documents/config/plumetta.cfg", '{"Language":"en"}');
+      // Start a replacement and never finish it, as a crash would.
+      const root = await globalThis.testRoot();
+      const config = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("config");
+      const writable = await (await config.getFileHandle("plumetta.cfg")).createWritable();
+      await writable.write('{"Language":"c');
+    });
+    await victim.close({ runBeforeUnload: false });
+
+    const reopened = await context.newPage();
+    await reopened.goto(opened.page.url());
+    await prepare(reopened);
+    const text = await reopened.evaluate(async () => {
+      const files = new globalThis.PlumettaFiles.OpfsFileSystem(globalThis.testRoot);
+      return files.readText("/documents/config/plumetta.cfg");
+    });
+    await reopened.close();
+    expect(text).toBe('{"Language":"en"}');
+  });
+});
