@@ -1,0 +1,290 @@
+import { DecodeError, PlumettaError } from "../common/errors.ts";
+import { consoleLogger, type Logger } from "../common/logger.ts";
+import type { CorePlatform } from "../platform/index.ts";
+import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
+import { type IncrementalJsonOptions, parseJsonIncrementally } from "./incrementalJson.ts";
+import {
+  birdInCountry,
+  checkCountryId,
+  dedup,
+  intersectSafe,
+  isEndemicIn,
+  queryBirdList,
+} from "./queries.ts";
+import { initialServiceDefaults } from "./serviceDefaults.ts";
+import {
+  countries,
+  countryListOrderCN,
+  countryListOrderEN,
+  countryTable,
+  iUCNInfo,
+  languages,
+  WORLD_COUNTRY_ID,
+} from "./tables.ts";
+import type { IndexEntry, MatchRecord, SpeciesRecord } from "./types.ts";
+
+/** What the store needs from the platform: the asset bundle, the directories and the OS test. */
+export type ReferencePlatform = Pick<CorePlatform, "assets" | "files" | "os">;
+
+export const BIRDINFO_ASSET = "data/birdinfo.json";
+export const EINDEX_ASSET = "data/eindex.json";
+export const CINDEX_ASSET = "data/cindex.json";
+export const ENDEMIC_ASSET = "data/endemic.json";
+export const SCMAPPING_ASSET = "data/scmapping.json";
+
+const DECIMAL = /^[+-]?\d+$/;
+const INT32_MIN = -(2 ** 31);
+const UINT32_LIMIT = 2 ** 32;
+
+const isIndex = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
+
+function requireArray(data: unknown, asset: string): unknown[] {
+  if (!Array.isArray(data)) throw new DecodeError(`${asset}: expected a JSON array`);
+  return data;
+}
+
+function requireObject(data: unknown, asset: string): Record<string, unknown> {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+    throw new DecodeError(`${asset}: expected a JSON object`);
+  }
+  return data as Record<string, unknown>;
+}
+
+function checkSpeciesRecord(record: unknown, id: number): SpeciesRecord {
+  const bad = (what: string) => new DecodeError(`${BIRDINFO_ASSET}: record ${id} ${what}`);
+  if (!Array.isArray(record) || record.length < 11) throw bad("is not a list of 3 names and 8 country masks");
+  for (let i = 0; i < 3; i++) if (typeof record[i] !== "string") throw bad(`position ${i} is not a text`);
+  for (let i = 3; i < 11; i++) {
+    const mask: unknown = record[i];
+    if (!Number.isInteger(mask) || (mask as number) < INT32_MIN || (mask as number) >= UINT32_LIMIT) {
+      throw bad(`position ${i} is not a 32-bit country mask`);
+    }
+  }
+  return record as unknown as SpeciesRecord;
+}
+
+/**
+ * The app-wide store: reference data, the last species-list query, settings object
+ * and service address. Static only; everything lives for the run.
+ */
+export class GlobalData {
+  private constructor() {}
+
+  // Reference data (filled by `initBirdInfos`).
+  static birds: SpeciesRecord[] = [];
+  static chineseIndex: Map<string, readonly number[]> = new Map();
+  static englishIndex: IndexEntry[] = [];
+  static endemicList: Map<number, number> = new Map();
+  static scMapping: unknown[] = [];
+  static loaded = false;
+  /** Storage root, ending in the path separator; set by every `initBirdInfos`. */
+  static documentRoot: string | null = null;
+
+  // App-wide values.
+  static config: PlumettaConfig | null = null;
+  static serverList: string[] = [];
+  static serverId: number | null = null;
+  static serviceURL = "";
+  static aiOffline = true;
+  static version = "V0.0.9 20200825";
+
+  // Species-list query state.
+  static mutex = 0;
+  static oldSearchText = "";
+  static oldCountryId = -1;
+  static birdList: MatchRecord[] = [];
+  static endemicCount = 0;
+  static myEndemicList: Map<number, number> = new Map();
+
+  // Constant tables.
+  static readonly countryTable = countryTable;
+  static readonly countries = countries;
+  static readonly countryListOrderCN = countryListOrderCN;
+  static readonly countryListOrderEN = countryListOrderEN;
+  static readonly languages = languages;
+  static readonly iUCNInfo = iUCNInfo;
+
+  // Injected at start-up.
+  static platform: ReferencePlatform | null = null;
+  static logger: Logger = consoleLogger;
+  /** How asset decoding shares the thread; the defaults keep each slice well under a frame. */
+  static jsonOptions: IncrementalJsonOptions = {};
+
+  static #loading: Promise<void> | null = null;
+
+  static {
+    const defaults = initialServiceDefaults();
+    GlobalData.serverList = defaults.serverList;
+    GlobalData.serviceURL = defaults.serviceURL;
+  }
+
+  /**
+   * Sets `documentRoot`, then loads the five assets once per run. A call made while a
+   * load is running waits for that load instead of decoding everything a second time.
+   */
+  static async initBirdInfos(): Promise<boolean> {
+    const platform = GlobalData.#requirePlatform();
+    const external = platform.os.isAndroid ? await platform.files.externalStorageDirectory() : null;
+    const directory = external ?? (await platform.files.appDocumentsDirectory());
+    const separator = platform.files.pathSeparator;
+    GlobalData.documentRoot = directory.endsWith(separator) ? directory : directory + separator;
+    if (GlobalData.loaded) return true;
+    GlobalData.#loading ??= GlobalData.#loadAll().finally(() => {
+      GlobalData.#loading = null;
+    });
+    await GlobalData.#loading;
+    return true;
+  }
+
+  static async #loadAll(): Promise<void> {
+    const steps: [string, (data: unknown) => number][] = [
+      [BIRDINFO_ASSET, GlobalData._loadBirdInfo],
+      [EINDEX_ASSET, GlobalData._loadEIndex],
+      [CINDEX_ASSET, GlobalData._loadCIndex],
+      [ENDEMIC_ASSET, GlobalData._loadEndemic],
+      [SCMAPPING_ASSET, GlobalData._loadSCMapping],
+    ];
+    for (const [path, loader] of steps) {
+      const text = await GlobalData._loadDataFromJsonFile(path);
+      loader(await parseJsonIncrementally(text, GlobalData.jsonOptions));
+    }
+    // A query answered before the data arrived must not be served from the cache.
+    GlobalData.oldSearchText = "";
+    GlobalData.oldCountryId = -1;
+    GlobalData.logger.stage(`birdinfo: ${GlobalData.birds.length} records loaded.`);
+    GlobalData.loaded = true;
+  }
+
+  static async _loadDataFromJsonFile(path: string): Promise<string> {
+    GlobalData.logger.stage(`loading ${path}`);
+    return GlobalData.#requirePlatform().assets.loadString(path);
+  }
+
+  static _loadBirdInfo(data: unknown): number {
+    const list = requireArray(data, BIRDINFO_ASSET);
+    for (let i = 0; i < list.length; i++) checkSpeciesRecord(list[i], i);
+    GlobalData.birds = list as SpeciesRecord[];
+    return GlobalData.birds.length;
+  }
+
+  /** The letter search is a binary search, so the keys must ascend; checked here once. */
+  static _loadEIndex(data: unknown): number {
+    const list = requireArray(data, EINDEX_ASSET);
+    let previous = "";
+    for (let i = 0; i < list.length; i++) {
+      const entry: unknown = list[i];
+      if (!Array.isArray(entry) || typeof entry[0] !== "string") {
+        throw new DecodeError(`${EINDEX_ASSET}: entry ${i} is not [key, id, ...]`);
+      }
+      for (let j = 1; j < entry.length; j++) {
+        if (!isIndex(entry[j])) throw new DecodeError(`${EINDEX_ASSET}: entry ${i} has a bad species id`);
+      }
+      if (entry[0] < previous) throw new DecodeError(`${EINDEX_ASSET}: key ${entry[0]} is out of order`);
+      previous = entry[0];
+    }
+    GlobalData.englishIndex = list as IndexEntry[];
+    return GlobalData.englishIndex.length;
+  }
+
+  /** Intersections walk the lists in order, so each must ascend; checked here once. */
+  static _loadCIndex(data: unknown): number {
+    const object = requireObject(data, CINDEX_ASSET);
+    const index = new Map<string, readonly number[]>();
+    for (const key of Object.keys(object)) {
+      const values: unknown = object[key];
+      if (!Array.isArray(values)) throw new DecodeError(`${CINDEX_ASSET}: ${key} is not a list`);
+      for (let i = 0; i < values.length; i++) {
+        if (!isIndex(values[i]) || (i > 0 && values[i] < values[i - 1])) {
+          throw new DecodeError(`${CINDEX_ASSET}: ${key} is not an ascending list of whole numbers`);
+        }
+      }
+      index.set(key, values as number[]);
+    }
+    GlobalData.chineseIndex = index;
+    return index.size;
+  }
+
+  /** Adds the entries; existing ones under other keys stay. Nothing is stored if any entry is bad. */
+  static _loadEndemic(data: unknown): number {
+    const object = requireObject(data, ENDEMIC_ASSET);
+    const entries: [number, number][] = [];
+    for (const key of Object.keys(object)) {
+      const value: unknown = object[key];
+      if (!DECIMAL.test(key))
+        throw new DecodeError(`${ENDEMIC_ASSET}: key ${JSON.stringify(key)} is not a decimal id`);
+      if (!Number.isInteger(value))
+        throw new DecodeError(`${ENDEMIC_ASSET}: value of ${key} is not a country id`);
+      entries.push([Number.parseInt(key, 10), value as number]);
+    }
+    for (const [id, country] of entries) GlobalData.endemicList.set(id, country);
+    return GlobalData.endemicList.size;
+  }
+
+  static _loadSCMapping(data: unknown): number {
+    GlobalData.scMapping = requireArray(data, SCMAPPING_ASSET);
+    return GlobalData.scMapping.length;
+  }
+
+  /** Endemic to the country (-1: to any country; 256, the world: never). China counts Taiwan's. */
+  static isEndemic(speciesId: number, { countryId = -1 }: { countryId?: number } = {}): boolean {
+    if (countryId === -1) return GlobalData.endemicList.has(speciesId);
+    if (countryId === WORLD_COUNTRY_ID) return false;
+    return isEndemicIn(GlobalData.endemicList, speciesId, countryId);
+  }
+
+  static birdInCountry(speciesId: number, countryId: number): boolean {
+    checkCountryId(countryId);
+    return birdInCountry(GlobalData.birds, speciesId, countryId);
+  }
+
+  /**
+   * Runs the species-list query into `birdList`, `endemicCount` and `myEndemicList`;
+   * yields the number of records. Repeating the last arguments answers from the cache.
+   * A call made while a query is running (re-entry from its own call chain; there is
+   * no second thread to wait for) answers with the current list at once.
+   */
+  static getBirdlist(countryId: number, searchText: string): number {
+    checkCountryId(countryId);
+    if (searchText === GlobalData.oldSearchText && countryId === GlobalData.oldCountryId) {
+      return GlobalData.birdList.length;
+    }
+    if (GlobalData.mutex > 0) {
+      GlobalData.logger.stage("reentering...");
+      return GlobalData.birdList.length;
+    }
+    GlobalData.oldSearchText = searchText;
+    GlobalData.oldCountryId = countryId;
+    GlobalData.mutex++;
+    try {
+      const result = queryBirdList(GlobalData, countryId, searchText, GlobalData.logger);
+      GlobalData.birdList = result.birdList;
+      GlobalData.endemicCount = result.endemicCount;
+      GlobalData.myEndemicList = result.myEndemicList;
+      const count = GlobalData.birdList.length;
+      GlobalData.logger.stage(`birdList(${count}, ${GlobalData.endemicCount}): `);
+      return count;
+    } catch (error) {
+      // Forget the arguments: a repeat must run again, not answer with the previous list.
+      GlobalData.oldSearchText = "";
+      GlobalData.oldCountryId = -1;
+      throw error;
+    } finally {
+      GlobalData.mutex--;
+    }
+  }
+
+  static dedup(list: readonly MatchRecord[]): MatchRecord[] {
+    return dedup(list);
+  }
+
+  static intersectSafe(newList: readonly MatchRecord[], soFar: readonly MatchRecord[]): MatchRecord[] {
+    return intersectSafe(newList, soFar, GlobalData.logger);
+  }
+
+  static #requirePlatform(): ReferencePlatform {
+    if (GlobalData.platform === null) {
+      throw new PlumettaError("internal", "GlobalData.platform must be set before the reference data load");
+    }
+    return GlobalData.platform;
+  }
+}
