@@ -1,0 +1,285 @@
+import { AbortedError, errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
+import type { AssetBundle } from "../../platform/assets.ts";
+import {
+  CLASSIFIER_CHANNEL,
+  type ClassifierChannel,
+  type ClassifierMethods,
+} from "../../platform/classifier.ts";
+import type {
+  DetectionRecord,
+  DetectOptions,
+  DetectorLoadOptions,
+  DetectorRunner,
+} from "../../platform/detector.ts";
+import type { FileSystem } from "../../platform/files.ts";
+import { ModelNotLoadedError } from "./engine.ts";
+import {
+  type AnsweredRequest,
+  type RecognitionRequest,
+  type RecognitionResponse,
+  type RecognitionResults,
+  type RuntimeInfo,
+  transferablesOf,
+  type WireError,
+} from "./protocol.ts";
+
+/** The thread on the other side, as each platform's worker offers it. */
+export interface WorkerPort {
+  post(request: RecognitionRequest, transfer: ArrayBuffer[]): void;
+  /** Registers the one handler for the worker's answers. */
+  onMessage(handler: (response: RecognitionResponse) => void): void;
+  /** Registers the one handler for the worker's death (crash, failed start). */
+  onFailure(handler: (error: Error) => void): void;
+  terminate(): void;
+}
+
+/** An error answered by the worker, rebuilt on this side. */
+export class RecognitionWorkerError extends PlumettaError {
+  override name: string;
+  constructor(wire: WireError) {
+    super(isCode(wire.code) ? wire.code : "internal", wire.message);
+    this.name = wire.name || "RecognitionWorkerError";
+  }
+}
+
+function isCode(code: string): code is PlumettaError["code"] {
+  return [
+    "invalid-argument",
+    "not-found",
+    "io",
+    "unsupported",
+    "aborted",
+    "decode",
+    "model",
+    "internal",
+  ].includes(code);
+}
+
+type Without<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Sends requests to a recognition worker and matches its answers by id. */
+export class RecognitionClient {
+  readonly #port: WorkerPort;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #dead: Error | null = null;
+  #runtime: Omit<RuntimeInfo, "liveTensors"> | null = null;
+  readonly #log: (line: string) => void;
+
+  constructor(port: WorkerPort, log: (line: string) => void = () => {}) {
+    this.#port = port;
+    this.#log = log;
+    port.onMessage((response) => this.#receive(response));
+    port.onFailure((error) => this.#fail(error));
+  }
+
+  /** Which LiteRT build the worker started, once it has. */
+  get runtime(): Omit<RuntimeInfo, "liveTensors"> | null {
+    return this.#runtime;
+  }
+
+  #receive(response: RecognitionResponse): void {
+    if (response.type === "runtime") {
+      this.#runtime = response.info;
+      this.#log(
+        `recognition worker runs LiteRT ${response.info.build} build, ${response.info.threads} thread(s)`,
+      );
+      return;
+    }
+    const pending = this.#pending.get(response.id);
+    if (!pending) return; // answered after an abort
+    this.#pending.delete(response.id);
+    if (response.type === "result") pending.resolve(response.value);
+    else if (response.type === "error") pending.reject(new RecognitionWorkerError(response.error));
+    else pending.reject(new AbortedError());
+  }
+
+  #fail(error: Error): void {
+    this.#dead = new PlumettaError("model", `The recognition worker stopped: ${error.message}`, {
+      cause: error,
+    });
+    for (const pending of this.#pending.values()) pending.reject(this.#dead);
+    this.#pending.clear();
+  }
+
+  request<T extends AnsweredRequest["type"]>(
+    request: Without<Extract<AnsweredRequest, { type: T }>, "id">,
+    signal?: AbortSignal,
+  ): Promise<RecognitionResults[T]> {
+    if (this.#dead) return Promise.reject(this.#dead);
+    try {
+      throwIfAborted(signal);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const id = this.#nextId++;
+    const full = { ...request, id } as RecognitionRequest;
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        if (!this.#pending.delete(id)) return;
+        this.#port.post({ type: "abort", id }, []);
+        reject(new AbortedError(undefined, { cause: signal?.reason }));
+      };
+      this.#pending.set(id, {
+        resolve: (value) => {
+          signal?.removeEventListener("abort", onAbort);
+          resolve(value as RecognitionResults[T]);
+        },
+        reject: (error) => {
+          signal?.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      });
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.#port.post(full, transferablesOf(full));
+    });
+  }
+
+  info(): Promise<RuntimeInfo> {
+    return this.request<"info">({ type: "info" });
+  }
+
+  /** Stops the worker; calls still waiting fail. */
+  terminate(): void {
+    this.#fail(new Error("terminated"));
+    this.#port.terminate();
+  }
+}
+
+/**
+ * The first load of a model, remembered so that calls made before it has
+ * finished wait for it, and calls after a failed load fail with its reason.
+ */
+class LoadOnce {
+  #load: Promise<string> | null = null;
+  constructor(readonly what: string) {}
+
+  start(load: () => Promise<string>): Promise<string> {
+    if (!this.#load) {
+      const started = load();
+      started.catch(() => {});
+      this.#load = started;
+    }
+    return this.#load;
+  }
+
+  async ready(): Promise<void> {
+    if (!this.#load) throw new ModelNotLoadedError(`The ${this.what} model has not been loaded`);
+    try {
+      await this.#load;
+    } catch (error) {
+      throw new ModelNotLoadedError(`The ${this.what} model failed to load: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+async function readModelFile(
+  path: string,
+  isAsset: boolean,
+  assets: AssetBundle,
+  files: FileSystem,
+): Promise<Uint8Array> {
+  return isAsset ? assets.loadBytes(path) : files.readBytes(path);
+}
+
+/** A private copy of bytes that can be transferred without emptying the caller's buffer. */
+const transferable = (bytes: Uint8Array): Uint8Array =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+
+/** The object-detector runner, running in the recognition worker. */
+export class WorkerDetectorRunner implements DetectorRunner {
+  readonly #client: RecognitionClient;
+  readonly #files: FileSystem;
+  readonly #assets: AssetBundle;
+  readonly #load = new LoadOnce("detector");
+
+  constructor(client: RecognitionClient, files: FileSystem, assets: AssetBundle) {
+    this.#client = client;
+    this.#files = files;
+    this.#assets = assets;
+  }
+
+  loadModel(options: DetectorLoadOptions): Promise<string> {
+    return this.#load.start(async () => {
+      const [model, labels] = await Promise.all([
+        readModelFile(options.model, options.isAsset, this.#assets, this.#files),
+        readModelFile(options.labels, options.isAsset, this.#assets, this.#files),
+      ]);
+      return this.#client.request<"loadDetector">({
+        type: "loadDetector",
+        model: transferable(model),
+        labels: new TextDecoder().decode(labels),
+      });
+    });
+  }
+
+  async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
+    await this.#load.ready();
+    throwIfAborted(options.signal);
+    const picture = transferable(await this.#files.readBytes(options.path));
+    const { imageMean, imageStd, threshold, numResultsPerClass } = options;
+    return this.#client.request<"detect">(
+      { type: "detect", picture, options: { imageMean, imageStd, threshold, numResultsPerClass } },
+      options.signal,
+    );
+  }
+}
+
+/** The classifier channel "plumetta/pytorch", answered by the recognition worker. */
+export class WorkerClassifierChannel implements ClassifierChannel {
+  readonly name = CLASSIFIER_CHANNEL;
+  readonly #client: RecognitionClient;
+  readonly #files: FileSystem;
+  readonly #assets: AssetBundle;
+  readonly #load = new LoadOnce("classifier");
+
+  constructor(client: RecognitionClient, files: FileSystem, assets: AssetBundle) {
+    this.#client = client;
+    this.#files = files;
+    this.#assets = assets;
+  }
+
+  async invokeMethod<M extends keyof ClassifierMethods>(
+    method: M,
+    args: ClassifierMethods[M]["args"],
+    signal?: AbortSignal,
+  ): Promise<ClassifierMethods[M]["answer"]> {
+    if (method === "loadModel") {
+      const { model, labels } = args as ClassifierMethods["loadModel"]["args"];
+      return this.#load.start(async () => {
+        const [modelBytes, labelBytes] = await Promise.all([
+          this.#assets.loadBytes(model),
+          this.#assets.loadBytes(labels),
+        ]);
+        return this.#client.request<"channel">({
+          type: "channel",
+          channel: CLASSIFIER_CHANNEL,
+          method: "loadModel",
+          model: transferable(modelBytes),
+          labels: new TextDecoder().decode(labelBytes),
+        });
+      });
+    }
+    if (method === "classifyImage") {
+      const { imagePath } = args as ClassifierMethods["classifyImage"]["args"];
+      await this.#load.ready();
+      throwIfAborted(signal);
+      const picture = transferable(await this.#files.readBytes(imagePath));
+      return this.#client.request<"channel">(
+        { type: "channel", channel: CLASSIFIER_CHANNEL, method: "classifyImage", picture },
+        signal,
+      );
+    }
+    throw new PlumettaError(
+      "invalid-argument",
+      `The ${CLASSIFIER_CHANNEL} channel has no method ${String(method)}`,
+    );
+  }
+}

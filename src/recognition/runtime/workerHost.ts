@@ -1,0 +1,107 @@
+import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
+import { type DecodeImage, RecognitionEngine } from "./engine.ts";
+import type { LiteRtRuntime } from "./liteRt.ts";
+import type {
+  AnsweredRequest,
+  RecognitionRequest,
+  RecognitionResponse,
+  RecognitionResults,
+  WireError,
+} from "./protocol.ts";
+import { CLASSIFIER_CHANNEL } from "./protocol.ts";
+
+export interface WorkerHostOptions {
+  /** Starts LiteRT in this thread; called once, on the first request. */
+  loadRuntime: () => Promise<LiteRtRuntime>;
+  decodeImage: DecodeImage;
+  post: (response: RecognitionResponse) => void;
+  log?: (line: string) => void;
+}
+
+export function toWireError(error: unknown): WireError {
+  return {
+    name: error instanceof Error ? error.name : "Error",
+    code: isPlumettaError(error) ? error.code : "internal",
+    message: errorMessage(error),
+  };
+}
+
+/**
+ * The worker side of the protocol: starts the runtime once, runs each request
+ * on the engine, and answers it. An aborted job ends quietly with "aborted".
+ */
+export class RecognitionWorkerHost {
+  readonly #options: WorkerHostOptions;
+  readonly #jobs = new Map<number, AbortController>();
+  #engine: Promise<RecognitionEngine> | null = null;
+
+  constructor(options: WorkerHostOptions) {
+    this.#options = options;
+  }
+
+  #getEngine(): Promise<RecognitionEngine> {
+    if (!this.#engine) {
+      const started = this.#options.loadRuntime().then((runtime) => {
+        this.#options.log?.(
+          `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
+        );
+        this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
+        return new RecognitionEngine({ runtime, decodeImage: this.#options.decodeImage });
+      });
+      // A runtime that failed to start is retried by the next request.
+      started.catch(() => {
+        if (this.#engine === started) this.#engine = null;
+      });
+      this.#engine = started;
+    }
+    return this.#engine;
+  }
+
+  async #run(
+    request: AnsweredRequest,
+    signal: AbortSignal,
+  ): Promise<RecognitionResults[AnsweredRequest["type"]]> {
+    const engine = await this.#getEngine();
+    if (signal.aborted) throw new AbortedError();
+    switch (request.type) {
+      case "loadDetector":
+        return engine.loadDetector(request.model, request.labels);
+      case "detect":
+        return engine.detect(request.picture, request.options, signal);
+      case "channel":
+        if (request.channel !== CLASSIFIER_CHANNEL)
+          throw new Error(`Unknown channel ${String(request.channel)}`);
+        return request.method === "loadModel"
+          ? engine.loadClassifier(request.model, request.labels)
+          : engine.classify(request.picture, signal);
+      case "info":
+        return {
+          build: engine.runtime.build,
+          threads: engine.runtime.threads,
+          liveTensors: engine.ledger.live,
+        };
+    }
+  }
+
+  handle(request: RecognitionRequest): void {
+    if (request.type === "abort") {
+      this.#jobs.get(request.id)?.abort();
+      return;
+    }
+    const controller = new AbortController();
+    this.#jobs.set(request.id, controller);
+    this.#run(request, controller.signal).then(
+      (value) => {
+        this.#jobs.delete(request.id);
+        if (controller.signal.aborted) this.#options.post({ type: "aborted", id: request.id });
+        else this.#options.post({ type: "result", id: request.id, value });
+      },
+      (error: unknown) => {
+        this.#jobs.delete(request.id);
+        if (controller.signal.aborted || isAbortError(error))
+          this.#options.post({ type: "aborted", id: request.id });
+        else this.#options.post({ type: "error", id: request.id, error: toWireError(error) });
+      },
+    );
+  }
+}
