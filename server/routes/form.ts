@@ -16,21 +16,19 @@ export class FormError extends Error {
 export async function readForm(req: FastifyRequest): Promise<ParsedForm> {
   if (!req.isMultipart()) throw new FormError("expected a multipart form");
   const form: ParsedForm = { fields: new Map(), file: undefined, fileTooLarge: false };
-  for await (const part of req.parts()) {
-    if (part.type === "file") {
-      try {
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === "file") {
         const bytes = await part.toBuffer();
         form.file ??= { field: part.fieldname, bytes };
-      } catch (error) {
-        if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-          form.fileTooLarge = true;
-          continue;
-        }
-        throw error;
+      } else if (!form.fields.has(part.fieldname)) {
+        form.fields.set(part.fieldname, String(part.value));
       }
-    } else if (!form.fields.has(part.fieldname)) {
-      form.fields.set(part.fieldname, String(part.value));
     }
+  } catch (error) {
+    // Past the cap the rest of the file is dropped; the answer says why.
+    if ((error as { code?: string }).code !== "FST_REQ_FILE_TOO_LARGE") throw error;
+    form.fileTooLarge = true;
   }
   return form;
 }

@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { ServerConfig } from "../../server/config.ts";
+import type { RunningServer } from "../../server/main.ts";
+import { BUSY_ANSWER, REFUSALS, UNKNOWN_RESULT } from "../../server/routes/identify.ts";
+import { jpeg, poll, pollUntilDone, postForm, startTestServer, stubIdentifier, upload } from "./helpers.ts";
+
+let server: RunningServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+async function start(config: Partial<ServerConfig> = {}): Promise<string> {
+  server = await startTestServer(config);
+  return server.url;
+}
+
+const resultId = (answer: string) => answer.split(",")[1] ?? "";
+
+describe("upload and poll", () => {
+  it("answers wait,<id>, then wait, then the records with real-number scores", async () => {
+    const url = await start({ identifierModule: stubIdentifier({ delayMs: 300 }) });
+    const photo = await jpeg();
+    const first = await upload(url, photo);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatch(/^wait,[A-Za-z0-9_-]{24}$/);
+    expect((await poll(url, resultId(first.body))).body).toBe("wait");
+
+    const done = await pollUntilDone(url, resultId(first.body));
+    expect(done.status).toBe(200);
+    expect(done.body).toBe(
+      `[{"box":[1,2,30,40],"list":[[97.0,"麻雀",5],[2.5,"x",7]]},{"box":[0,0,1,${photo.length}],"list":[]}]`,
+    );
+    // Still there on a repeat poll until it expires.
+    expect((await poll(url, resultId(first.body))).body).toBe(done.body);
+  });
+
+  it("hands out a different unguessable id for every upload", async () => {
+    const url = await start({ queueSize: 20 });
+    const photo = await jpeg();
+    const ids = await Promise.all(
+      Array.from({ length: 10 }, () => upload(url, photo).then((r) => resultId(r.body))),
+    );
+    expect(new Set(ids).size).toBe(10);
+    expect(ids.every((id) => /^[A-Za-z0-9_-]{24}$/.test(id))).toBe(true);
+  });
+
+  it.each([
+    ["an unknown id", "AAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["a path", "../../../../etc/passwd"],
+    ["an encoded path", "..%2F..%2Fpackage.json"],
+    ["an empty id", ""],
+  ])("answers %s with the error that the app shows as a service error", async (_what, id) => {
+    const url = await start();
+    const reply = await poll(url, id);
+    expect(reply.status).toBe(404);
+    expect(reply.body).toBe(UNKNOWN_RESULT);
+  });
+
+  it("refuses a poll of another protocol version", async () => {
+    const url = await start();
+    const reply = await postForm(`${url}/ornivela2`, { resultid: "AAAAAAAAAAAAAAAAAAAAAAAA", v: "2.0" });
+    expect(reply.status).toBe(400);
+  });
+
+  it("forgets a result once it has expired", async () => {
+    const url = await start({ resultTtlMs: 300 });
+    const id = resultId((await upload(url, await jpeg())).body);
+    expect((await pollUntilDone(url, id)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await poll(url, id)).body).toBe(UNKNOWN_RESULT);
+  });
+
+  it("reports an engine failure, a hung job and missing models as errors instead of waiting forever", async () => {
+    for (const identifierModule of [
+      stubIdentifier({ fail: 1 }),
+      stubIdentifier({ delayMs: 5000 }),
+      stubIdentifier({ startupFail: 1 }),
+    ]) {
+      const url = await start({ identifierModule, jobTimeoutMs: 500 });
+      const id = resultId((await upload(url, await jpeg())).body);
+      const reply = await pollUntilDone(url, id);
+      expect(reply.status, identifierModule).toBe(500);
+      expect(reply.body.startsWith("[")).toBe(false);
+      await server?.close();
+      server = undefined;
+    }
+  });
+
+  it("refuses uploads with a busy answer once the queue is full, and takes them again later", async () => {
+    const url = await start({ identifierModule: stubIdentifier({ delayMs: 400 }), queueSize: 2 });
+    const photo = await jpeg();
+    const accepted = [await upload(url, photo), await upload(url, photo)];
+    expect(accepted.every((r) => r.body.startsWith("wait,"))).toBe(true);
+    const refused = await upload(url, photo);
+    expect(refused.status).toBe(503);
+    expect(refused.body).toBe(BUSY_ANSWER);
+    expect(refused.headers.get("retry-after")).toBe("5");
+    await pollUntilDone(url, resultId(accepted[1]?.body ?? ""));
+    expect((await upload(url, photo)).body.startsWith("wait,")).toBe(true);
+  });
+});
+
+describe("refused photos", () => {
+  it("answers each refusal with a text that is not a wait", async () => {
+    const url = await start({ maxPixels: 100 * 100 });
+    const good = await jpeg();
+    const cases: [string, Awaited<ReturnType<typeof upload>>, string][] = [
+      ["text", await upload(url, new TextEncoder().encode("hello, wait,1")), REFUSALS.notAPicture],
+      [
+        "HTML named .jpg",
+        await upload(url, new TextEncoder().encode("<html>wait,</html>")),
+        REFUSALS.notAPicture,
+      ],
+      ["empty file", await upload(url, new Uint8Array()), REFUSALS.notAPicture],
+      [
+        "truncated JPEG",
+        await upload(url, good.subarray(0, Math.floor(good.length / 2))),
+        REFUSALS.unreadable,
+      ],
+      ["JPEG header only", await upload(url, good.subarray(0, 40)), REFUSALS.unreadable],
+      ["too many pixels", await upload(url, await jpeg(200, 200)), REFUSALS.tooManyPixels],
+      ["no file", await postForm(`${url}/ornivela2`, { sc: "ios" }), REFUSALS.noPhoto],
+      [
+        "file under another key",
+        await postForm(`${url}/ornivela2`, { sc: "ios" }, { bytes: good, field: "photo" }),
+        REFUSALS.noPhoto,
+      ],
+    ];
+    for (const [what, reply, answer] of cases) {
+      expect(reply.body, what).toBe(answer);
+      expect(reply.status, what).toBe(200);
+      expect(reply.body.startsWith("wait,"), what).toBe(false);
+    }
+  });
+
+  it("refuses a photo over the 20 MB cap", async () => {
+    const url = await start();
+    const good = await jpeg();
+    const big = new Uint8Array(20 * 1024 * 1024 + 1);
+    big.set(good);
+    const reply = await upload(url, big);
+    expect(reply.body).toBe(REFUSALS.tooLarge(20 * 1024 * 1024));
+    // Exactly at the cap the size is accepted (and the content then judged).
+    const atCap = await upload(url, big.subarray(0, 20 * 1024 * 1024));
+    expect(atCap.body).not.toBe(REFUSALS.tooLarge(20 * 1024 * 1024));
+  });
+
+  it("refuses a request that is not a multipart form", async () => {
+    const url = await start();
+    const reply = await fetch(`${url}/ornivela2`, {
+      method: "POST",
+      body: "resultid=x&v=3.0",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+  });
+});
