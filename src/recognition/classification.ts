@@ -1,6 +1,7 @@
 import { PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { ClassifierChannel } from "../platform/classifier.ts";
+import { GlobalData } from "../reference/globalData.ts";
 
 /** [percentage (0-100, not rounded), Chinese name, species id], in the classifier's order. */
 export type CandidateRow = [percentage: number, chineseName: string, speciesId: number];
@@ -77,7 +78,7 @@ export function candidateRows(answer: string, birds: readonly SpeciesNames[]): C
 export class Classification {
   static logger: Logger = consoleLogger;
   /** The species list the label ids index (`GlobalData.birds`). */
-  static birds: () => readonly SpeciesNames[] = () => [];
+  static birds: () => readonly SpeciesNames[] = () => GlobalData.birds;
 
   private constructor() {}
 
