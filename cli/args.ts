@@ -1,0 +1,89 @@
+import { parseArgs } from "node:util";
+
+export type Language = "cn" | "en";
+
+export interface IdentifyCommand {
+  command: "identify";
+  photos: string[];
+  country: string | null;
+  json: boolean;
+  lang: Language;
+  /** Debug log lines of the recognition engine on stderr. */
+  verbose: boolean;
+}
+
+export type Command = IdentifyCommand | { command: "help" } | { command: "version" };
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+export const HELP = `Usage: plumetta identify [options] PHOTO...
+
+Finds the birds in each photo and names their species, on this computer.
+For every photo it prints each bird's box in pixels (left,top - right,bottom)
+and its candidate species, best first: Chinese name, English name,
+scientific name and confidence in percent.
+
+Options:
+  --country ID|NAME  Keep only species known from this country and re-weight
+                     the scores among them. ID is a country id (0-256; 256 is
+                     the whole world); NAME is an English or Chinese country
+                     name, any case ("China", "中国", "united kingdom").
+  --json             Print one JSON document instead: per photo its file, size,
+                     identification result records {"box":[l,t,r,b],"list":
+                     [[percent, Chinese name, species id], ...]}, the ranked
+                     candidates and any error.
+  --lang cn|en       Language of the output (default: from the system locale).
+  --verbose          Recognition debug log on stderr.
+  -h, --help         This text.
+  --version          The version.
+
+With several photos a progress line goes to stderr. A photo that is missing or
+is not a picture gets a one-line error on stderr; the other photos are still
+identified, and the exit status is 1. Usage errors exit with 2.
+
+Needs the built data and models: npm run data && npm run models.
+Also: npm run identify -- PHOTO...`;
+
+export function parseCommand(argv: readonly string[], defaultLang: Language): Command {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { command: "help" };
+  if (values.version) return { command: "version" };
+  const [command, ...photos] = positionals;
+  if (command === undefined || command === "help") return { command: "help" };
+  if (command !== "identify") throw new UsageError(`Unknown command "${command}"`);
+  if (photos.length === 0) throw new UsageError("identify needs at least one photo");
+  const lang = values.lang ?? defaultLang;
+  if (lang !== "cn" && lang !== "en") throw new UsageError(`--lang must be cn or en, not "${lang}"`);
+  return {
+    command: "identify",
+    photos,
+    country: values.country ?? null,
+    json: values.json ?? false,
+    lang,
+    verbose: values.verbose ?? false,
+  };
+}
+
+function parse(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    strict: true,
+    options: {
+      country: { type: "string" },
+      json: { type: "boolean" },
+      lang: { type: "string" },
+      verbose: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+      version: { type: "boolean" },
+    },
+  });
+}

@@ -1,0 +1,73 @@
+import type { PhotoIdentification } from "../src/recognition/pipeline.ts";
+import { type RankedEntry, rankCandidates } from "../src/recognition/ranking.ts";
+import type { SpeciesRecord } from "../src/reference/types.ts";
+import type { Language } from "./args.ts";
+
+export interface SpeciesView {
+  birds: readonly SpeciesRecord[];
+  birdInCountry: (speciesId: number, countryId: number) => boolean;
+}
+
+export interface PhotoReport {
+  photo: string;
+  imageWidth?: number;
+  imageHeight?: number;
+  results?: PhotoIdentification["results"];
+  /** Ranked [percent, species id] per result, in the results' order. */
+  ranked?: RankedEntry[][];
+  error?: string;
+}
+
+export function rankReport(
+  photo: string,
+  run: PhotoIdentification,
+  countryId: number,
+  species: SpeciesView,
+): PhotoReport {
+  return {
+    photo,
+    imageWidth: run.imageWidth,
+    imageHeight: run.imageHeight,
+    results: run.results,
+    ranked: run.results.map(
+      (r) => rankCandidates(r.list, { countryId, birdInCountry: species.birdInCountry }).entries,
+    ),
+  };
+}
+
+const TEXT = {
+  cn: {
+    birds: (n: number) => (n === 0 ? "未发现鸟类" : `发现 ${n} 只鸟`),
+    bird: (i: number) => `鸟 ${i}`,
+    box: "框",
+    none: "没有识别结果（尝试清除或重选地区过滤）",
+  },
+  en: {
+    birds: (n: number) => (n === 0 ? "no bird found" : n === 1 ? "1 bird" : `${n} birds`),
+    bird: (i: number) => `bird ${i}`,
+    box: "box",
+    none: "no result (try clearing or changing the country filter)",
+  },
+} as const;
+
+/** Percent with one decimal, as the result panel shows it. */
+export const percent = (score: number): string => `${(Math.round(score * 10) / 10).toFixed(1)}%`;
+
+export function formatReport(report: PhotoReport, species: SpeciesView, lang: Language): string {
+  const t = TEXT[lang];
+  const results = report.results ?? [];
+  const lines = [`${report.photo}  ${report.imageWidth}×${report.imageHeight}  ${t.birds(results.length)}`];
+  results.forEach((result, i) => {
+    const [l, top, r, b] = result.box;
+    lines.push(`  ${t.bird(i + 1)}  ${t.box} ${l},${top} - ${r},${b}`);
+    const ranked = report.ranked?.[i] ?? [];
+    if (ranked.length === 0) lines.push(`    ${t.none}`);
+    ranked.forEach(([score, id], k) => {
+      const record = species.birds[id];
+      const [cn, en, sci] = record ? [record[0], record[1], record[2]] : ["?", "?", "?"];
+      const names = lang === "cn" ? [cn, en] : [en, cn];
+      lines.push(`    ${k + 1}. ${names[0]} | ${names[1]} | ${sci} | ${percent(score)}`);
+    });
+  });
+  return lines.join("\n");
+}

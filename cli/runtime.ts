@@ -1,0 +1,41 @@
+import type { ClassifierChannel, ClassifierMethod, ClassifierMethods } from "../src/platform/classifier.ts";
+import { CLASSIFIER_CHANNEL } from "../src/platform/classifier.ts";
+import type { DetectionRecord, DetectOptions, DetectorRunner } from "../src/platform/detector.ts";
+import type { FileSystem } from "../src/platform/files.ts";
+import type { RecognitionEngine } from "../src/platform/node/recognitionEngine.ts";
+
+/** Detector runner over an engine in this process (the command line has no UI thread to keep free). */
+export class EngineDetectorRunner implements DetectorRunner {
+  constructor(
+    private readonly engine: RecognitionEngine,
+    private readonly files: FileSystem,
+  ) {}
+
+  async loadModel(): Promise<string> {
+    return "success";
+  }
+
+  async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
+    const bytes = await this.files.readBytes(options.path);
+    const { imageMean, imageStd, threshold, numResultsPerClass } = options;
+    return this.engine.detect(bytes, { imageMean, imageStd, threshold, numResultsPerClass }, options.signal);
+  }
+}
+
+export class EngineClassifierChannel implements ClassifierChannel {
+  readonly name = CLASSIFIER_CHANNEL;
+  constructor(
+    private readonly engine: RecognitionEngine,
+    private readonly files: FileSystem,
+  ) {}
+
+  async invokeMethod<M extends ClassifierMethod>(
+    method: M,
+    args: ClassifierMethods[M]["args"],
+    signal?: AbortSignal,
+  ): Promise<ClassifierMethods[M]["answer"]> {
+    if (method === "loadModel") return "success";
+    const { imagePath } = args as ClassifierMethods["classifyImage"]["args"];
+    return this.engine.classify(await this.files.readBytes(imagePath), signal);
+  }
+}

@@ -1,0 +1,115 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CliIo, runCli } from "../../cli/main.ts";
+import { GlobalData } from "../../src/reference/globalData.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const PHOTOS = "/work/shared/photos";
+const ready =
+  existsSync(path.join(ROOT, "data/models/ssd_mobilenet.tflite")) &&
+  existsSync(path.join(ROOT, "data/birdinfo.json")) &&
+  existsSync(path.join(PHOTOS, "sh_001.jpg"));
+
+async function run(argv: string[]) {
+  let stdout = "";
+  let stderr = "";
+  const io: CliIo = {
+    stdout: (t) => {
+      stdout += t;
+    },
+    stderr: (t) => {
+      stderr += t;
+    },
+    stderrIsTty: false,
+    env: { LANG: "en_US.UTF-8" },
+  };
+  const code = await runCli(argv, io);
+  return { code, stdout, stderr };
+}
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(tmpdir(), "plumetta-cli-test-"));
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe("plumetta --help", () => {
+  it("explains every option and exits 0", async () => {
+    const { code, stdout } = await run(["--help"]);
+    expect(code).toBe(0);
+    for (const word of ["identify", "--country", "--json", "--lang", "PHOTO"]) expect(stdout).toContain(word);
+  });
+
+  it("exits 2 on a usage error or an unknown country", async () => {
+    expect((await run(["identify"])).code).toBe(2);
+    const bad = await run(["identify", "--country", "Atlantis", "x.jpg"]);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('No country named "Atlantis"');
+  });
+});
+
+describe.skipIf(!ready)("plumetta identify on real photos", () => {
+  it("lists each bird with its box and named candidates, and reports bad files without stopping", async () => {
+    const text = path.join(scratch, "notes.jpg");
+    await writeFile(text, "not a picture");
+    const missing = path.join(scratch, "missing.jpg");
+    const { code, stdout, stderr } = await run([
+      "identify",
+      text,
+      path.join(PHOTOS, "sh_001.jpg"),
+      missing,
+      path.join(PHOTOS, "sh_025.jpg"),
+    ]);
+    expect(code).toBe(1);
+    expect(stderr).toContain(`plumetta: ${text}: not a picture that can be read\n`);
+    expect(stderr).toContain(`plumetta: ${missing}: no such file\n`);
+    expect(stderr).toContain("identifying 4/4");
+    expect(stdout).toMatch(
+      /sh_001\.jpg {2}1055×792 {2}1 bird\n {2}bird 1 {2}box \d+,\d+ - \d+,\d+\n {4}1\. .+ \| .+ \| [A-Z][a-z]+ [a-z]+ \| \d+\.\d%/,
+    );
+    expect(stdout).toContain("sh_025.jpg");
+  });
+
+  it("prints the result records as JSON, the country cut applied to the ranking", async () => {
+    const { code, stdout } = await run([
+      "identify",
+      "--json",
+      "--country",
+      "China",
+      path.join(PHOTOS, "sh_001.jpg"),
+    ]);
+    expect(code).toBe(0);
+    const doc = JSON.parse(stdout) as {
+      country: number;
+      photos: {
+        imageWidth: number;
+        results: { box: number[]; list: [number, string, number][] }[];
+        ranked: [number, number][][];
+      }[];
+    };
+    expect(doc.country).toBe(46);
+    const [photo] = doc.photos;
+    expect(photo?.imageWidth).toBe(1055);
+    const [result] = photo?.results ?? [];
+    expect(result?.box.every(Number.isInteger)).toBe(true);
+    const total = result?.list.reduce((s, r) => s + r[0], 0) ?? 0;
+    expect(total).toBeCloseTo(100, 6);
+    for (const [, id] of photo?.ranked[0] ?? []) expect(GlobalData.birdInCountry(id, 46)).toBe(true);
+  });
+
+  it("works through the npm bin from the checkout", async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [path.join(ROOT, "bin/plumetta.mjs"), "identify", "--lang", "cn", path.join(PHOTOS, "sh_001.jpg")],
+      { cwd: scratch },
+    );
+    expect(stdout).toContain("发现 1 只鸟");
+  });
+});
