@@ -35,7 +35,7 @@ function speciesIndex(): (name: string) => number | null {
       byName.set(entry[0].toLowerCase(), entry[1]);
     }
   }
-  GlobalData.birds.forEach((b, id) => byName.set(b[2].toLowerCase(), id));
+  for (const [id, b] of GlobalData.birds.entries()) byName.set(b[2].toLowerCase(), id);
   return (name) => byName.get(name.toLowerCase()) ?? null;
 }
 
