@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iUCNInfo, languages } from "../../src/reference/tables.ts";
+import { chinaBySpecies } from "../../tools/databuilder/details/china.ts";
 import { CitesTree, listingOf, parseExclusions } from "../../tools/databuilder/details/cites.ts";
 import { type DetailRecord, detailFiles, writeDetails } from "../../tools/databuilder/details/index.ts";
 import { iucnCode } from "../../tools/databuilder/details/iucn.ts";
@@ -493,6 +494,33 @@ describe("pieces", () => {
     );
     expect(tree.appendixFor("SPECIES:4")).toBe(1);
     expect(tree.appendixFor("FAMILY:2")).toBeUndefined();
+  });
+
+  it("carries a Chinese order or family name over only where it matches one IOC taxon", () => {
+    // The list's 甲目 holds species of two IOC orders (a lump): neither order gets it.
+    const list = [
+      species(0, "Ara macao"),
+      species(1, "Nipponia nippon", { family: ibisFamily, order: pelicans }),
+      species(2, "Ara severus"),
+    ];
+    const r = chinaBySpecies(
+      [
+        { sci: "Ara macao", level: "一级", order: "甲目", family: "甲科" },
+        { sci: "Nipponia nippon", level: "二级", order: "甲目", family: "乙科" },
+      ],
+      list,
+      { bySci: new Map(list.map((s) => [s.scientific, s.id])), resolve: () => undefined },
+    );
+    expect([...r.chp]).toEqual([
+      [0, "I"],
+      [1, "II"],
+    ]);
+    expect(r.orderNames.size).toBe(0);
+    expect([...r.familyNames]).toEqual([
+      [family.key, "甲科"],
+      [ibisFamily.key, "乙科"],
+    ]);
+    expect(r.warnings.join("\n")).toContain("PSITTACIFORMES");
   });
 
   it("keeps a species out when its synonym rows disagree, and prefers exact names", () => {

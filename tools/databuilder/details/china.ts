@@ -44,9 +44,8 @@ export interface ChinaResult {
 }
 
 /**
- * A Chinese name is given to an IOC order or family only when every listed species
- * in it carries the same name; the list follows a different taxonomy, so a family
- * split between two Chinese names has no one right answer.
+ * The list follows a different taxonomy than IOC 10.2, so a Chinese order or family
+ * name is carried over only where it corresponds to exactly one IOC taxon.
  */
 export function chinaBySpecies(
   rows: readonly ChinaRow[],
@@ -61,8 +60,7 @@ export function chinaBySpecies(
     if (cls === undefined) unknownLevels.add(r.level);
     else chpRows.push([r.sci, cls]);
   }
-  for (const l of unknownLevels)
-    warnings.push(`details: China protection level ${JSON.stringify(l)} not understood`);
+  for (const l of unknownLevels) warnings.push(`China protection level ${JSON.stringify(l)} not understood`);
   const chp = matchToSpecies(chpRows, names).values;
 
   const taxa = matchToSpecies(
@@ -70,32 +68,52 @@ export function chinaBySpecies(
     names,
   ).values;
   const byId = new Map(species.map((s) => [s.id, s]));
-  const orderVotes = new Map<number, Set<string>>();
-  const familyVotes = new Map<number, Set<string>>();
+  const orderLabels = new Map(species.map((s) => [s.order.key, s.order.sci]));
+  const familyLabels = new Map(species.map((s) => [s.family.key, s.family.sci]));
+  const orderVotes: [number, string][] = [];
+  const familyVotes: [number, string][] = [];
   for (const [id, r] of taxa) {
     const s = byId.get(id);
     if (!s) continue;
-    if (r.order !== "") orderVotes.set(s.order.key, (orderVotes.get(s.order.key) ?? new Set()).add(r.order));
-    if (r.family !== "")
-      familyVotes.set(s.family.key, (familyVotes.get(s.family.key) ?? new Set()).add(r.family));
+    if (r.order !== "") orderVotes.push([s.order.key, r.order]);
+    if (r.family !== "") familyVotes.push([s.family.key, r.family]);
   }
-  const agreed = (votes: Map<number, Set<string>>, what: string) => {
-    const out = new Map<number, string>();
-    for (const [key, set] of votes) {
-      if (set.size === 1) out.set(key, [...set][0] as string);
-      else
-        warnings.push(
-          `details: IOC ${what} ${key} has several Chinese names in the 2021 list (${[...set].join(", ")}); left out`,
-        );
-    }
-    return out;
-  };
   return {
     chp,
-    orderNames: agreed(orderVotes, "order"),
-    familyNames: agreed(familyVotes, "family"),
+    orderNames: oneToOne(orderVotes, orderLabels, "order", warnings),
+    familyNames: oneToOne(familyVotes, familyLabels, "family", warnings),
     warnings,
   };
+}
+
+/**
+ * Keeps only pairs where the IOC taxon has one Chinese name and that name covers one IOC
+ * taxon. Where the list lumps (its 夜鹰目 holds the IOC swifts too) or splits, neither
+ * side gets a name.
+ */
+function oneToOne(
+  votes: readonly [number, string][],
+  labels: ReadonlyMap<number, string>,
+  what: string,
+  warnings: string[],
+): Map<number, string> {
+  const namesOf = new Map<number, Set<string>>();
+  const taxaOf = new Map<string, Set<number>>();
+  for (const [key, name] of votes) {
+    namesOf.set(key, (namesOf.get(key) ?? new Set()).add(name));
+    taxaOf.set(name, (taxaOf.get(name) ?? new Set()).add(key));
+  }
+  const out = new Map<number, string>();
+  for (const [key, names] of [...namesOf].sort((a, b) => a[0] - b[0])) {
+    const name = [...names][0] as string;
+    if (names.size === 1 && taxaOf.get(name)?.size === 1) out.set(key, name);
+    else {
+      warnings.push(
+        `IOC ${what} ${labels.get(key) ?? key}: Chinese name left out, the 2021 list's taxa do not match it one to one (${[...names].join(", ")})`,
+      );
+    }
+  }
+  return out;
 }
 
 export function loadChina(

@@ -130,6 +130,5 @@ export function writeDetails(ctx: DetailsContext): DetailsSummary {
       .map(([k, v]) => `${k} ${v}`)
       .join(", ")}`,
   );
-  for (const w of warnings) log(w);
   return { written: records.length, warnings, bytes, coverage };
 }

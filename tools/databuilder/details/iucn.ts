@@ -33,9 +33,7 @@ function readCategories(
     else out.push([r[sciColumn] ?? "", code]);
   }
   for (const [raw, n] of [...unknown].sort()) {
-    warnings.push(
-      `details: IUCN category ${JSON.stringify(raw)} (${n} rows in ${path}) is not a status code`,
-    );
+    warnings.push(`IUCN category ${JSON.stringify(raw)} (${n} rows in ${path}) is not a status code`);
   }
   return out;
 }

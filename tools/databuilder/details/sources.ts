@@ -28,7 +28,7 @@ export class SourceFolder {
   path(source: DetailSource, feeds: string): string | undefined {
     const p = join(this.shared, DETAIL_SOURCES[source]);
     if (existsSync(p)) return p;
-    this.warnings.push(`details: ${DETAIL_SOURCES[source]} is missing, so ${feeds} is left out`);
+    this.warnings.push(`${DETAIL_SOURCES[source]} is missing, so ${feeds} is left out`);
     return undefined;
   }
 }
