@@ -1,0 +1,115 @@
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DetectionRecord } from "../../src/platform/detector.ts";
+import {
+  createEngine,
+  decodeWithSharp,
+  type RecognitionEngine,
+} from "../../src/platform/node/recognitionEngine.ts";
+import { MAX_CANDIDATES } from "../../src/recognition/runtime/speciesClassifier.ts";
+import { hasShared, photo, provisionedDataDir, speciesIdOf } from "./fixtures.ts";
+
+/** The box's region as the app cuts it: centred in a black square of 300 × 300. */
+async function squareCrop(bytes: Uint8Array, box: DetectionRecord): Promise<Uint8Array> {
+  const { data, info } = await sharp(bytes).rotate().toBuffer({ resolveWithObject: true });
+  const left = Math.round(box.rect.x * info.width);
+  const top = Math.round(box.rect.y * info.height);
+  const width = Math.max(1, Math.min(info.width - left, Math.round(box.rect.w * info.width)));
+  const height = Math.max(1, Math.min(info.height - top, Math.round(box.rect.h * info.height)));
+  const square = await sharp(data)
+    .extract({ left, top, width, height })
+    .resize(300, 300, { fit: "contain", background: "#000000" })
+    .jpeg({ quality: 100 })
+    .toBuffer();
+  return new Uint8Array(square);
+}
+
+describe.skipIf(!hasShared)("recognition engine on real photos", () => {
+  let engine: RecognitionEngine;
+  let birds: unknown[][];
+
+  beforeAll(async () => {
+    const provisioned = await provisionedDataDir();
+    birds = provisioned.birds;
+    engine = await createEngine({ modelsDir: provisioned.modelsDir });
+  });
+
+  afterAll(() => engine?.dispose());
+
+  it.each(["sh_007.jpg", "sh_016.jpg", "sh_042.png", "sh_062.jpg", "sh_090.jpg"])(
+    "finds a bird box above 0.5 in %s",
+    async (name) => {
+      const records = await engine.detect(photo(name));
+      const bird = records.find((r) => r.detectedClass === "bird");
+      expect(bird?.confidenceInClass).toBeGreaterThan(0.5);
+      const { x, y, w, h } = bird?.rect ?? { x: -1, y: -1, w: 0, h: 0 };
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(y).toBeGreaterThanOrEqual(0);
+      expect(x + w).toBeLessThanOrEqual(1);
+      expect(y + h).toBeLessThanOrEqual(1);
+      expect(w * h).toBeGreaterThan(0.01);
+      // The runner's own limits: score threshold 0.3, at most 5 per class.
+      expect(records.every((r) => r.confidenceInClass >= 0.3)).toBe(true);
+      expect(records.filter((r) => r.detectedClass === "bird").length).toBeLessThanOrEqual(5);
+    },
+  );
+
+  it.each(["sh_012.jpg", "sh_034.jpg", "sh_041.jpg", "sh_048.jpg", "sh_068.jpg", "sh_076.jpg", "sh_091.jpg"])(
+    "finds no bird above 0.3 in the bird-free %s",
+    async (name) => {
+      const records = await engine.detect(photo(name));
+      expect(records.filter((r) => r.detectedClass === "bird")).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["sh_016.jpg", "Passer domesticus"],
+    ["sh_007.jpg", "Zonotrichia leucophrys"],
+    ["sh_025.jpg", "Fringilla coelebs"],
+    ["sh_013.jpg", "Alcedo atthis"],
+    // The model's label is the older Oreothlypis celata.
+    ["sh_002.jpg", "Leiothlypis celata"],
+  ])("names the bird of %s as %s on its detected box", async (name, scientific) => {
+    const bytes = photo(name);
+    const [bird] = (await engine.detect(bytes)).filter((r) => r.detectedClass === "bird");
+    if (!bird) throw new Error("no bird found");
+    const answer = await engine.classify(await squareCrop(bytes, bird));
+    const fields = answer.split(",");
+    expect(fields.length % 2).toBe(0);
+    expect(fields.length / 2).toBeLessThanOrEqual(MAX_CANDIDATES);
+    expect(Number(fields[0])).toBe(speciesIdOf(birds, scientific));
+    const scores = fields.filter((_, i) => i % 2 === 1).map(Number);
+    expect(scores.every((s) => Number.isFinite(s) && s <= 0)).toBe(true);
+    expect([...scores].sort((a, b) => b - a)).toEqual(scores);
+    const ids = fields.filter((_, i) => i % 2 === 0);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it("takes decoded pixels as well as file bytes, with the same answer", async () => {
+    const bytes = photo("sh_050.jpg");
+    expect(await engine.detect(await decodeWithSharp(bytes))).toEqual(await engine.detect(bytes));
+  });
+
+  it("frees every tensor and does not grow WASM memory over repeated runs", async () => {
+    const bytes = photo("sh_016.jpg");
+    const raster = await decodeWithSharp(bytes);
+    const heap = () => engine.runtime.liteRt.liteRtWasm.HEAPU8.byteLength;
+    await engine.detect(raster);
+    await engine.classify(raster);
+    const createdBefore = engine.ledger.created;
+    const heapBefore = heap();
+    for (let i = 0; i < 20; i++) {
+      await engine.detect(raster);
+      await engine.classify(raster);
+    }
+    expect(engine.ledger.created - createdBefore).toBe(20 * (5 + 2));
+    expect(engine.ledger.live).toBe(0);
+    expect(heap()).toBe(heapBefore);
+  });
+
+  it("fails clearly on bytes that are not a picture", async () => {
+    await expect(engine.detect(new TextEncoder().encode("not a picture"))).rejects.toThrow(
+      /Cannot decode the picture/,
+    );
+  });
+});

@@ -1,0 +1,176 @@
+import { describe, expect, it } from "vitest";
+import {
+  formatLabelmap,
+  outputToSpecies,
+  parseLabelmap,
+  splitCsvLine,
+} from "../../src/recognition/runtime/labelmap.ts";
+import { resizeToRgb } from "../../src/recognition/runtime/resize.ts";
+import { formatClassifierAnswer, rankSpecies } from "../../src/recognition/runtime/speciesClassifier.ts";
+import { decodeSsdOutputs, parseDetectorLabels } from "../../src/recognition/runtime/ssdDetector.ts";
+
+describe("resizeToRgb", () => {
+  const raster = (w: number, h: number, channels: 3 | 4, px: (x: number, y: number) => number[]) => {
+    const data = new Uint8Array(w * h * channels);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set(px(x, y), (y * w + x) * channels);
+    return { width: w, height: h, channels, data };
+  };
+
+  it.each([
+    [
+      "shrinks a flat RGBA picture to flat RGB",
+      raster(40, 30, 4, () => [10, 200, 30, 0]),
+      7,
+      5,
+      [10, 200, 30],
+    ],
+    ["enlarges a flat RGB picture", raster(2, 3, 3, () => [255, 0, 128]), 9, 9, [255, 0, 128]],
+  ])("%s", (_name, image, w, h, rgb) => {
+    const out = resizeToRgb(image, w, h);
+    expect(out.length).toBe(w * h * 3);
+    for (let i = 0; i < out.length; i += 3) expect([out[i], out[i + 1], out[i + 2]]).toEqual(rgb);
+  });
+
+  it("averages every source pixel when shrinking a lot (no aliasing)", () => {
+    // Alternating black and white columns shrink to mid grey, not to whichever column was sampled.
+    const stripes = raster(64, 64, 3, (x) => (x % 2 ? [255, 255, 255] : [0, 0, 0]));
+    const out = resizeToRgb(stripes, 4, 4);
+    for (const v of out) expect(Math.abs(v - 128)).toBeLessThanOrEqual(8);
+  });
+
+  it("keeps left and right apart", () => {
+    const halves = raster(100, 10, 3, (x) => (x < 50 ? [0, 0, 0] : [250, 250, 250]));
+    const out = resizeToRgb(halves, 10, 1);
+    expect(out[0]).toBe(0);
+    expect(out[27]).toBe(250);
+  });
+
+  it("refuses a raster whose data is too short", () => {
+    expect(() => resizeToRgb({ width: 10, height: 10, channels: 3, data: new Uint8Array(10) }, 2, 2)).toThrow(
+      /Bad raster/,
+    );
+  });
+});
+
+describe("decodeSsdOutputs", () => {
+  const labels = parseDetectorLabels("???\nperson\nbicycle\nbird\n");
+  // class index c reads label line c + 1
+  const outputs = (rows: Array<[number[], number, number]>) => [
+    new Float32Array(rows.flatMap((r) => r[0])),
+    new Float32Array(rows.map((r) => r[1])),
+    new Float32Array(rows.map((r) => r[2])),
+    new Float32Array([rows.length]),
+  ];
+
+  it("turns [ymin, xmin, ymax, xmax] boxes into rects with labels, dropping low scores", () => {
+    const records = decodeSsdOutputs(
+      outputs([
+        [[0.1, 0.2, 0.5, 0.6], 2, 0.9],
+        [[0, 0, 1, 1], 0, 0.29],
+        [[-0.1, 0.5, 1.2, 0.75], 2, 0.3],
+      ]),
+      labels,
+      { threshold: 0.3, numResultsPerClass: 5 },
+    );
+    expect(records).toHaveLength(2);
+    const [first, second] = records;
+    expect(first?.detectedClass).toBe("bird");
+    expect(first?.confidenceInClass).toBeCloseTo(0.9);
+    expect(first?.rect.x).toBeCloseTo(0.2);
+    expect(first?.rect.y).toBeCloseTo(0.1);
+    expect(first?.rect.w).toBeCloseTo(0.4);
+    expect(first?.rect.h).toBeCloseTo(0.4);
+    // Boxes reaching past the picture are clipped to it.
+    expect(second?.rect.y).toBe(0);
+    expect(second?.rect.h).toBe(1);
+  });
+
+  it("keeps at most numResultsPerClass per class, and honours the count output", () => {
+    const rows: Array<[number[], number, number]> = [];
+    for (let i = 0; i < 7; i++) rows.push([[0, 0, 0.5, 0.5], 2, 0.9 - i * 0.05]);
+    rows.push([[0, 0, 0.5, 0.5], 0, 0.4]);
+    const all = outputs(rows);
+    const records = decodeSsdOutputs(all, labels, { threshold: 0.3, numResultsPerClass: 5 });
+    expect(records.map((r) => r.detectedClass)).toEqual(["bird", "bird", "bird", "bird", "bird", "person"]);
+    all[3] = new Float32Array([2]);
+    expect(decodeSsdOutputs(all, labels, { threshold: 0.3, numResultsPerClass: 5 })).toHaveLength(2);
+  });
+});
+
+describe("species ranking and the answer text", () => {
+  // outputs: 0 → species 7, 1 → species 3, 2 → species 7 (a subspecies), 3 → background
+  const speciesOf = new Int32Array([7, 3, 7, -1]);
+
+  it("adds outputs of one species, drops unmapped and zero outputs, best first", () => {
+    const ranked = rankSpecies(new Uint8Array([64, 80, 48, 64]), speciesOf);
+    expect(ranked).toEqual([
+      { speciesId: 7, probability: 112 / 256 },
+      { speciesId: 3, probability: 80 / 256 },
+    ]);
+    expect(rankSpecies(new Uint8Array([0, 0, 0, 0]), speciesOf)).toEqual([]);
+    expect(rankSpecies(new Uint8Array([0, 10, 0, 200]), speciesOf, 5)).toEqual([
+      { speciesId: 3, probability: 10 / 210 },
+    ]);
+  });
+
+  it("scores with log probabilities, so a softmax over the answer keeps the model's ratios", () => {
+    const answer = formatClassifierAnswer([
+      { speciesId: 12, probability: 0.6 },
+      { speciesId: 40, probability: 0.2 },
+      { speciesId: 5, probability: 0.1 },
+    ]);
+    const fields = answer.split(",");
+    expect(fields.filter((_, i) => i % 2 === 0)).toEqual(["12", "40", "5"]);
+    const scores = fields.filter((_, i) => i % 2 === 1).map(Number);
+    const exp = scores.map(Math.exp);
+    const sum = exp.reduce((a, b) => a + b, 0);
+    expect(exp.map((e) => e / sum)).toEqual(
+      [0.6 / 0.9, 0.2 / 0.9, 0.1 / 0.9].map((v) => expect.closeTo(v, 12)),
+    );
+    expect(formatClassifierAnswer([])).toBe("");
+  });
+
+  it("limits the answer to the requested number of species", () => {
+    const output = new Uint8Array(30).map((_, i) => i + 1);
+    const ids = new Int32Array(30).map((_, i) => i);
+    expect(rankSpecies(output, ids).map((c) => c.speciesId)).toEqual([
+      29, 28, 27, 26, 25, 24, 23, 22, 21, 20,
+    ]);
+  });
+});
+
+describe("label map file", () => {
+  it("round-trips rows, including quoted labels and unmapped outputs", () => {
+    const rows = [
+      {
+        output: 0,
+        speciesId: 12,
+        scientificName: "Haemorhous cassinii",
+        modelLabel: "Haemorhous cassinii (Cassin's Finch)",
+      },
+      {
+        output: 1,
+        speciesId: null,
+        scientificName: "Larus glaucescens × occidentalis",
+        modelLabel: 'a, "quoted" label',
+      },
+    ];
+    const text = formatLabelmap(rows);
+    expect(parseLabelmap(text)).toEqual(rows);
+    expect(Array.from(outputToSpecies(parseLabelmap(text), 3))).toEqual([12, -1, -1]);
+    expect(splitCsvLine('1,,"x, y",z')).toEqual(["1", "", "x, y", "z"]);
+  });
+
+  it.each([
+    ["a missing header", "0,1,a,b\n"],
+    ["a bad species id", "output,species_id,scientific_name,model_label\n0,x,a,b\n"],
+  ])("refuses %s", (_name, text) => {
+    expect(() => parseLabelmap(text)).toThrow();
+  });
+
+  it("refuses a map that names more outputs than the model has", () => {
+    expect(() =>
+      outputToSpecies([{ output: 5, speciesId: 1, scientificName: "", modelLabel: "" }], 3),
+    ).toThrow(/output 5/);
+  });
+});
