@@ -1,4 +1,5 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/main.ts";
@@ -160,5 +161,32 @@ describe("static files", () => {
     expect(reply.status, path).toBeGreaterThanOrEqual(400);
     expect(body).not.toContain(SECRET);
     expect(body).not.toContain("root:");
+  });
+});
+
+const BUILT = join(import.meta.dirname, "../../data");
+const hasDetails = existsSync(join(BUILT, BASIC, "json2"));
+if (!hasDetails) console.warn("Skipping the built-data detail test: run npm run data");
+
+describe.skipIf(!hasDetails)("detail documents of the built data", () => {
+  it("serves the Eurasian Tree Sparrow by its species id", async () => {
+    const birds = JSON.parse(await readFile(join(BUILT, "birdinfo.json"), "utf8")) as string[][];
+    const id = birds.findIndex((record) => record[2] === "Passer montanus");
+    expect(id).toBeGreaterThanOrEqual(0);
+    const built = await startTestServer({}, BUILT);
+    try {
+      const reply = await postForm(`${built.url}/ornivela`, { iocid3: String(id), lang: "en" });
+      expect(reply.status).toBe(200);
+      const doc = JSON.parse(reply.body) as [Record<string, unknown>, Record<string, unknown>, unknown[]];
+      expect(doc).toHaveLength(3);
+      expect(doc[0].PROPERTIES).toMatchObject({
+        中文名: "麻雀",
+        英文名: "Eurasian Tree Sparrow",
+        拉丁学名: "Passer montanus",
+      });
+      expect(Array.isArray(doc[2])).toBe(true);
+    } finally {
+      await built.close();
+    }
   });
 });
