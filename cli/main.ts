@@ -67,7 +67,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       ...(command.verbose ? { logger: stderrLogger } : {}),
     });
   } catch (error) {
-    io.stderr(`plumetta: ${errorMessage(error)}\n`);
+    const cause =
+      error instanceof Error && error.cause !== undefined ? ` (${errorMessage(error.cause)})` : "";
+    io.stderr(`plumetta: ${errorMessage(error)}${cause}\n`);
     return 1;
   }
   const species: SpeciesView = {

@@ -3,22 +3,27 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { PlumettaError } from "../src/common/errors.ts";
 import { type Logger, SinkLogger, silentLogger } from "../src/common/logger.ts";
+import type { ClassifierChannel } from "../src/platform/classifier.ts";
+import type { DetectorRunner } from "../src/platform/detector.ts";
 import { NodeAssetBundle } from "../src/platform/node/assets.ts";
+import { createNodeRecognition } from "../src/platform/node/classifier.ts";
 import { NodeFileSystem } from "../src/platform/node/files.ts";
 import { NodeImageLibrary } from "../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../src/platform/node/imageTool.ts";
 import { nodePlatformTest } from "../src/platform/node/platform.ts";
-import { createEngine, type RecognitionEngine } from "../src/platform/node/recognitionEngine.ts";
+import { createEngine } from "../src/platform/node/recognitionEngine.ts";
 import { Classification, Pytorch } from "../src/recognition/classification.ts";
 import { Detection } from "../src/recognition/detection.ts";
 import type { PipelineDeps } from "../src/recognition/pipeline.ts";
+import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../src/recognition/runtime/modelFiles.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { EngineClassifierChannel, EngineDetectorRunner } from "./runtime.ts";
 
 export interface Identifier {
   deps: PipelineDeps;
   files: NodeFileSystem;
-  engine: RecognitionEngine;
+  detector: DetectorRunner;
+  classifier: ClassifierChannel;
   /** Deletes the working root and frees the models. */
   close(): Promise<void>;
 }
@@ -30,6 +35,12 @@ export interface IdentifierOptions {
   logger?: Logger;
   /** Data folder (default: the project's data/). */
   dataDir?: string;
+  /**
+   * "in-process" (default): the models run in this thread, as in the service's
+   * own worker threads; a command line has no UI thread to keep free.
+   * "worker": in a recognition worker thread, as in the app.
+   */
+  recognition?: "worker" | "in-process";
 }
 
 /** Logs to stderr, keeping stdout for results. */
@@ -58,9 +69,37 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
         },
       );
     }
-    let engine: RecognitionEngine;
+    let detector: DetectorRunner;
+    let classifier: ClassifierChannel;
+    let dispose: () => void;
     try {
-      engine = await createEngine({ modelsDir: path.join(assets.dataDir, "models") });
+      if (options.recognition !== "worker") {
+        const engine = await createEngine({ modelsDir: path.join(assets.dataDir, "models") });
+        detector = new EngineDetectorRunner(engine, files);
+        classifier = new EngineClassifierChannel(engine, files);
+        dispose = () => engine.dispose();
+      } else {
+        const recognition = createNodeRecognition(files, assets);
+        detector = recognition.detector;
+        classifier = recognition.classifier;
+        dispose = () => recognition.client.terminate();
+      }
+      Detection.logger = logger;
+      Detection.runner = detector;
+      Classification.logger = logger;
+      Pytorch.channel = classifier;
+      // Loaded here rather than through Detection.initial so a missing model stops the run at once.
+      const loaded = await Promise.all([
+        detector.loadModel({
+          model: Detection._detectModel,
+          labels: Detection._detectLables,
+          numThreads: 1,
+          isAsset: true,
+          useGpuDelegate: false,
+        }),
+        Pytorch.loadModel(CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET),
+      ]);
+      for (const line of loaded) logger.stage(line);
     } catch (error) {
       throw new PlumettaError(
         "model",
@@ -70,10 +109,6 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
         },
       );
     }
-    Detection.logger = logger;
-    Detection.runner = new EngineDetectorRunner(engine, files);
-    Classification.logger = logger;
-    Pytorch.channel = new EngineClassifierChannel(engine, files);
     const deps: PipelineDeps = {
       files,
       imageTool: new NodeImageTool(files),
@@ -84,9 +119,10 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
     return {
       deps,
       files,
-      engine,
+      detector,
+      classifier,
       async close() {
-        engine.dispose();
+        dispose();
         await rm(root, { recursive: true, force: true });
       },
     };
