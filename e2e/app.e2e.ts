@@ -85,7 +85,10 @@ describe("first screen", () => {
     const href = await o.page.locator('link[rel="manifest"]').getAttribute("href");
     const manifest = await o.page.evaluate(async (url) => (await fetch(url ?? "")).json(), href);
     expect(manifest).toMatchObject({ name: "Plumetta", display: "standalone", start_url: "/" });
-    const icon = await o.page.evaluate(async (src) => (await fetch(src)).headers.get("content-type"), manifest.icons[0].src);
+    const icon = await o.page.evaluate(
+      async (src) => (await fetch(src)).headers.get("content-type"),
+      manifest.icons[0].src,
+    );
     expect(icon).toContain("image/svg+xml");
   });
 });
