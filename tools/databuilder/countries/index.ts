@@ -132,7 +132,9 @@ export function buildCountries(ctx: CountryContext, options: CountryBuildOptions
     warn(`range table: units not in the crosswalk, ignored: ${strayUnits.join(", ")}`);
   const missingUnits = CROSSWALK.flatMap((e) => e.units).filter((u) => !range.seenUnits.has(u));
   if (missingUnits.length > 0)
-    warn(`range table: crosswalk units absent from the table: ${missingUnits.join(", ")}`);
+    warn(
+      `range table: ${missingUnits.length} crosswalk units absent from the table${examples(missingUnits)}`,
+    );
 
   const lists: CountryList[] = [];
   for (const source of options.national ?? NATIONAL_SOURCES) {
@@ -172,6 +174,7 @@ export function buildCountries(ctx: CountryContext, options: CountryBuildOptions
     }
     if (rep.country !== list.country) rep.country = -1;
     rep.entries += list.entries.length;
+    for (const w of list.warnings ?? []) warn(w);
     if (!list.endemicsOnly) hasOwnList.add(list.country);
     for (const e of list.entries) {
       if (!e.include) {

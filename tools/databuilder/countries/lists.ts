@@ -30,6 +30,8 @@ export interface CountryList {
    * can be reported apart; their entries still add membership.
    */
   endemicsOnly?: boolean;
+  /** Problems found while reading (unknown status words, ...). */
+  warnings?: string[];
 }
 
 /** Thrown for a folder list that cannot be read as documented. */
@@ -66,14 +68,22 @@ export function parseCountryList(text: string, country: number, label: string): 
   }
   const statusCol = header.indexOf("status");
   const entries: ListEntry[] = [];
+  const unknown = new Map<string, number>();
   for (const row of rows.slice(1)) {
     const name = (row[nameCol] ?? "").trim();
     if (name === "") continue;
     const status = statusCol >= 0 ? (row[statusCol] ?? "").trim() : "";
     const meaning = statusMeaning(status);
+    if (!meaning.known) unknown.set(status, (unknown.get(status) ?? 0) + 1);
     entries.push({ names: [name], include: meaning.include, endemic: meaning.endemic, status });
   }
-  return { source: label, country, entries };
+  const list: CountryList = { source: label, country, entries };
+  if (unknown.size > 0) {
+    list.warnings = [
+      `${label}: unknown status words, species counted: ${[...unknown].map(([w, n]) => `"${w}" (${n})`).join(", ")}`,
+    ];
+  }
+  return list;
 }
 
 /**
