@@ -45,7 +45,15 @@ function withBrowserLoaderGlobals<T>(onLog: (line: string) => void, run: () => P
     runInThisContext(readFileSync(file, "utf8"), { filename: file });
   };
   g.Module = { print: onLog, printErr: onLog };
+  // Node has no WebGPU; LiteRT warns about that on every start. That line goes to the runtime's log.
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === "string" && args[0].startsWith("Failed to create default WebGPU device"))
+      onLog(String(args[0]));
+    else warn(...args);
+  };
   const restore = () => {
+    console.warn = warn;
     for (const [name, descriptor] of saved) {
       if (name === "self") continue; // the runtime's glue keeps reading self.
       if (descriptor) Object.defineProperty(g, name, descriptor);

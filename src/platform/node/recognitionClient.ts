@@ -28,11 +28,16 @@ class NodeWorkerPort implements WorkerPort {
 
   #start(): Worker {
     const entry = this.#options.entry ?? new URL("./recognitionWorker.ts", import.meta.url);
-    // A TypeScript entry needs the same loader as the parent (tsx), also under a test runner.
-    const execArgv = entry.pathname.endsWith(".ts")
-      ? [...process.execArgv, "--import", "tsx"]
-      : process.execArgv;
-    const worker = new Worker(entry, { execArgv, env: { ...process.env, ...this.#options.env } });
+    const env = { ...process.env, ...this.#options.env };
+    // Run from TypeScript sources (tsx, a test runner), the worker registers tsx before loading its entry.
+    const worker = entry.pathname.endsWith(".ts")
+      ? new Worker(
+          `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})` +
+            `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })` +
+            ".catch((error) => { setImmediate(() => { throw error; }); });",
+          { eval: true, env },
+        )
+      : new Worker(entry, { env });
     worker.on("message", (response: RecognitionResponse) => {
       if (response.type !== "runtime" && --this.#open === 0) worker.unref();
       this.#onMessage(response);

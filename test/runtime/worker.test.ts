@@ -1,0 +1,141 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AbortedError } from "../../src/common/errors.ts";
+import { CLASSIFIER_CHANNEL } from "../../src/platform/classifier.ts";
+import type { DetectOptions, DetectorLoadOptions } from "../../src/platform/detector.ts";
+import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
+import { createNodeRecognition, NodeClassifierChannel } from "../../src/platform/node/classifier.ts";
+import { NodeDetectorRunner } from "../../src/platform/node/detector.ts";
+import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
+import {
+  CLASSIFIER_LABELMAP_ASSET,
+  CLASSIFIER_MODEL_ASSET,
+  DETECTOR_LABELS_ASSET,
+  DETECTOR_MODEL_ASSET,
+} from "../../src/recognition/runtime/modelFiles.ts";
+import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
+
+const loadOptions: DetectorLoadOptions = {
+  model: DETECTOR_MODEL_ASSET,
+  labels: DETECTOR_LABELS_ASSET,
+  numThreads: 1,
+  isAsset: true,
+  useGpuDelegate: false,
+};
+
+const detectOptions = (path: string, signal?: AbortSignal): DetectOptions => ({
+  path,
+  model: "SSDMobileNet",
+  imageMean: 127.5,
+  imageStd: 127.5,
+  threshold: 0.3,
+  numResultsPerClass: 5,
+  asynch: true,
+  ...(signal ? { signal } : {}),
+});
+
+describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
+  let assets: NodeAssetBundle;
+  let files: NodeFileSystem;
+  let picture: string;
+  let square: string;
+  const clients: Array<{ terminate(): void }> = [];
+
+  beforeAll(async () => {
+    const { dataDir } = await provisionedDataDir();
+    assets = new NodeAssetBundle({ dataDir });
+    const root = await mkdtemp(join(tmpdir(), "plumetta-worker-"));
+    files = new NodeFileSystem({ root, env: {} });
+    const dir = await files.temporaryDirectory();
+    picture = `${dir}/photo.jpg`;
+    square = `${dir}/square.jpg`;
+    await files.writeBytes(picture, photo("sh_016.jpg"));
+    await files.writeBytes(square, photo("sh_025.jpg"));
+  }, 120_000);
+
+  afterAll(() => {
+    for (const client of clients) client.terminate();
+  });
+
+  it("serves the detector and the classifier channel from one worker; calls made during the load wait for it", async () => {
+    const { detector, classifier, client } = createNodeRecognition(files, assets);
+    clients.push(client);
+    expect(classifier.name).toBe(CLASSIFIER_CHANNEL);
+    // Neither load is awaited before the first calls, as at start-up.
+    const loaded = detector.loadModel(loadOptions);
+    const classifierLoaded = classifier.invokeMethod("loadModel", {
+      model: CLASSIFIER_MODEL_ASSET,
+      labels: CLASSIFIER_LABELMAP_ASSET,
+    });
+    const [records, answer] = await Promise.all([
+      detector.detectObjectOnImage(detectOptions(picture)),
+      classifier.invokeMethod("classifyImage", { imagePath: square }),
+    ]);
+    expect(await loaded).toMatch(/^success: SSD detector 300x300, 91 labels, LiteRT (simd|compat) build/);
+    expect(await classifierLoaded).toMatch(/^success: species classifier 224x224, 965 outputs/);
+    expect(records.find((r) => r.detectedClass === "bird")?.confidenceInClass).toBeGreaterThan(0.5);
+    expect(answer).toMatch(/^\d+,-?\d/);
+    // A second load is answered from the first.
+    expect(await detector.loadModel(loadOptions)).toBe(await loaded);
+    const info = await client.info();
+    expect(info.liveTensors).toBe(0);
+    expect(client.runtime?.build).toBe(info.build);
+  });
+
+  it("fails later calls with the reason of a failed load instead of hanging", async () => {
+    const { detector, classifier, client } = createNodeRecognition(files, assets);
+    clients.push(client);
+    await expect(detector.loadModel({ ...loadOptions, model: "data/models/missing.tflite" })).rejects.toThrow(
+      /missing\.tflite/,
+    );
+    await expect(detector.detectObjectOnImage(detectOptions(picture))).rejects.toThrow(
+      /The detector model failed to load: .*missing\.tflite/,
+    );
+    await expect(classifier.invokeMethod("classifyImage", { imagePath: square })).rejects.toThrow(
+      /The classifier model has not been loaded/,
+    );
+    // A model file that is not a model fails inside the worker; the error crosses back.
+    const broken = new NodeClassifierChannel(files, assets, client);
+    await expect(
+      broken.invokeMethod("loadModel", {
+        model: CLASSIFIER_LABELMAP_ASSET,
+        labels: CLASSIFIER_LABELMAP_ASSET,
+      }),
+    ).rejects.toThrow();
+    await expect(broken.invokeMethod("classifyImage", { imagePath: square })).rejects.toThrow(
+      /The classifier model failed to load/,
+    );
+  });
+
+  it("ends an aborted job quietly and keeps serving", async () => {
+    const client = startNodeRecognitionWorker();
+    clients.push(client);
+    const detector = new NodeDetectorRunner(files, assets, client);
+    await detector.loadModel(loadOptions);
+    const early = new AbortController();
+    early.abort();
+    await expect(detector.detectObjectOnImage(detectOptions(picture, early.signal))).rejects.toBeInstanceOf(
+      AbortedError,
+    );
+    const late = new AbortController();
+    const running = detector.detectObjectOnImage(detectOptions(picture, late.signal));
+    setTimeout(() => late.abort(), 5);
+    await expect(running).rejects.toBeInstanceOf(AbortedError);
+    const records = await detector.detectObjectOnImage(detectOptions(picture));
+    expect(records.some((r) => r.detectedClass === "bird")).toBe(true);
+    expect((await client.info()).liveTensors).toBe(0);
+  });
+
+  it("fails open calls clearly when the worker dies", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "plumetta-bad-worker-"));
+    const entry = join(dir, "worker.mjs");
+    await writeFile(entry, "throw new Error('cannot start');\n");
+    const client = startNodeRecognitionWorker({ entry: new URL(`file://${entry}`) });
+    clients.push(client);
+    await expect(client.info()).rejects.toThrow(/The recognition worker stopped: cannot start/);
+    await expect(client.info()).rejects.toThrow(/stopped/);
+  });
+});
