@@ -27,6 +27,7 @@ export class Config {
   #settings: SettingsMap | null = null;
   #settingsDirectory = "";
   #directoryReady: Promise<void> = Promise.resolve();
+  #checking = false;
   readonly #writer: LatestWriter<{ path: string; text: string }>;
   readonly #saving = new Set<Promise<void>>();
 
@@ -51,13 +52,18 @@ export class Config {
   /** The settings directory (ends with "/"); also makes sure, in the background, that it exists. */
   get _configPath(): Promise<string> {
     const dir = this.#settingsDirectory;
-    if (dir !== "") {
-      this.#directoryReady = this.#directoryReady.then(() =>
-        this.files.exists(dir).then(
+    // One check at a time is enough: a burst of saves shares the one in flight.
+    if (dir !== "" && !this.#checking) {
+      this.#checking = true;
+      this.#directoryReady = this.#directoryReady
+        .then(() => this.files.exists(dir))
+        .then(
           (exists) => (exists ? undefined : this.#createDirectory(dir)),
           (error) => this.logger.log(`Config directory check failed: ${errorMessage(error)}`),
-        ),
-      );
+        )
+        .finally(() => {
+          this.#checking = false;
+        });
     }
     return Promise.resolve(dir);
   }
