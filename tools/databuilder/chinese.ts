@@ -179,7 +179,37 @@ export function buildChineseNames(
     if (!hit) unmatched.push(s.id);
     names.push(name.startsWith("*") ? name.slice(1) : name);
     sources.push(source);
-    counts[source] = (counts[source] ?? 0) + 1;
   }
+
+  // IOC 15.1 lumped some 10.2 species and moved the name to the merged species
+  // (大山雀: Parus minor in 14.1, Parus cinereus in 15.1). Where two species end up
+  // with one name, the 14.1 names, made before the lump, tell them apart.
+  const holders = new Map<string, number[]>();
+  for (const [id, name] of names.entries()) {
+    if (sources[id] === "english-fallback") continue;
+    const list = holders.get(name) ?? [];
+    list.push(id);
+    holders.set(name, list);
+  }
+  const taken = new Set(names);
+  for (const [name, ids] of holders) {
+    if (ids.length < 2) continue;
+    const older = ids.map((id) => map141.get(species[id]?.scientific ?? ""));
+    const distinct = new Set(older.filter((n): n is string => n !== undefined));
+    if (older.every((n) => n !== undefined) && distinct.size === ids.length) {
+      for (const [k, id] of ids.entries()) {
+        const replacement = older[k] as string;
+        if (replacement !== name && taken.has(replacement)) continue;
+        names[id] = replacement;
+        sources[id] = "ioc14.1";
+        taken.add(replacement);
+      }
+    } else {
+      warn(
+        `chinese: ${name} names ${ids.length} species: ${ids.map((id) => species[id]?.scientific).join(", ")}`,
+      );
+    }
+  }
+  for (const source of sources) counts[source] = (counts[source] ?? 0) + 1;
   return { names, sources, counts, unmatched };
 }

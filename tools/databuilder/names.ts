@@ -19,7 +19,8 @@
  *  3. for a trinomial: the IOC subspecies table, then "genus + third word" (a subspecies
  *     that IOC ranks as a species), then the binomial part;
  *  4. an IOC 10.2 subspecies raised to species elsewhere: "Genus ssp" -> its IOC species;
- *  5. the same genus with the epithet's gender ending ignored (-us/-a/-um, -is/-e, ...).
+ *  5. the same genus with the epithet's gender ending ignored (-us/-a/-um, -is/-e, ...);
+ *  6. an epithet that only one IOC 10.2 species carries (genus transfers).
  * Names mapped to two different species by one source are dropped as ambiguous.
  */
 import { existsSync, readFileSync } from "node:fs";
@@ -37,13 +38,14 @@ export function normalizeScientific(name: string): string {
     .replace(/[_\u00a0]/g, " ")
     .replace(/\(.*?\)/g, " ")
     .trim()
-    .split(/\s+/)
-    .filter((w) => /^[A-Za-z-]+\.?$/.test(w) && !/^[A-Z]/.test(w.slice(1)));
+    .split(/\s+/);
+  const allUpper = name === name.toUpperCase();
   const out: string[] = [];
-  for (const [i, w] of words.entries()) {
-    if (i > 0 && /^[A-Z]/.test(w)) break; // an author name starts here
-    if (w.endsWith(".")) break; // "sp.", "ssp.", abbreviations
-    out.push(i === 0 ? w.charAt(0).toUpperCase() + w.slice(1).toLowerCase() : w.toLowerCase());
+  for (const w of words) {
+    if (!/^[A-Za-z-]+$/.test(w)) break; // "sp.", "Linnaeus,", "1758", "×"
+    // A capital after the epithet starts the author ("... syriacus Rothschild").
+    if (out.length === 2 && /^[A-Z]/.test(w) && !allUpper) break;
+    out.push(out.length === 0 ? w.charAt(0).toUpperCase() + w.slice(1).toLowerCase() : w.toLowerCase());
     if (out.length === 3) break;
   }
   return out.join(" ");
@@ -104,6 +106,7 @@ export class NameResolver {
   private readonly stems = new Map<string, number | null>();
   private readonly raised = new Map<string, number | null>();
   private readonly seen = new Set<string>();
+  private readonly epithets = new Map<string, number | null>();
 
   constructor(data: IocData) {
     for (const s of data.species) {
@@ -111,6 +114,7 @@ export class NameResolver {
       const [genus = "", epithet = ""] = s.scientific.split(" ");
       const key = `${genus} ${epithetStem(epithet)}`;
       this.stems.set(key, this.stems.has(key) ? null : s.id);
+      this.epithets.set(epithet, this.epithets.has(epithet) ? null : s.id);
       for (const ssp of s.subspecies) {
         const n = normalizeScientific(ssp.scientific);
         this.subspecies.set(n, s.id);
@@ -149,6 +153,11 @@ export class NameResolver {
     if (words.length >= 2) {
       const stem = this.stems.get(`${words[0]} ${epithetStem(words[1] as string)}`);
       if (stem !== undefined && stem !== null) return { id: stem, source: "gender-ending" };
+      // A genus transfer (Astur gentilis, Coloeus -> Corvus monedula): an epithet that
+      // only one IOC species carries.
+      const epithet = words[1] as string;
+      const only = epithet.length >= 5 ? this.epithets.get(epithet) : undefined;
+      if (only !== undefined && only !== null) return { id: only, source: "unique-epithet" };
     }
     return undefined;
   }
@@ -261,16 +270,19 @@ function* englishLinks(
 /** Former genera named in IOC comments: "formerly Stellula", "previously in Gallinula". */
 function* commentLinks(data: IocData): Generator<[string, number]> {
   const re =
-    /\b(?:formerly|previously|was|were)\s+(?:(?:placed|assigned|treated|included)\s+)?(?:in|to)?\s*(?:the\s+)?(?:monotypic\s+)?(?:genus\s+)?([A-Z][a-z]{3,})\b/g;
+    /\b(?:[Ff]ormerly|[Pp]reviously|was|were)\s+(?:(?:placed|assigned|treated|included)\s+)?(?:in|to)?\s*(?:the\s+)?(?:monotypic\s+)?(?:genus\s+)?([A-Z][a-z]{3,})(?:\s+([a-z-]+))?/g;
   const genera = new Set(data.species.map((s) => s.genus.sci));
   for (const s of data.species) {
     const epithet = s.scientific.split(" ")[1] as string;
     for (const m of s.comment.matchAll(re)) {
       const genus = m[1] as string;
-      if (
-        genus !== s.genus.sci &&
-        (genera.has(genus) || /(?:a|us|is|ia|ops|ornis|ax|yx|es|on|er)$/.test(genus))
-      ) {
+      if (genus === s.genus.sci) continue;
+      // A capitalised word is taken for a genus when it is one, when the epithet follows
+      // it ("Formerly Ixos sinensis"), or, mid-sentence, when it has a generic Latin
+      // ending ("previously Heteroglaux"; a sentence-initial "Formerly Rufous ..." is an
+      // English name).
+      const generic = /(?:a|us|is|ia|ops|ornis|ax|yx|es|on|er|os)$/.test(genus) && /^[a-z]/.test(m[0]);
+      if (genera.has(genus) || m[2] === epithet || generic) {
         yield [`${genus} ${epithet}`, s.id];
       }
     }
