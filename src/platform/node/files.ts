@@ -108,7 +108,8 @@ export class NodeFileSystem implements FileSystem {
       const handle = await open(temp, "w");
       try {
         await handle.writeFile(bytes);
-        await handle.datasync();
+        // Scratch files need no flush: they may vanish anyway, and recognition writes several per photo.
+        if (!isWithin(path.join(this.root, "tmp"), local)) await handle.datasync();
       } finally {
         await handle.close();
       }
