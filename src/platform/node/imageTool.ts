@@ -53,14 +53,13 @@ export class NodeImageTool implements ImageTool {
     }
     const bytes = await this.#files.readBytes(path);
     const out = await this.#run(path, async () => {
-      const upright = await sharp(bytes, { failOn: "error" }).rotate().toBuffer({ resolveWithObject: true });
-      const { width, height } = upright.info;
+      const { width, height } = orientedSize(await sharp(bytes).metadata());
       if (x + w > width || y + h > height) {
-        throw new InvalidArgumentError(
-          `Crop region ${x},${y} ${w}×${h} exceeds the picture's ${width}×${height}`,
-        );
+        throw new InvalidArgumentError(`Crop region ${x},${y} ${w}×${h} exceeds the picture's ${width}×${height}`);
       }
-      return sharp(upright.data)
+      // rotate() before extract(): the region is taken from the upright picture.
+      return sharp(bytes, { failOn: "error" })
+        .rotate()
         .extract({ left: x, top: y, width: w, height: h })
         .jpeg({ quality: 95 })
         .toBuffer();
