@@ -23,9 +23,7 @@ afterAll(async () => {
 });
 
 interface PageModules {
-  OpfsFileSystem: new (
-    root?: () => Promise<FileSystemDirectoryHandle>,
-  ) => import("../src/platform/browser/files.ts").OpfsFileSystem;
+  OpfsFileSystem: typeof import("../src/platform/browser/files.ts").OpfsFileSystem;
   PlumettaConfig: typeof import("../src/settings/plumettaConfig.ts").PlumettaConfig;
   captureLogger: typeof import("../src/common/logger.ts").captureLogger;
 }
@@ -56,7 +54,7 @@ describe("OPFS file system and settings", () => {
   it("round-trips files and refuses paths that climb out", async () => {
     const result = await opened.page.evaluate(async () => {
       const { OpfsFileSystem } = globalThis.PlumettaFiles;
-      const files = new OpfsFileSystem(globalThis.testRoot);
+      const files = new OpfsFileSystem({ root: globalThis.testRoot });
       const docs = await files.appDocumentsDirectory();
       const tmp = await files.temporaryDirectory();
       await files.createDirectory(`${docs}/a/b/`, true);
@@ -106,10 +104,32 @@ describe("OPFS file system and settings", () => {
     });
   });
 
+  it("gives each run its own scratch folder and clears other runs' stale ones", async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { OpfsFileSystem } = globalThis.PlumettaFiles;
+      const earlier = new OpfsFileSystem({ root: globalThis.testRoot });
+      const later = new OpfsFileSystem({ root: globalThis.testRoot });
+      const oldTmp = await earlier.temporaryDirectory();
+      await earlier.writeText(`${oldTmp}/classfy_1.jpg`, "jpeg");
+      const newTmp = await later.temporaryDirectory();
+      await later.writeText(`${newTmp}/classfy_2.jpg`, "jpeg");
+      const freshSweep = await later.sweepTemporary(Date.now());
+      const staleSweep = await later.sweepTemporary(Date.now() + 7 * 60 * 60 * 1000);
+      return {
+        distinct: oldTmp !== newTmp && oldTmp.startsWith("/tmp/") && newTmp.startsWith("/tmp/"),
+        freshSweep,
+        staleSweep,
+        oldKept: await later.exists(`${oldTmp}/classfy_1.jpg`),
+        ownKept: await later.exists(`${newTmp}/classfy_2.jpg`),
+      };
+    });
+    expect(result).toEqual({ distinct: true, freshSweep: 0, staleSweep: 1, oldKept: false, ownKept: true });
+  });
+
   it("keeps settings across starts, newest save last, and recovers from a damaged file", async () => {
     const result = await opened.page.evaluate(async () => {
       const { OpfsFileSystem, PlumettaConfig, captureLogger } = globalThis.PlumettaFiles;
-      const files = new OpfsFileSystem(globalThis.testRoot);
+      const files = new OpfsFileSystem({ root: globalThis.testRoot });
       const start = async () => {
         const { logger, lines } = captureLogger();
         const config = new PlumettaConfig({ files, logger });
@@ -159,7 +179,7 @@ describe("OPFS file system and settings", () => {
     await prepare(victim);
     await victim.evaluate(async () => {
       const { OpfsFileSystem } = globalThis.PlumettaFiles;
-      const files = new OpfsFileSystem(globalThis.testRoot);
+      const files = new OpfsFileSystem({ root: globalThis.testRoot });
       await files.writeText("/documents/config/plumetta.cfg", '{"Language":"en"}');
       // Start a replacement and never finish it, as a crash would.
       const root = await globalThis.testRoot();
@@ -173,7 +193,7 @@ describe("OPFS file system and settings", () => {
     await reopened.goto(opened.page.url());
     await prepare(reopened);
     const text = await reopened.evaluate(async () => {
-      const files = new globalThis.PlumettaFiles.OpfsFileSystem(globalThis.testRoot);
+      const files = new globalThis.PlumettaFiles.OpfsFileSystem({ root: globalThis.testRoot });
       return files.readText("/documents/config/plumetta.cfg");
     });
     await reopened.close();

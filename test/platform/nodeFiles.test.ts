@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -126,4 +126,16 @@ describe("NodeFileSystem", () => {
     const parsed = JSON.parse(text) as { round: string; filler: string };
     expect(parsed.filler.length).toBe(8 * 1024 * 1024);
   }, 30_000);
+});
+
+describe("scratch files", () => {
+  it("clears files older than the maximum age from the temporary directory", async () => {
+    const temp = await files.temporaryDirectory();
+    await files.writeText(`${temp}/old.jpg`, "old");
+    await files.writeText(`${temp}/new.jpg`, "new");
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    await utimes(path.join(root, "tmp", "old.jpg"), twoDaysAgo, twoDaysAgo);
+    expect(await new NodeFileSystem({ root }).sweepTemporary()).toBe(1);
+    expect(await readdir(path.join(root, "tmp"))).toEqual(["new.jpg"]);
+  });
 });

@@ -5,6 +5,12 @@ import type { FileSystem } from "../files.ts";
 const DOCUMENTS = "/documents";
 const TEMPORARY = "/tmp";
 
+/** Directory iteration, which the DOM typings declare only in the async-iterable library. */
+type ListableDirectory = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+  values(): AsyncIterableIterator<FileSystemHandle>;
+};
+
 const isMissing = (error: unknown) => {
   const name = (error as { name?: unknown } | null)?.name;
   return name === "NotFoundError" || name === "TypeMismatchError";
@@ -14,12 +20,24 @@ const isMissing = (error: unknown) => {
  * Files in the Origin Private File System. Paths are "/documents/..." and
  * "/tmp/..."; the leading segment picks the top directory inside the origin's store.
  */
+export interface OpfsOptions {
+  /** The directory that stands for "/"; defaults to the origin's private root. */
+  root?: () => Promise<FileSystemDirectoryHandle>;
+  /** Other runs' scratch folders untouched this long are removed. Default six hours. */
+  temporaryMaxAgeMs?: number;
+}
+
 export class OpfsFileSystem implements FileSystem {
   readonly pathSeparator = "/";
   readonly #root: () => Promise<FileSystemDirectoryHandle>;
+  readonly #temporaryMaxAgeMs: number;
+  /** Each run (tab) gets a scratch folder of its own, so clearing old ones never hits a live run. */
+  readonly #session = `run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  #swept = false;
 
-  constructor(root?: () => Promise<FileSystemDirectoryHandle>) {
-    this.#root = root ?? (() => navigator.storage.getDirectory());
+  constructor(options: OpfsOptions = {}) {
+    this.#root = options.root ?? (() => navigator.storage.getDirectory());
+    this.#temporaryMaxAgeMs = options.temporaryMaxAgeMs ?? 6 * 60 * 60 * 1000;
   }
 
   async appDocumentsDirectory(): Promise<string> {
@@ -28,8 +46,43 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async temporaryDirectory(): Promise<string> {
-    await this.createDirectory(TEMPORARY, true);
-    return TEMPORARY;
+    const dir = `${TEMPORARY}/${this.#session}`;
+    await this.createDirectory(dir, true);
+    if (!this.#swept) {
+      this.#swept = true;
+      void this.sweepTemporary().catch(() => {});
+    }
+    return dir;
+  }
+
+  /**
+   * Removes the scratch folders of other runs whose newest file is older than the
+   * maximum age (the browser never clears them itself); yields how many.
+   */
+  async sweepTemporary(now: number = Date.now()): Promise<number> {
+    const { parent, name } = await this.#locate(TEMPORARY, false);
+    if (parent === null || name === null) return 0;
+    const temporary = await parent.getDirectoryHandle(name).catch(() => null);
+    if (temporary === null) return 0;
+    let removed = 0;
+    for await (const [entryName, handle] of (temporary as ListableDirectory).entries()) {
+      if (entryName === this.#session) continue;
+      let newest = 0;
+      if (handle.kind === "file") newest = (await (handle as FileSystemFileHandle).getFile()).lastModified;
+      else {
+        for await (const inner of (handle as ListableDirectory).values()) {
+          if (inner.kind === "file")
+            newest = Math.max(newest, (await (inner as FileSystemFileHandle).getFile()).lastModified);
+        }
+      }
+      if (now - newest > this.#temporaryMaxAgeMs) {
+        await temporary.removeEntry(entryName, { recursive: true }).then(
+          () => removed++,
+          () => {},
+        );
+      }
+    }
+    return removed;
   }
 
   async externalStorageDirectory(): Promise<string | null> {

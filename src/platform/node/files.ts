@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { InvalidPathError, toPlumettaError } from "../../common/errors.ts";
@@ -11,6 +11,8 @@ export interface NodeFileSystemOptions {
   env?: Record<string, string | undefined>;
   /** Further directories that may be read (never written), e.g. a folder of photos given on the command line. */
   readableRoots?: string[];
+  /** Scratch files older than this are removed when the temporary directory is first used. Default one day. */
+  temporaryMaxAgeMs?: number;
 }
 
 export function resolveDataRoot(options: Pick<NodeFileSystemOptions, "root" | "env"> = {}): string {
@@ -34,19 +36,46 @@ export class NodeFileSystem implements FileSystem {
   readonly root: string;
   readonly pathSeparator = "/";
   readonly #readableRoots: string[];
+  readonly #temporaryMaxAgeMs: number;
   #tempCounter = 0;
+  #swept = false;
 
   constructor(options: NodeFileSystemOptions = {}) {
     this.root = resolveDataRoot(options);
     this.#readableRoots = (options.readableRoots ?? []).map((r) => path.resolve(r));
+    this.#temporaryMaxAgeMs = options.temporaryMaxAgeMs ?? 24 * 60 * 60 * 1000;
   }
 
   async appDocumentsDirectory(): Promise<string> {
     return this.#ensureDir("documents");
   }
 
+  /** Scratch files are never deleted by the app, so stale ones are cleared here once per run. */
   async temporaryDirectory(): Promise<string> {
-    return this.#ensureDir("tmp");
+    const dir = await this.#ensureDir("tmp");
+    if (!this.#swept) {
+      this.#swept = true;
+      void this.sweepTemporary().catch(() => {});
+    }
+    return dir;
+  }
+
+  /** Removes scratch files last modified before `now` minus the maximum age; yields how many. */
+  async sweepTemporary(now: number = Date.now()): Promise<number> {
+    const dir = path.join(this.root, "tmp");
+    let removed = 0;
+    for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (!entry.isFile()) continue;
+      const file = path.join(dir, entry.name);
+      const info = await stat(file).catch(() => null);
+      if (info !== null && now - info.mtimeMs > this.#temporaryMaxAgeMs) {
+        await unlink(file).then(
+          () => removed++,
+          () => {},
+        );
+      }
+    }
+    return removed;
   }
 
   async externalStorageDirectory(): Promise<string | null> {
