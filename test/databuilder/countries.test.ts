@@ -308,8 +308,14 @@ describe("combining the sources", () => {
     "Pica serica",
     "Lumpus splitus",
     "Grus japonensis",
+    "Pampusana beccarii",
+    "Saxicola stejnegeri",
   ];
-  const species = names.map((scientific, id) => ({ id, scientific }) as IocSpecies);
+  const families: Record<string, number> = { Passer: 1, Pampusana: 2, Saxicola: 3 };
+  const species = names.map((scientific, id) => {
+    const genus = scientific.split(" ")[0] as string;
+    return { id, scientific, genus: { sci: genus }, family: { key: families[genus] ?? 9 } } as IocSpecies;
+  });
   const byName = new Map(names.map((n, i) => [n, i]));
   const shared = tempDir({
     "birdlife-range-countries-rangebuilder/birdCountries_bySp.csv": [
@@ -324,6 +330,8 @@ describe("combining the sources", () => {
       '"Lumpus_lumpus","PERU"',
       '"Lumpus_lumpus","BOLIVIA"',
       '"Bogus_bogus","CHINA"',
+      '"Alopecoenas_beccarii","PAPUA NEW GUINEA"',
+      '"Passer_stejnegeri","JAPAN"',
       '"Passer_domesticus","KOSOVO"',
     ].join("\n"),
     "birdlife-range-countries-rangebuilder/birdTable.csv": [
@@ -354,6 +362,10 @@ describe("combining the sources", () => {
     // Lumped by BirdLife: the IOC species takes the lumped range; the list adds Bolivia again.
     expect(countriesOf("Lumpus splitus")).toEqual([25, 175]);
     expect(countriesOf("Nestor notabilis")).toEqual([159]);
+    // Moved to another genus: leftovers paired by epithet, unless the genus is known to
+    // belong to another family.
+    expect(countriesOf("Pampusana beccarii")).toEqual([173]);
+    expect(countriesOf("Saxicola stejnegeri")).toEqual([]);
     expect(build.perCountry[46]).toBe(3);
     expect(build.perCountry[RETIRED_COUNTRY_ID]).toBe(0);
   });
@@ -368,7 +380,7 @@ describe("combining the sources", () => {
       unresolved: ["Unknown bird"],
     });
     expect(build.warnings.join("\n")).toMatch(
-      /range table: 2 of 6 names unresolved, e.g. Lumpus lumpus, Bogus bogus/,
+      /range table: 3 of 8 names unresolved, e.g. Lumpus lumpus, Bogus bogus, Passer stejnegeri/,
     );
     expect(build.warnings.join("\n")).not.toMatch(/KOSOVO/);
     expect(build.report.some((l) => /\b46 China +3 /.test(l))).toBe(true);
@@ -379,6 +391,7 @@ describe("combining the sources", () => {
       "Urocissa caerulea": 224,
       "Nestor notabilis": 159,
       "Pica serica": 46,
+      "Pampusana beccarii": 173,
     });
     expect(build.endemicReport.join("\n")).toMatch(
       /1 found outside the marked country, e\.g\. Lumpus splitus/,

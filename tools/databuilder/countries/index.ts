@@ -9,6 +9,7 @@
  */
 import { existsSync } from "node:fs";
 import { join, relative, resolve as resolvePath } from "node:path";
+import { loadIoc } from "../ioc.ts";
 import { repoRoot, requireSources } from "../sources.ts";
 import type { CountryBits, CountryContext } from "../types.ts";
 import { packCountryBits } from "./bits.ts";
@@ -102,6 +103,21 @@ function endemicAllowed(id: number): Set<number> {
   return allowed;
 }
 
+/** What the epithet pairing of range.ts needs to stay clear of extinct and unrelated names. */
+function pairingHints(ctx: CountryContext) {
+  const familyOfGenus = new Map<string, number>();
+  for (const s of ctx.species) familyOfGenus.set(s.genus.sci, s.family.key);
+  let extinct = new Set<string>();
+  try {
+    const ioc = loadIoc(ctx.shared);
+    extinct = new Set(ioc.extinct.map((s) => s.scientific));
+    for (const s of ioc.extinct) familyOfGenus.set(s.genus.sci, s.family.key);
+  } catch {
+    // Without the IOC tables nothing is known to be extinct; the family check still holds.
+  }
+  return { extinct, familyOfGenus, familyOf: ctx.species.map((s) => s.family.key) };
+}
+
 /** Runs every source and combines them. */
 export function buildCountries(ctx: CountryContext, options: CountryBuildOptions = {}): CountryBuild {
   const dataDir = ctx.shared;
@@ -121,7 +137,13 @@ export function buildCountries(ctx: CountryContext, options: CountryBuildOptions
   // Step 1: what reaches each id directly.
   const direct: Set<number>[] = Array.from({ length: MEMBER_COUNTRY_COUNT }, () => new Set<number>());
   const hasOwnList = new Set<number>();
-  const range = readRangeTable(dataDir, ctx.resolve, speciesCount);
+  const range = readRangeTable(
+    dataDir,
+    ctx.resolve,
+    speciesCount,
+    ctx.species.map((s) => s.scientific),
+    pairingHints(ctx),
+  );
   const unitIds = idsByUnit();
   for (const [id, units] of range.units) {
     for (const u of units) for (const c of unitIds.get(u) ?? []) direct[c]?.add(id);
@@ -236,7 +258,7 @@ export function buildCountries(ctx: CountryContext, options: CountryBuildOptions
   });
   const { endemics, lines: endemicReport } = decideEndemics(endemicMarks, rangeOf, directOf, ctx);
   const report = [
-    `range table: ${range.rows} rows, ${range.names} names, ${range.resolved} resolved, ${range.unresolved.length} unresolved${examples(range.unresolved)}; ${range.inherited} species took a lumped BirdLife range`,
+    `range table: ${range.rows} rows, ${range.names} names, ${range.resolved} resolved, ${range.unresolved.length} unresolved${examples(range.unresolved)}; ${range.inherited} species took a lumped BirdLife range; ${range.paired.length} leftovers paired by epithet${examples(range.paired)}`,
     ...[...reports.values()].map((r) => {
       const head = `${r.source}${r.country >= 0 ? ` -> ${r.country} ${CROSSWALK[r.country]?.name}` : ""}: ${r.entries} entries, ${r.excluded} left out by status, ${r.resolved} resolved, ${r.unresolved.length} unresolved${examples(r.unresolved)}, ${r.ids.size} species`;
       if (r.country < 0 || lists.some((l) => l.source === r.source && l.endemicsOnly)) {

@@ -8,10 +8,15 @@
  * another) takes the units of the BirdLife species under which BirdLife's synonym table
  * files it: the lumped range is wider than the species', but it names the countries
  * where the bird lives.
+ *
+ * Last, leftovers on both sides are paired by epithet (gender ending ignored) when the
+ * pairing is unique both ways: a BirdLife name still unresolved and an IOC species still
+ * without a unit, e.g. Alopecoenas beccarii and Pampusana beccarii, moved to another genus.
  */
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseCsvRecords } from "../csv.ts";
+import { epithetStem } from "../names.ts";
 
 export const RANGE_DIR = "birdlife-range-countries-rangebuilder";
 export const RANGE_TABLE = `${RANGE_DIR}/birdCountries_bySp.csv`;
@@ -28,12 +33,25 @@ export interface RangeResult {
   unresolved: string[];
   /** IOC species that took a lumped BirdLife species' units. */
   inherited: number;
+  /** Leftover pairs matched by epithet ("BirdLife name -> IOC name"). */
+  paired: string[];
 }
 
 export function readRangeTable(
   dataDir: string,
   resolve: (sci: string) => number | undefined,
   speciesCount: number,
+  iocNames: readonly string[] = [],
+  /** IOC names of extinct species (no id), kept out of the pairing; genus -> family key. */
+  pairing: {
+    extinct: ReadonlySet<string>;
+    familyOfGenus: ReadonlyMap<string, number>;
+    familyOf: readonly number[];
+  } = {
+    extinct: new Set(),
+    familyOfGenus: new Map(),
+    familyOf: [],
+  },
 ): RangeResult {
   const byName = new Map<string, Set<string>>();
   let rows = 0;
@@ -88,5 +106,44 @@ export function readRangeTable(
     for (const [id, set] of fill) add(id, set);
     inherited = fill.size;
   }
-  return { units, seenUnits, rows, names: byName.size, resolved, unresolved, inherited };
+
+  const paired: string[] = [];
+  if (iocNames.length === speciesCount) {
+    const stemOf = (name: string) => epithetStem(name.split(" ")[1] ?? "");
+    const leftIoc = new Map<string, number[]>();
+    iocNames.forEach((name, id) => {
+      if (units.has(id)) return;
+      const key = stemOf(name);
+      leftIoc.set(key, [...(leftIoc.get(key) ?? []), id]);
+    });
+    const leftBirdLife = new Map<string, string[]>();
+    for (const name of unresolved) {
+      if (pairing.extinct.has(name)) continue;
+      const key = stemOf(name);
+      leftBirdLife.set(key, [...(leftBirdLife.get(key) ?? []), name]);
+    }
+    for (const [key, names] of leftBirdLife) {
+      const ids = leftIoc.get(key);
+      if (names.length !== 1 || ids?.length !== 1) continue;
+      const name = names[0] as string;
+      const id = ids[0] as number;
+      // A genus IOC knows must be in the same family as the IOC species.
+      const family = pairing.familyOfGenus.get(name.split(" ")[0] ?? "");
+      if (family !== undefined && family !== pairing.familyOf[id]) continue;
+      add(id, byName.get(name) as Set<string>);
+      paired.push(`${name} -> ${iocNames[id]}`);
+    }
+  }
+  const pairedNames = new Set(paired.map((p) => p.split(" -> ")[0]));
+  const stillUnresolved = unresolved.filter((n) => !pairedNames.has(n));
+  return {
+    units,
+    seenUnits,
+    rows,
+    names: byName.size,
+    resolved: resolved + paired.length,
+    unresolved: stillUnresolved,
+    inherited,
+    paired,
+  };
 }
