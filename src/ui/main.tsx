@@ -9,3 +9,5 @@ const root = document.getElementById("app");
 if (root === null) throw new Error("index.html has no #app element");
 render(<App state={state} />, root);
 void state.start();
+// Ask the browser not to evict settings and cached species pages under storage pressure.
+void navigator.storage?.persist?.().catch(() => false);
