@@ -10,7 +10,7 @@ import {
   idsByUnit,
   RETIRED_COUNTRY_ID,
 } from "../../tools/databuilder/countries/crosswalk.ts";
-import { buildCountries } from "../../tools/databuilder/countries/index.ts";
+import { buildCountries, defaultListsDir } from "../../tools/databuilder/countries/index.ts";
 import {
   CountryListError,
   countryIdForListFile,
@@ -284,6 +284,11 @@ describe("country list folder", () => {
     writeFileSync(join(dir, "Japan.csv"), "scientific_name\nGrus japonensis\n");
     expect(() => readCountryListFolder(dir)).toThrow(/names no country/);
     expect(readCountryListFolder(join(dir, "missing"))).toEqual([]);
+  });
+
+  it("is chosen by PLUMETTA_COUNTRY_LISTS, else country-lists/ at the repository root", () => {
+    expect(defaultListsDir({ PLUMETTA_COUNTRY_LISTS: "/srv/lists" })).toBe("/srv/lists");
+    expect(defaultListsDir({})).toMatch(/[/\\]country-lists$/);
   });
 
   it("needs a scientific_name header and reports unknown status words", () => {

@@ -108,12 +108,11 @@ function pairingHints(ctx: CountryContext) {
   const familyOfGenus = new Map<string, number>();
   for (const s of ctx.species) familyOfGenus.set(s.genus.sci, s.family.key);
   let extinct = new Set<string>();
-  try {
+  // The context holds extant species only; the extinct ones come from the IOC tables.
+  if (existsSync(join(ctx.shared, "ioc-10.2-moskalenko", "Species_IOC_V10_2.csv"))) {
     const ioc = loadIoc(ctx.shared);
     extinct = new Set(ioc.extinct.map((s) => s.scientific));
     for (const s of ioc.extinct) familyOfGenus.set(s.genus.sci, s.family.key);
-  } catch {
-    // Without the IOC tables nothing is known to be extinct; the family check still holds.
   }
   return { extinct, familyOfGenus, familyOf: ctx.species.map((s) => s.family.key) };
 }
