@@ -106,6 +106,25 @@ describe.skipIf(!havePhotos)("on real photos", () => {
   });
 });
 
+describe("kept decoded pixels", () => {
+  it("never serve a stale picture when the file at the same path changes", async () => {
+    const file = path.join(root, "changing.png");
+    const solid = (r: number, b: number) =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background: { r, g: 0, b } } })
+        .png()
+        .toBuffer();
+    const redAt = async () => {
+      const img = await lib.decodeImage(await files.readBytes(await tool.cropImage(file, 2, 2, 4, 4)));
+      return img.data[0] as number;
+    };
+    await writeFile(file, await solid(255, 0));
+    await tool.getImageProperties(file);
+    expect(await redAt()).toBeGreaterThan(200);
+    await writeFile(file, await solid(0, 255));
+    expect(await redAt()).toBeLessThan(50);
+  });
+});
+
 describe("bad input", () => {
   it("rejects a crop outside the picture and a file that is not a picture", async () => {
     const file = await sidewaysFixture();

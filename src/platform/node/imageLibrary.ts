@@ -67,7 +67,11 @@ export class NodeImageLibrary implements ImageLibrary {
     // JPEG has no alpha: transparent pixels (the square's borders) come out black.
     const input = image.channels === 4 ? rawInput(image).removeAlpha() : rawInput(image);
     const buffer = await input
-      .jpeg({ quality: Math.round(quality), chromaSubsampling: quality >= 90 ? "4:4:4" : "4:2:0" })
+      .jpeg({
+        quality: Math.round(quality),
+        chromaSubsampling: quality >= 90 ? "4:4:4" : "4:2:0",
+        optimiseCoding: false,
+      })
       .toBuffer();
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }

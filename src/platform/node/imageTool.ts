@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from "sharp";
+import sharp, { type Metadata, type Sharp } from "sharp";
 import { DecodeError, InvalidArgumentError } from "../../common/errors.ts";
 import type { FileSystem } from "../files.ts";
 import type { ImageTool } from "../imageTool.ts";
@@ -11,13 +11,30 @@ export function orientedSize(meta: Metadata): { width: number; height: number } 
   return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
 }
 
+interface UprightPixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
+
+/** Pictures up to this many pixels are kept decoded for the crops that follow (a run crops each box). */
+const KEEP_DECODED_MAX_PIXELS = 1920 * 1200;
+
+const bytesOf = (buffer: Buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+
 /**
  * The native image tool on Node: sharp on bytes read and written through the
  * FileSystem, so paths are FileSystem paths. New files go to the temporary directory.
+ *
+ * Reading a picture's size starts decoding it in the background when it is small
+ * enough, and the decoded pixels of the last picture are kept: the crops of an
+ * identification then cost no decode of their own, and the decode overlaps detection.
  */
 export class NodeImageTool implements ImageTool {
   readonly #files: FileSystem;
   #counter = 0;
+  #decoded: { path: string; bytes: Uint8Array; pixels: Promise<UprightPixels> } | null = null;
 
   constructor(files: FileSystem) {
     this.#files = files;
@@ -44,7 +61,9 @@ export class NodeImageTool implements ImageTool {
 
   async getImageProperties(path: string): Promise<{ width: number; height: number }> {
     const bytes = await this.#files.readBytes(path);
-    return this.#run(path, async () => orientedSize(await sharp(bytes).metadata()));
+    const size = await this.#run(path, async () => orientedSize(await sharp(bytes).metadata()));
+    if (size.width * size.height <= KEEP_DECODED_MAX_PIXELS) void this.#upright(path, bytes).catch(() => {});
+    return size;
   }
 
   async cropImage(path: string, x: number, y: number, w: number, h: number): Promise<string> {
@@ -55,16 +74,37 @@ export class NodeImageTool implements ImageTool {
     const out = await this.#run(path, async () => {
       const { width, height } = orientedSize(await sharp(bytes).metadata());
       if (x + w > width || y + h > height) {
-        throw new InvalidArgumentError(`Crop region ${x},${y} ${w}×${h} exceeds the picture's ${width}×${height}`);
+        throw new InvalidArgumentError(
+          `Crop region ${x},${y} ${w}×${h} exceeds the picture's ${width}×${height}`,
+        );
       }
-      // rotate() before extract(): the region is taken from the upright picture.
-      return sharp(bytes, { failOn: "error" })
-        .rotate()
-        .extract({ left: x, top: y, width: w, height: h })
-        .jpeg({ quality: 95 })
-        .toBuffer();
+      const region = { left: x, top: y, width: w, height: h };
+      const encode = (s: Sharp) => s.extract(region).jpeg({ quality: 95, optimiseCoding: false }).toBuffer();
+      if (width * height > KEEP_DECODED_MAX_PIXELS) {
+        // rotate() before extract(): the region is taken from the upright picture.
+        return encode(sharp(bytes, { failOn: "error" }).rotate());
+      }
+      const px = await this.#upright(path, bytes);
+      return encode(sharp(px.data, { raw: { width: px.width, height: px.height, channels: px.channels } }));
     });
     return this.#writeNew("cropped_", out);
+  }
+
+  /** The upright pixels of the picture, decoded once while its bytes stay the same. */
+  #upright(path: string, bytes: Uint8Array): Promise<UprightPixels> {
+    const kept = this.#decoded;
+    if (kept && kept.path === path && Buffer.from(kept.bytes).equals(Buffer.from(bytes))) return kept.pixels;
+    const pixels = sharp(bytes, { failOn: "error" })
+      .rotate()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .then(({ data, info }) => ({ data, width: info.width, height: info.height, channels: info.channels }));
+    const entry = { path, bytes, pixels };
+    this.#decoded = entry;
+    pixels.catch(() => {
+      if (this.#decoded === entry) this.#decoded = null;
+    });
+    return pixels;
   }
 
   async #run<T>(path: string, work: () => Promise<T>): Promise<T> {
@@ -81,7 +121,7 @@ export class NodeImageTool implements ImageTool {
   async #writeNew(prefix: string, buffer: Buffer): Promise<string> {
     const dir = await this.#files.temporaryDirectory();
     const path = `${dir}/${prefix}${Date.now()}_${this.#counter++}.jpg`;
-    await this.#files.writeBytes(path, new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+    await this.#files.writeBytes(path, bytesOf(buffer));
     return path;
   }
 }
