@@ -1,4 +1,5 @@
 // Identification service and app host. Run: tsx server/main.ts
+import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
@@ -60,16 +61,36 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   };
 }
 
+/**
+ * sharp in every identification thread queues its work on libuv's thread pool, which
+ * has 4 threads unless UV_THREADPOOL_SIZE is set before the process starts; with a
+ * larger worker pool that starves them. Run as a script, the server therefore starts
+ * itself again with the variable set, unless it is set already.
+ */
+function relaunchWithThreadPool(poolSize: number): boolean {
+  if (process.env.UV_THREADPOOL_SIZE !== undefined) return false;
+  const size = Math.min(128, Math.max(4, poolSize * 2));
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 1 : 0)));
+  return true;
+}
+
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const env = configFromEnv(process.env);
-  const server = await startServer({ port: env.port, host: env.host });
-  console.log(`Plumetta service listening on ${server.url}`);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  if (!relaunchWithThreadPool(env.poolSize)) {
+    const server = await startServer({ port: env.port, host: env.host });
+    console.log(`Plumetta service listening on ${server.url}`);
+    const stop = () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  }
 }
