@@ -50,17 +50,16 @@ function requireObject(data: unknown, asset: string): Record<string, unknown> {
   return data as Record<string, unknown>;
 }
 
-function checkSpeciesRecord(record: unknown, id: number): SpeciesRecord {
-  const bad = (what: string) => new DecodeError(`${BIRDINFO_ASSET}: record ${id} ${what}`);
-  if (!Array.isArray(record) || record.length < 11) throw bad("is not a list of 3 names and 8 country masks");
-  for (let i = 0; i < 3; i++) if (typeof record[i] !== "string") throw bad(`position ${i} is not a text`);
+/** Names are texts and positions 3–10 are 32-bit masks (signed or unsigned), or the record is refused. */
+function isSpeciesRecord(record: unknown): record is SpeciesRecord {
+  if (!Array.isArray(record) || record.length < 11) return false;
+  if (typeof record[0] !== "string" || typeof record[1] !== "string" || typeof record[2] !== "string")
+    return false;
   for (let i = 3; i < 11; i++) {
-    const mask: unknown = record[i];
-    if (!Number.isInteger(mask) || (mask as number) < INT32_MIN || (mask as number) >= UINT32_LIMIT) {
-      throw bad(`position ${i} is not a 32-bit country mask`);
-    }
+    const mask = record[i];
+    if (typeof mask !== "number" || mask < INT32_MIN || mask >= UINT32_LIMIT || mask % 1 !== 0) return false;
   }
-  return record as unknown as SpeciesRecord;
+  return true;
 }
 
 /**
@@ -94,7 +93,7 @@ export class GlobalData {
   static oldCountryId = -1;
   static birdList: MatchRecord[] = [];
   static endemicCount = 0;
-  static myEndemicList: Map<number, number> = new Map();
+  static myEndemicList: ReadonlyMap<number, number> = new Map();
 
   // Constant tables.
   static readonly countryTable = countryTable;
@@ -162,7 +161,11 @@ export class GlobalData {
 
   static _loadBirdInfo(data: unknown): number {
     const list = requireArray(data, BIRDINFO_ASSET);
-    for (let i = 0; i < list.length; i++) checkSpeciesRecord(list[i], i);
+    for (let i = 0; i < list.length; i++) {
+      if (!isSpeciesRecord(list[i])) {
+        throw new DecodeError(`${BIRDINFO_ASSET}: record ${i} is not 3 names followed by 8 country masks`);
+      }
+    }
     GlobalData.birds = list as SpeciesRecord[];
     return GlobalData.birds.length;
   }

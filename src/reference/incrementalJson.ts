@@ -89,59 +89,60 @@ export async function parseJsonIncrementally(
   const record: Record<string, unknown> = Object.create(null);
 
   let sliceStart = now();
-  let depth = 0;
-  let inString = false;
-  let chunkStart = first + 1;
-  let sawContent = false;
-
-  const takeChunk = (end: number): void => {
+  for (let chunkStart = first + 1; chunkStart < last; ) {
+    const end = chunkEnd(text, chunkStart, last, chunkChars);
+    const body = text.slice(chunkStart, end);
     // An empty chunk comes from a stray comma ("[1,]", "{"a":1,}"), which the engine
     // would not see once the chunk is wrapped on its own.
-    if (!sawContent) failLikeJsonParse(text);
-    const parsed: unknown = JSON.parse(openText + text.slice(chunkStart, end) + closeText);
+    if (!/\S/.test(body)) failLikeJsonParse(text);
+    const parsed: unknown = JSON.parse(openText + body + closeText);
     if (isArray) {
       for (const item of parsed as unknown[]) items.push(item);
     } else {
       const object = parsed as Record<string, unknown>;
       for (const key of Object.keys(object)) record[key] = object[key];
     }
-  };
-
-  for (let i = first + 1; i < last; i++) {
-    const code = text.charCodeAt(i);
-    if (inString) {
-      if (code === BACKSLASH) i++;
-      else if (code === QUOTE) inString = false;
-      continue;
-    }
-    if (code === QUOTE) {
-      inString = true;
-      sawContent = true;
-    } else if (code === OPEN_SQUARE || code === OPEN_CURLY) {
-      depth++;
-      sawContent = true;
-    } else if (code === CLOSE_SQUARE || code === CLOSE_CURLY) {
-      depth--;
-      if (depth < 0) failLikeJsonParse(text);
-    } else if (code === COMMA && depth === 0) {
-      if (i - chunkStart >= chunkChars) {
-        takeChunk(i);
-        chunkStart = i + 1;
-        sawContent = false;
-        if (now() - sliceStart >= sliceMs) {
-          signal?.throwIfAborted();
-          await yieldToHost();
-          signal?.throwIfAborted();
-          sliceStart = now();
-        }
-      }
-    } else if (!isSpace(code)) {
-      sawContent = true;
+    chunkStart = end + 1;
+    if (chunkStart < last && now() - sliceStart >= sliceMs) {
+      signal?.throwIfAborted();
+      await yieldToHost();
+      signal?.throwIfAborted();
+      sliceStart = now();
     }
   }
-  if (inString || depth !== 0) failLikeJsonParse(text);
-  takeChunk(last);
   return isArray ? items : record;
+}
+
+/**
+ * End of the chunk starting at `start` (a top-level position): the first top-level comma
+ * at least `chunkChars` further on, or `last` (the closing bracket). Faults in the
+ * nesting or an unterminated string fail here; everything else is left to JSON.parse.
+ */
+function chunkEnd(text: string, start: number, last: number, chunkChars: number): number {
+  const wanted = start + chunkChars;
+  let depth = 0;
+  for (let i = start; i < last; i++) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      // Jump to the closing quote: the next quote not escaped by an odd run of backslashes.
+      for (;;) {
+        const close = text.indexOf('"', i + 1);
+        if (close < 0 || close >= last) failLikeJsonParse(text);
+        let backslashes = 0;
+        while (text.charCodeAt(close - 1 - backslashes) === BACKSLASH) backslashes++;
+        i = close;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (code === OPEN_SQUARE || code === OPEN_CURLY) {
+      depth++;
+    } else if (code === CLOSE_SQUARE || code === CLOSE_CURLY) {
+      if (--depth < 0) failLikeJsonParse(text);
+    } else if (code === COMMA && depth === 0 && i >= wanted) {
+      return i;
+    }
+  }
+  if (depth !== 0) failLikeJsonParse(text);
+  return last;
 }
 
 function toPlainRecord(value: unknown): unknown {

@@ -6,7 +6,7 @@ import type { BirdListResult, IndexEntry, MatchRecord, ReferenceData, SpeciesRec
 export const ENDEMIC_KEY_OFFSET = 20000;
 
 /** Longest match list written out in full on the "out... " debug line. */
-const LOGGED_RECORDS = 20;
+const LOGGED_RECORDS = 8;
 
 const A = 0x41;
 const Z = 0x5a;
@@ -121,37 +121,151 @@ export function lowerBound(index: readonly IndexEntry[], key: string): number {
 }
 
 /**
- * Species ids named by the index entries whose key begins with `prefix`, with how often
- * each is named. The entries with that prefix lie together from the lower bound of the
- * prefix on, which is the stretch a prefix binary search lands in.
+ * Species id → sort key of one query (id − 20000 for an endemic species, else the id),
+ * in ascending id order, which is the order the query meets them. Built from two small
+ * arrays instead of a hash map filled on every keystroke; lookups are binary searches,
+ * and the map form is built only if someone iterates.
  */
-function prefixMatches(
-  data: ReferenceData,
-  prefix: string,
-  countryId: number,
-): { ids: Int32Array; counts: Uint32Array } {
+export class SortKeyMap implements ReadonlyMap<number, number> {
+  readonly #ids: Int32Array;
+  readonly #endemic: Uint8Array;
+  #map: Map<number, number> | null = null;
+
+  /** `ids` ascending and distinct; `endemic[i]` is 1 when `ids[i]` is endemic. */
+  constructor(ids: Int32Array, endemic: Uint8Array) {
+    this.#ids = ids;
+    this.#endemic = endemic;
+  }
+
+  get size(): number {
+    return this.#ids.length;
+  }
+
+  #find(id: number): number {
+    const ids = this.#ids;
+    let low = 0;
+    let high = ids.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const v = ids[mid] as number;
+      if (v === id) return mid;
+      if (v < id) low = mid + 1;
+      else high = mid - 1;
+    }
+    return -1;
+  }
+
+  get(id: number): number | undefined {
+    const i = this.#find(id);
+    if (i < 0) return undefined;
+    return this.#endemic[i] === 1 ? id - ENDEMIC_KEY_OFFSET : id;
+  }
+
+  has(id: number): boolean {
+    return this.#find(id) >= 0;
+  }
+
+  forEach(
+    callback: (value: number, key: number, map: ReadonlyMap<number, number>) => void,
+    thisArg?: unknown,
+  ): void {
+    for (const [key, value] of this.#asMap()) callback.call(thisArg, value, key, this);
+  }
+
+  entries(): MapIterator<[number, number]> {
+    return this.#asMap().entries();
+  }
+
+  keys(): MapIterator<number> {
+    return this.#asMap().keys();
+  }
+
+  values(): MapIterator<number> {
+    return this.#asMap().values();
+  }
+
+  [Symbol.iterator](): MapIterator<[number, number]> {
+    return this.#asMap()[Symbol.iterator]();
+  }
+
+  #asMap(): Map<number, number> {
+    if (this.#map === null) {
+      const map = new Map<number, number>();
+      this.#ids.forEach((id, i) => {
+        map.set(id, this.#endemic[i] === 1 ? id - ENDEMIC_KEY_OFFSET : id);
+      });
+      this.#map = map;
+    }
+    return this.#map;
+  }
+}
+
+/** Up to this many index hits are sorted; beyond it they are counted in an array over all species. */
+const SORT_LIMIT = 1024;
+
+/** The species named by one letter run: ascending distinct ids and how often each is named. */
+interface RunHits {
+  ids: Int32Array;
+  counts: Uint32Array;
+}
+
+/**
+ * The species named by the index entries whose key begins with `prefix`. Those entries
+ * lie together from the lower bound of the prefix on, which is the stretch a prefix
+ * binary search lands in.
+ */
+function prefixHits(data: ReferenceData, prefix: string): RunHits {
   const { birds, englishIndex } = data;
-  const counts = new Uint32Array(birds.length);
-  const touched: number[] = [];
+  const hits: number[] = [];
   for (let e = lowerBound(englishIndex, prefix); e < englishIndex.length; e++) {
     const entry = englishIndex[e] as IndexEntry;
     if (!entry[0].startsWith(prefix)) break;
     for (let j = 1; j < entry.length; j++) {
       const id = entry[j] as number;
       if (!(id < birds.length)) speciesRecord(birds, id);
-      if (counts[id] === 0) touched.push(id);
-      counts[id] = (counts[id] as number) + 1;
+      hits.push(id);
     }
   }
-  const ids = Int32Array.from(touched.filter((id) => birdInCountry(birds, id, countryId))).sort();
+  if (hits.length <= SORT_LIMIT) {
+    const sorted = Int32Array.from(hits).sort();
+    const ids = new Int32Array(sorted.length);
+    const counts = new Uint32Array(sorted.length);
+    let n = -1;
+    for (let i = 0; i < sorted.length; i++) {
+      if (n >= 0 && ids[n] === sorted[i]) counts[n] = (counts[n] as number) + 1;
+      else {
+        n++;
+        ids[n] = sorted[i] as number;
+        counts[n] = 1;
+      }
+    }
+    return { ids: ids.subarray(0, n + 1), counts: counts.subarray(0, n + 1) };
+  }
+  const perSpecies = new Uint32Array(birds.length);
+  let distinct = 0;
+  for (const id of hits) {
+    const count = (perSpecies[id] as number) + 1;
+    perSpecies[id] = count;
+    if (count === 1) distinct++;
+  }
+  const ids = new Int32Array(distinct);
+  const counts = new Uint32Array(distinct);
+  for (let id = 0, n = 0; n < distinct; id++) {
+    if (perSpecies[id] !== 0) {
+      ids[n] = id;
+      counts[n] = perSpecies[id] as number;
+      n++;
+    }
+  }
   return { ids, counts };
 }
 
 /**
  * The species-list query without the store: every species matching all segments of the
- * search text in the country, endemic ones first. Same result as building each letter
- * run's list, sorting it and merging it with `dedup` / `intersectSafe`, done with counts
- * so a one-letter prefix does not allocate a record per index hit.
+ * search text in the country, endemic ones first. Same result as building each segment's
+ * list, sorting it and merging it with `dedup` / `intersectSafe`; letter runs are merged
+ * from their hit counts, and later segments only create records for species still in
+ * the result, so a short prefix does not allocate a record per index hit.
  */
 export function queryBirdList(
   data: ReferenceData,
@@ -174,39 +288,36 @@ export function queryBirdList(
         let end = p + 1;
         while (end < text.length && text.charCodeAt(end) >= A && text.charCodeAt(end) <= Z) end++;
         run++;
-        const { ids, counts } = prefixMatches(data, text.slice(p, end), countryId);
-        result = p === 0 ? firstRun(ids, counts, run) : intersectRun(ids, counts, run, result, logger);
+        const hits = prefixHits(data, text.slice(p, end));
+        result = p === 0 ? firstRun(birds, countryId, hits, run) : intersectRun(hits, run, result, logger);
         p = end;
         continue;
       }
       const values = chineseIndex.get(text[p] as string);
       if (values !== undefined) {
-        const matches: MatchRecord[] = [];
-        for (const v of values) {
-          const s = Math.trunc(v / 10);
-          if (birdInCountry(birds, s, countryId)) matches.push([s, v % 10]);
-        }
-        result = p === 0 ? matches : intersectSafe(matches, result, logger);
+        result =
+          p === 0 ? firstCharacter(birds, countryId, values) : intersectCharacter(values, result, logger);
       }
       p++;
     }
   }
 
-  const myEndemicList = new Map<number, number>();
+  // The result ascends by species id, so ordering by sort key is a stable split.
+  const distinct: number[] = [];
+  const flags: number[] = [];
   const endemic: MatchRecord[] = [];
   const others: MatchRecord[] = [];
   for (const record of result) {
     const s = record[0] as number;
-    if (isEndemicIn(endemicList, s, countryId)) {
-      myEndemicList.set(s, s - ENDEMIC_KEY_OFFSET);
-      endemic.push(record);
-    } else {
-      myEndemicList.set(s, s);
-      others.push(record);
+    const isEndemic = isEndemicIn(endemicList, s, countryId);
+    if (distinct[distinct.length - 1] !== s) {
+      distinct.push(s);
+      flags.push(isEndemic ? 1 : 0);
     }
+    (isEndemic ? endemic : others).push(record);
   }
+  const myEndemicList = new SortKeyMap(Int32Array.from(distinct), Uint8Array.from(flags));
   if (countryId === WORLD_COUNTRY_ID) return { birdList: result, endemicCount: -1, myEndemicList };
-  // The result ascends by species id, so ordering by sort key is a stable split.
   return {
     birdList: endemic.length === 0 ? result : endemic.concat(others),
     endemicCount: endemic.length,
@@ -215,38 +326,93 @@ export function queryBirdList(
 }
 
 /** `dedup` of a letter run's sorted list: one record per species, the run number once per hit. */
-function firstRun(ids: Int32Array, counts: Uint32Array, run: number): MatchRecord[] {
-  const out: MatchRecord[] = new Array(ids.length);
+function firstRun(
+  birds: readonly SpeciesRecord[],
+  countryId: number,
+  hits: RunHits,
+  run: number,
+): MatchRecord[] {
+  const out: MatchRecord[] = [];
+  const { ids, counts } = hits;
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i] as number;
+    if (!birdInCountry(birds, id, countryId)) continue;
     const record: MatchRecord = [id, run];
-    for (let k = counts[id] as number; k > 1; k--) record.push(run);
-    out[i] = record;
+    for (let k = counts[i] as number; k > 1; k--) record.push(run);
+    out.push(record);
   }
   return out;
 }
 
-/** `intersectSafe` of a letter run's sorted list with the result so far. */
+/**
+ * `intersectSafe` of a letter run's sorted list with the result so far. Every species so
+ * far already passed the country test, so only membership in the run matters.
+ */
 function intersectRun(
-  ids: Int32Array,
-  counts: Uint32Array,
+  hits: RunHits,
   run: number,
   soFar: readonly MatchRecord[],
   logger?: Logger,
 ): MatchRecord[] {
-  const inRun = new Uint8Array(counts.length);
-  for (const id of ids) inRun[id] = 1;
   const out: MatchRecord[] = [];
-  for (let b = 0; b < soFar.length; ) {
+  const { ids, counts } = hits;
+  let a = 0;
+  for (let b = 0; b < soFar.length && a < ids.length; ) {
     const s = (soFar[b] as MatchRecord)[0] as number;
-    if (inRun[s] !== 1) {
+    while (a < ids.length && (ids[a] as number) < s) a++;
+    if (ids[a] !== s) {
       b++;
       continue;
     }
     const kept: MatchRecord = [s, run];
     for (; b < soFar.length && (soFar[b] as MatchRecord)[0] === s; b++)
       appendTags(kept, soFar[b] as MatchRecord);
-    for (let k = counts[s] as number; k > 1; k--) kept.push(run);
+    for (let k = counts[a] as number; k > 1; k--) kept.push(run);
+    out.push(kept);
+  }
+  logger?.log(`out... ${describeMatches(out)}`);
+  return out;
+}
+
+/** A first Chinese character: its matches in index order, not de-duplicated. */
+function firstCharacter(
+  birds: readonly SpeciesRecord[],
+  countryId: number,
+  values: readonly number[],
+): MatchRecord[] {
+  const out: MatchRecord[] = [];
+  for (const v of values) {
+    const s = Math.trunc(v / 10);
+    if (birdInCountry(birds, s, countryId)) out.push([s, v % 10]);
+  }
+  return out;
+}
+
+/**
+ * `intersectSafe` of a character's matches with the result so far, walking the index
+ * entry directly: the species so far passed the country test, so the entry's other
+ * species need no record.
+ */
+function intersectCharacter(
+  values: readonly number[],
+  soFar: readonly MatchRecord[],
+  logger?: Logger,
+): MatchRecord[] {
+  const out: MatchRecord[] = [];
+  let a = 0;
+  for (let b = 0; b < soFar.length && a < values.length; ) {
+    const s = (soFar[b] as MatchRecord)[0] as number;
+    while (a < values.length && Math.trunc((values[a] as number) / 10) < s) a++;
+    if (a >= values.length || Math.trunc((values[a] as number) / 10) !== s) {
+      b++;
+      continue;
+    }
+    const kept: MatchRecord = [s, (values[a] as number) % 10];
+    for (; b < soFar.length && (soFar[b] as MatchRecord)[0] === s; b++)
+      appendTags(kept, soFar[b] as MatchRecord);
+    for (a++; a < values.length && Math.trunc((values[a] as number) / 10) === s; a++) {
+      kept.push((values[a] as number) % 10);
+    }
     out.push(kept);
   }
   logger?.log(`out... ${describeMatches(out)}`);

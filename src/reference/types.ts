@@ -36,5 +36,5 @@ export interface BirdListResult {
   /** Endemic records of the queried country, or -1 for the world. */
   endemicCount: number;
   /** Species id → sort key: id − 20000 for an endemic species, the id otherwise. */
-  myEndemicList: Map<number, number>;
+  myEndemicList: ReadonlyMap<number, number>;
 }

@@ -13,7 +13,7 @@ const built = ASSETS.every((name) => existsSync(join(projectDataDir(), name)));
 
 describe.skipIf(!built)("the built reference data", () => {
   const idOf = (cn: string) => GlobalData.birds.findIndex((r) => r[0] === cn);
-  const found = () => GlobalData.birdList.map((r) => r[0]);
+  const found = () => GlobalData.birdList.map((r) => r[0] as number);
 
   beforeAll(async () => {
     resetGlobalData();
@@ -34,15 +34,18 @@ describe.skipIf(!built)("the built reference data", () => {
     expect(GlobalData.endemicList.size).toBeGreaterThan(100);
   });
 
-  it.each(["麻雀", "maque", "MQ"])("%s finds the Eurasian Tree Sparrow, in the world and in China", (text) => {
-    const sparrow = idOf("麻雀");
-    expect(sparrow).toBeGreaterThanOrEqual(0);
-    expect(GlobalData.birds[sparrow]?.[1]).toMatch(/Tree Sparrow/);
-    for (const country of [256, 46]) {
-      GlobalData.getBirdlist(country, text);
-      expect(found(), `${text} in ${country}`).toContain(sparrow);
-    }
-  });
+  it.each(["麻雀", "maque", "MQ"])(
+    "%s finds the Eurasian Tree Sparrow, in the world and in China",
+    (text) => {
+      const sparrow = idOf("麻雀");
+      expect(sparrow).toBeGreaterThanOrEqual(0);
+      expect(GlobalData.birds[sparrow]?.[1]).toMatch(/Tree Sparrow/);
+      for (const country of [256, 46]) {
+        GlobalData.getBirdlist(country, text);
+        expect(found(), `${text} in ${country}`).toContain(sparrow);
+      }
+    },
+  );
 
   it("麻雀 matches only names holding both characters", () => {
     GlobalData.getBirdlist(256, "麻雀");

@@ -129,7 +129,7 @@ describe("getBirdlist", () => {
     expect(GlobalData.getBirdlist(46, "")).toBe(5);
     expect(ids()).toEqual([2, 5, 0, 1, 4]);
     expect(GlobalData.endemicCount).toBe(2);
-    expect(GlobalData.myEndemicList).toEqual(
+    expect(new Map(GlobalData.myEndemicList)).toEqual(
       new Map([
         [2, 2 - 20000],
         [5, 5 - 20000],
@@ -334,35 +334,48 @@ describe("queryBirdList against the record-by-record form", () => {
   };
   const pick = <T>(items: readonly T[]): T => items[rand(items.length)] as T;
 
-  it("gives the same lists, tags, counts and keys on random data and texts", async () => {
-    const chars = ["甲", "乙", "丙", "丁", "戊"];
-    const countriesPool = [0, 31, 32, 46, 224, 255];
-    const species: SpeciesFixture[] = Array.from({ length: 60 }, (_, i) => {
-      const keys = Array.from({ length: 1 + rand(4) }, () =>
-        Array.from({ length: 1 + rand(4) }, () => pick(["A", "B", "C", "AB"])).join(""),
-      );
-      const endemic = rand(5);
-      return {
-        cn: (i % 13 === 0 ? "*" : "") + Array.from({ length: 1 + rand(3) }, () => pick(chars)).join(""),
-        en: `Bird ${i}`,
-        sci: `Avis s${i}`,
-        countries: countriesPool.filter(() => rand(2) === 0),
-        keys,
-        ...(endemic < 2 ? { endemicTo: endemic === 0 ? 46 : 224 } : {}),
-      };
-    });
-    await loadFixture(species);
-    const parts = ["a", "b", "ab", "abc", "C", " ", "甲", "乙", "丙", "戊", "x", "1"];
-    let nonEmpty = 0;
-    for (let t = 0; t < 600; t++) {
-      const text = Array.from({ length: rand(4) }, () => pick(parts)).join("");
-      const country = pick([256, 0, 31, 32, 46, 224, 255, 7]);
-      const expected = literalQuery(GlobalData, country, text);
-      const actual = queryBirdList(GlobalData, country, text);
-      expect(actual, `${JSON.stringify(text)} in ${country}`).toEqual(expected);
-      if (expected.birdList.length > 1) nonEmpty++;
-    }
-    // The texts must exercise real merges, not mostly empty answers.
-    expect(nonEmpty).toBeGreaterThan(200);
-  });
+  // 60 species keep every letter run on the sorting path; 1500 push short prefixes past
+  // the point where hits are counted per species instead.
+  it.each([
+    [60, 600],
+    [1500, 150],
+  ])(
+    "gives the same lists, tags, counts and keys on %i random species, %i texts",
+    async (speciesCount, textCount) => {
+      const chars = ["甲", "乙", "丙", "丁", "戊"];
+      const countriesPool = [0, 31, 32, 46, 224, 255];
+      const species: SpeciesFixture[] = Array.from({ length: speciesCount }, (_, i) => {
+        const keys = Array.from({ length: 1 + rand(4) }, () =>
+          Array.from({ length: 1 + rand(4) }, () => pick(["A", "B", "C", "AB"])).join(""),
+        );
+        const endemic = rand(5);
+        return {
+          cn: (i % 13 === 0 ? "*" : "") + Array.from({ length: 1 + rand(3) }, () => pick(chars)).join(""),
+          en: `Bird ${i}`,
+          sci: `Avis s${i}`,
+          countries: countriesPool.filter(() => rand(2) === 0),
+          keys,
+          ...(endemic < 2 ? { endemicTo: endemic === 0 ? 46 : 224 } : {}),
+        };
+      });
+      await loadFixture(species);
+      const parts = ["a", "b", "ab", "abc", "C", " ", "甲", "乙", "丙", "戊", "x", "1"];
+      let nonEmpty = 0;
+      for (let t = 0; t < textCount; t++) {
+        const text = Array.from({ length: rand(4) }, () => pick(parts)).join("");
+        const country = pick([256, 0, 31, 32, 46, 224, 255, 7]);
+        const expected = literalQuery(GlobalData, country, text);
+        const actual = queryBirdList(GlobalData, country, text);
+        const where = `${JSON.stringify(text)} in ${country}`;
+        expect(actual.birdList, where).toEqual(expected.birdList);
+        expect(actual.endemicCount, where).toBe(expected.endemicCount);
+        expect([...actual.myEndemicList], where).toEqual([...expected.myEndemicList]);
+        for (const [id, key] of expected.myEndemicList) expect(actual.myEndemicList.get(id)).toBe(key);
+        expect(actual.myEndemicList.size).toBe(expected.myEndemicList.size);
+        if (expected.birdList.length > 1) nonEmpty++;
+      }
+      // The texts must exercise real merges, not mostly empty answers.
+      expect(nonEmpty).toBeGreaterThan(textCount / 3);
+    },
+  );
 });
