@@ -5,7 +5,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { repoRoot } from "../../tools/databuilder/sources.ts";
+import { modelLabelNames } from "../../tools/databuilder/names.ts";
+import { repoRoot, sharedDataDir } from "../../tools/databuilder/sources.ts";
 
 const dataDir = join(repoRoot(), "data");
 const built = ["birdinfo.json", "eindex.json", "cindex.json", "endemic.json", "scmapping.json"].every((f) =>
@@ -84,6 +85,13 @@ describe.skipIf(!built)("built data set", () => {
   it("holds every IOC name in the scientific-name mapping", () => {
     const map = new Map(scmapping);
     for (const [id, b] of birds.entries()) expect(map.get(b[2] as string)).toBe(id);
+  });
+
+  it("resolves every species label of the shared recognition models", () => {
+    const map = new Map(scmapping);
+    const labels = modelLabelNames(join(sharedDataDir(), "..", "models"));
+    const missing = labels.filter((l) => !map.has(l.scientific)).map((l) => l.scientific);
+    expect(missing).toEqual([]);
   });
 
   it.each([
