@@ -1,0 +1,19 @@
+// The recognition Web Worker: LiteRT, the detector and the classifier, off the UI thread.
+import type { RecognitionRequest, RecognitionResponse } from "../../../recognition/runtime/protocol.ts";
+import { RecognitionWorkerHost } from "../../../recognition/runtime/workerHost.ts";
+import { BrowserImageLibrary } from "../imageLibrary.ts";
+import { loadBrowserLiteRt } from "./liteRt.ts";
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const images = new BrowserImageLibrary();
+// The page names the worker "…-single" to keep LiteRT on one thread (benchmarks, comparisons).
+const prefer = scope.name.endsWith("-single") ? "single" : "auto";
+
+const host = new RecognitionWorkerHost({
+  loadRuntime: () => loadBrowserLiteRt(prefer),
+  decodeImage: (bytes) => images.decodeImage(bytes),
+  post: (response: RecognitionResponse) => scope.postMessage(response),
+  log: (line) => console.log(line),
+});
+
+scope.addEventListener("message", (event: MessageEvent<RecognitionRequest>) => host.handle(event.data));
