@@ -81,5 +81,10 @@ export default defineConfig({
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: "es" },
-  build: { target: "es2022", outDir: "dist" },
+  build: {
+    target: "es2022",
+    outDir: "dist",
+    // recognition-probe.html: a test page for the recognition worker (e2e, bench), not linked from the app.
+    rollupOptions: { input: { main: "index.html", probe: "recognition-probe.html" } },
+  },
 });
