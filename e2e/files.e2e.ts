@@ -54,7 +54,7 @@ describe("OPFS file system and settings", () => {
   it("round-trips files and refuses paths that climb out", async () => {
     const result = await opened.page.evaluate(async () => {
       const { OpfsFileSystem } = globalThis.PlumettaFiles;
-      const files = new OpfsFileSystem({ root: globalThis.testRoot });
+      const files = new OpfsFileSystem({ base: "files-e2e" });
       const docs = await files.appDocumentsDirectory();
       const tmp = await files.temporaryDirectory();
       await files.createDirectory(`${docs}/a/b/`, true);
@@ -107,8 +107,8 @@ describe("OPFS file system and settings", () => {
   it("gives each run its own scratch folder and clears other runs' stale ones", async () => {
     const result = await opened.page.evaluate(async () => {
       const { OpfsFileSystem } = globalThis.PlumettaFiles;
-      const earlier = new OpfsFileSystem({ root: globalThis.testRoot });
-      const later = new OpfsFileSystem({ root: globalThis.testRoot });
+      const earlier = new OpfsFileSystem({ base: "files-e2e" });
+      const later = new OpfsFileSystem({ base: "files-e2e" });
       const oldTmp = await earlier.temporaryDirectory();
       await earlier.writeText(`${oldTmp}/classfy_1.jpg`, "jpeg");
       const newTmp = await later.temporaryDirectory();
@@ -126,10 +126,48 @@ describe("OPFS file system and settings", () => {
     expect(result).toEqual({ distinct: true, freshSweep: 0, staleSweep: 1, oldKept: false, ownKept: true });
   });
 
+  it("writes through a worker where the page cannot write itself", async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { OpfsFileSystem, PlumettaConfig, captureLogger } = globalThis.PlumettaFiles;
+      const files = new OpfsFileSystem({ base: "files-e2e-worker", writeMode: "worker" });
+      const docs = await files.appDocumentsDirectory();
+      await files.writeText(`${docs}/w.txt`, "a longer first text");
+      await files.writeText(`${docs}/w.txt`, "短");
+      let missingParent = "";
+      try {
+        await files.writeText(`${docs}/none/w.txt`, "x");
+      } catch (error) {
+        missingParent = (error as { code?: string }).code ?? "";
+      }
+      const { logger } = captureLogger();
+      const config = new PlumettaConfig({ files, logger });
+      await config.init();
+      for (const id of [3, 2, 1]) config.addCountryHistory(id);
+      config.language = "en";
+      await config.whenSaved();
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("files-e2e-worker");
+      const names: string[] = [];
+      // biome-ignore lint/suspicious/noExplicitAny: directory iteration is missing from the DOM typings in use
+      for await (const name of ((await root.getDirectoryHandle("documents")) as any).keys()) names.push(name);
+      return {
+        text: await files.readText(`${docs}/w.txt`),
+        missingParent,
+        settings: await files.readText(`${docs}/config/plumetta.cfg`),
+        names: names.sort(),
+      };
+    });
+    expect(result).toEqual({
+      text: "短",
+      missingParent: "not-found",
+      settings: '{"CountryHistory":[1,2,3],"LastCountry":1,"Language":"en"}',
+      names: ["config", "w.txt"],
+    });
+  });
+
   it("keeps settings across starts, newest save last, and recovers from a damaged file", async () => {
     const result = await opened.page.evaluate(async () => {
       const { OpfsFileSystem, PlumettaConfig, captureLogger } = globalThis.PlumettaFiles;
-      const files = new OpfsFileSystem({ root: globalThis.testRoot });
+      const files = new OpfsFileSystem({ base: "files-e2e" });
       const start = async () => {
         const { logger, lines } = captureLogger();
         const config = new PlumettaConfig({ files, logger });
@@ -179,7 +217,7 @@ describe("OPFS file system and settings", () => {
     await prepare(victim);
     await victim.evaluate(async () => {
       const { OpfsFileSystem } = globalThis.PlumettaFiles;
-      const files = new OpfsFileSystem({ root: globalThis.testRoot });
+      const files = new OpfsFileSystem({ base: "files-e2e" });
       await files.writeText("/documents/config/plumetta.cfg", '{"Language":"en"}');
       // Start a replacement and never finish it, as a crash would.
       const root = await globalThis.testRoot();
@@ -193,7 +231,7 @@ describe("OPFS file system and settings", () => {
     await reopened.goto(opened.page.url());
     await prepare(reopened);
     const text = await reopened.evaluate(async () => {
-      const files = new globalThis.PlumettaFiles.OpfsFileSystem({ root: globalThis.testRoot });
+      const files = new globalThis.PlumettaFiles.OpfsFileSystem({ base: "files-e2e" });
       return files.readText("/documents/config/plumetta.cfg");
     });
     await reopened.close();

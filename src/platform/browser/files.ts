@@ -17,26 +17,75 @@ const isMissing = (error: unknown) => {
 };
 
 /**
- * Files in the Origin Private File System. Paths are "/documents/..." and
- * "/tmp/..."; the leading segment picks the top directory inside the origin's store.
+ * Writer for browsers whose main thread cannot write OPFS files (no createWritable,
+ * e.g. Safari before 26): a worker fills "<name>.swap" through a sync access handle
+ * and moves it over the target, falling back to rewriting the target in place.
  */
+const WORKER_WRITER = `
+async function writeAll(handle, bytes) {
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    let at = 0;
+    while (at < bytes.byteLength) at += access.write(bytes.subarray(at), { at });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+self.onmessage = async (event) => {
+  const { id, segments, bytes } = event.data;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
+    const name = segments[segments.length - 1];
+    const swap = await dir.getFileHandle(name + ".swap", { create: true });
+    await writeAll(swap, bytes);
+    let moved = false;
+    if (typeof swap.move === "function") {
+      try { await swap.move(name); moved = true; } catch {}
+    }
+    if (!moved) {
+      await writeAll(await dir.getFileHandle(name, { create: true }), bytes);
+      await dir.removeEntry(name + ".swap").catch(() => {});
+    }
+    self.postMessage({ id, ok: true });
+  } catch (error) {
+    self.postMessage({ id, ok: false, name: error?.name ?? "Error", message: String(error?.message ?? error) });
+  }
+};
+`;
+
+type WriterAnswer = { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
+
 export interface OpfsOptions {
-  /** The directory that stands for "/"; defaults to the origin's private root. */
-  root?: () => Promise<FileSystemDirectoryHandle>;
+  /** A folder inside the origin's private storage that stands for "/"; default the storage root itself. */
+  base?: string;
+  /** How files are written: "stream" (createWritable) or "worker"; default "stream" where the browser has it. */
+  writeMode?: "stream" | "worker";
   /** Other runs' scratch folders untouched this long are removed. Default six hours. */
   temporaryMaxAgeMs?: number;
 }
 
+/**
+ * Files in the Origin Private File System. Paths are "/documents/..." and
+ * "/tmp/..."; the leading segment picks the top directory inside the origin's store.
+ */
+
 export class OpfsFileSystem implements FileSystem {
   readonly pathSeparator = "/";
-  readonly #root: () => Promise<FileSystemDirectoryHandle>;
+  readonly #base: string[];
+  readonly #writeMode: "stream" | "worker" | undefined;
   readonly #temporaryMaxAgeMs: number;
+  #writer: { worker: Worker; pending: Map<number, (answer: WriterAnswer) => void>; next: number } | null =
+    null;
   /** Each run (tab) gets a scratch folder of its own, so clearing old ones never hits a live run. */
   readonly #session = `run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   #swept = false;
 
   constructor(options: OpfsOptions = {}) {
-    this.#root = options.root ?? (() => navigator.storage.getDirectory());
+    this.#base = safeSegments(options.base ?? "");
+    this.#writeMode = options.writeMode;
     this.#temporaryMaxAgeMs = options.temporaryMaxAgeMs ?? 6 * 60 * 60 * 1000;
   }
 
@@ -128,9 +177,8 @@ export class OpfsFileSystem implements FileSystem {
    */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const file = await this.#fileHandle(path, true);
-    if (typeof file.createWritable !== "function") {
-      throw new StorageError("unsupported", "This browser cannot write files to its private storage");
-    }
+    const mode = this.#writeMode ?? (typeof file.createWritable === "function" ? "stream" : "worker");
+    if (mode === "worker") return this.#writeInWorker(path, bytes);
     let writable: FileSystemWritableFileStream | undefined;
     try {
       writable = await file.createWritable({ keepExistingData: false });
@@ -139,6 +187,41 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       await writable?.abort().catch(() => {});
       throw toPlumettaError(error, `write ${path}`);
+    }
+  }
+
+  async #writeInWorker(path: string, bytes: Uint8Array): Promise<void> {
+    if (typeof Worker !== "function") {
+      throw new StorageError("unsupported", "This browser cannot write files to its private storage");
+    }
+    if (this.#writer === null) {
+      const url = URL.createObjectURL(new Blob([WORKER_WRITER], { type: "text/javascript" }));
+      const worker = new Worker(url);
+      URL.revokeObjectURL(url);
+      const pending = new Map<number, (answer: WriterAnswer) => void>();
+      worker.onmessage = (event: MessageEvent<WriterAnswer>) => {
+        pending.get(event.data.id)?.(event.data);
+        pending.delete(event.data.id);
+      };
+      worker.onerror = (event) => {
+        const message = event.message || "the file writer stopped";
+        for (const [id, settle] of pending) settle({ id, ok: false, name: "Error", message });
+        pending.clear();
+        this.#writer = null;
+      };
+      this.#writer = { worker, pending, next: 0 };
+    }
+    const writer = this.#writer;
+    const id = writer.next++;
+    const copy = bytes.slice();
+    const answer = await new Promise<WriterAnswer>((resolve) => {
+      writer.pending.set(id, resolve);
+      writer.worker.postMessage({ id, segments: [...this.#base, ...safeSegments(path)], bytes: copy }, [
+        copy.buffer,
+      ]);
+    });
+    if (!answer.ok) {
+      throw toPlumettaError(Object.assign(new Error(answer.message), { name: answer.name }), `write ${path}`);
     }
   }
 
@@ -166,6 +249,12 @@ export class OpfsFileSystem implements FileSystem {
         throw toPlumettaError(error, `create directory ${path}`);
       }
     }
+  }
+
+  async #root(): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of this.#base) dir = await dir.getDirectoryHandle(segment, { create: true });
+    return dir;
   }
 
   #checkAbsolute(path: string): string {
