@@ -1,0 +1,81 @@
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ProbeOpened, ProbeRun, RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
+import { launchBrowser, newPage, type OpenedPage } from "./harness.ts";
+
+// Detection and classification in the recognition Web Worker, in Chromium, on a real
+// photo, through the probe page (recognition-probe.html) that the build adds for this.
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const models = join(root, "data", "models");
+const shared = resolve(process.env.PLUMETTA_SHARED ?? join(root, "../shared"));
+const photoFile = join(shared, "photos", "sh_016.jpg"); // a House Sparrow
+
+type ProbeWindow = { plumettaRecognitionProbe: RecognitionProbe };
+
+let browser: Browser;
+let opened: OpenedPage;
+let sparrowId: number;
+
+beforeAll(async () => {
+  if (!existsSync(join(models, "labelmap.csv")))
+    throw new Error(`${models} is not provisioned: run npm run models`);
+  const birds = JSON.parse(readFileSync(join(root, "data", "birdinfo.json"), "utf8")) as unknown[][];
+  sparrowId = birds.findIndex((b) => b[2] === "Passer domesticus");
+  browser = await launchBrowser();
+  opened = await newPage(browser, { path: "/recognition-probe.html" });
+  await opened.page.waitForFunction(() => "plumettaRecognitionProbe" in globalThis);
+});
+
+afterAll(async () => {
+  await opened?.close();
+  await browser?.close();
+});
+
+const photo = () => [...readFileSync(photoFile)];
+
+async function openProbe(threads: "auto" | "single"): Promise<ProbeOpened> {
+  return opened.page.evaluate(
+    (t) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open(t),
+    threads,
+  );
+}
+
+async function runProbe(bytes: number[]): Promise<ProbeRun> {
+  return opened.page.evaluate(
+    (b) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.run(b),
+    bytes,
+  );
+}
+
+describe("recognition in the Web Worker", () => {
+  it.each([
+    ["auto", "threaded"],
+    ["single", "simd"],
+  ] as const)("detects and names a House Sparrow (threads %s → %s build)", async (threads, build) => {
+    const info = await openProbe(threads);
+    console.log(
+      `recognition worker: LiteRT ${info.build} build, ${info.threads} thread(s), models loaded in ${Math.round(info.loadMs)} ms`,
+    );
+    expect(info.crossOriginIsolated).toBe(true);
+    expect(info.build).toBe(build);
+    expect(info.detectorAnswer).toMatch(/^success: SSD detector 300x300/);
+    expect(info.classifierAnswer).toMatch(/^success: species classifier 224x224, 965 outputs/);
+
+    const run = await runProbe(photo());
+    const birds = run.detections.filter((d) => d.detectedClass === "bird");
+    expect(birds[0]?.confidenceInClass).toBeGreaterThan(0.5);
+    expect(run.classifications).toHaveLength(birds.length);
+    const best = run.classifications[0]?.answer.split(",") ?? [];
+    expect(Number(best[0])).toBe(sparrowId);
+    expect(Number(best[1])).toBeGreaterThan(Math.log(0.5));
+    expect(
+      await opened.page.evaluate(() =>
+        (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.liveTensors(),
+      ),
+    ).toBe(0);
+    expect(opened.errors.filter((e) => !e.includes("404"))).toEqual([]);
+  });
+});
