@@ -132,6 +132,8 @@ describe("OPFS file system and settings", () => {
       const files = new OpfsFileSystem({ base: "files-e2e-worker", writeMode: "worker" });
       const docs = await files.appDocumentsDirectory();
       await files.writeText(`${docs}/w.txt`, "a longer first text");
+      // Overlapping writes of one file queue up instead of fighting over its lock.
+      await Promise.all(["1", "22", "333"].map((t) => files.writeText(`${docs}/w.txt`, t)));
       await files.writeText(`${docs}/w.txt`, "短");
       let missingParent = "";
       try {

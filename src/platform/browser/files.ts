@@ -33,8 +33,12 @@ async function writeAll(handle, bytes) {
     access.close();
   }
 }
-self.onmessage = async (event) => {
-  const { id, segments, bytes } = event.data;
+// One write at a time: sync access handles lock their file.
+let queue = Promise.resolve();
+self.onmessage = (event) => {
+  queue = queue.then(() => write(event.data));
+};
+async function write({ id, segments, bytes }) {
   try {
     let dir = await navigator.storage.getDirectory();
     for (const segment of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(segment);
@@ -53,7 +57,7 @@ self.onmessage = async (event) => {
   } catch (error) {
     self.postMessage({ id, ok: false, name: error?.name ?? "Error", message: String(error?.message ?? error) });
   }
-};
+}
 `;
 
 type WriterAnswer = { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
