@@ -59,6 +59,7 @@ describe("OPFS file system and settings", () => {
       const tmp = await files.temporaryDirectory();
       await files.createDirectory(`${docs}/a/b/`, true);
       await files.writeText(`${docs}/a/b/t.txt`, "鸟 \b㊕");
+      await Promise.all(["1", "22", "333"].map((t) => files.writeText(`${docs}/a/b/t.txt`, t)));
       await files.writeText(`${docs}/a/b/t.txt`, "短");
       await files.writeBytes(`${tmp}/x.bin`, new Uint8Array([1, 2, 255]));
       const errors: string[] = [];
