@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { createIdentifications, type Identifications } from "./identify/service.ts";
 import { WorkerPool } from "./jobs/pool.ts";
-import { MemoryJobStore } from "./jobs/store.ts";
+import { type JobStore, MemoryJobStore } from "./jobs/store.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
 
@@ -19,7 +19,9 @@ const ISOLATION_HEADERS = {
 } as const;
 
 export interface AppParts {
-  /** Replaces the worker pool and in-memory store (e.g. with a shared store). */
+  /** Where job states live; a shared store lets several instances answer each other's polls. */
+  jobStore?: JobStore;
+  /** Replaces the worker pool and the store altogether. */
   identifications?: Identifications;
 }
 
@@ -45,7 +47,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     });
     identifications = createIdentifications({
       runner: pool,
-      store: new MemoryJobStore(),
+      store: parts.jobStore ?? new MemoryJobStore(),
       resultTtlMs: config.resultTtlMs,
       pendingTtlMs:
         config.resultTtlMs + config.jobTimeoutMs * (1 + Math.ceil(config.queueSize / config.poolSize)),

@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
 import { configFromEnv, type ServerConfig } from "./config.ts";
+import type { JobStore } from "./jobs/store.ts";
 
 export interface StartOptions {
   /** 0 = ephemeral; any other busy port falls back to the next free one. */
@@ -14,6 +15,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** Further settings; unset ones come from the environment and defaults. */
   config?: Partial<ServerConfig>;
+  /** A shared job store instead of the in-memory one (see server/README.md). */
+  jobStore?: JobStore;
 }
 
 export interface RunningServer {
@@ -34,7 +37,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     dataDir: resolve(opts.dataDir ?? opts.config?.dataDir ?? base.dataDir),
     quiet: opts.quiet ?? opts.config?.quiet ?? base.quiet,
   };
-  const app = await buildApp(config);
+  const app = await buildApp(config, opts.jobStore === undefined ? {} : { jobStore: opts.jobStore });
   let lastError: unknown;
   const attempts = config.port === 0 ? 1 : PORT_ATTEMPTS;
   for (let i = 0; i < attempts; i++) {

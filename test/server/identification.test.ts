@@ -1,6 +1,9 @@
+import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerConfig } from "../../server/config.ts";
+import { MemoryJobStore } from "../../server/jobs/store.ts";
 import type { RunningServer } from "../../server/main.ts";
+import { startServer } from "../../server/main.ts";
 import { BUSY_ANSWER, REFUSALS, UNKNOWN_RESULT } from "../../server/routes/identify.ts";
 import { jpeg, poll, pollUntilDone, postForm, startTestServer, stubIdentifier, upload } from "./helpers.ts";
 
@@ -154,5 +157,29 @@ describe("refused photos", () => {
     });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
+  });
+});
+
+describe("several instances", () => {
+  it("answers a poll on another instance when both share one job store", async () => {
+    const store = new MemoryJobStore();
+    const common = {
+      port: 0,
+      host: "127.0.0.1",
+      quiet: true,
+      dataDir: tmpdir(),
+      jobStore: store,
+      config: { identifierModule: stubIdentifier({ delayMs: 100 }), poolSize: 1 },
+    };
+    const [a, b] = await Promise.all([startServer(common), startServer(common)]);
+    try {
+      const id = resultId((await upload(a.url, await jpeg())).body);
+      const reply = await pollUntilDone(b.url, id);
+      expect(reply.status).toBe(200);
+      expect(reply.body.startsWith("[{")).toBe(true);
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });
