@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildChineseNames, type ChineseNames } from "./chinese.ts";
+import { buildChineseNames, type ChineseNames, chineseFromBirdMap } from "./chinese.ts";
 import { buildCharacterIndex, buildLetterIndex } from "./indexes.ts";
 import { loadIoc } from "./ioc.ts";
 import { buildNameResolver } from "./names.ts";
@@ -131,10 +131,9 @@ function pinyinCrossCheck(
   const disagreements: BuildSummary["pinyinDisagreements"] = [];
   let checked = 0;
   for (const english of Object.keys(birdMap).sort()) {
-    const m = /\(([^()]*)\)\s*$/.exec(birdMap[english] ?? "");
-    const chinese = m?.[1]?.trim();
+    const chinese = chineseFromBirdMap(birdMap[english] ?? "");
     const theirs = (table[english]?.pinyin ?? "").toUpperCase().replace(/[^A-Z]/g, "");
-    if (!chinese || !theirs || !/[\u3400-\u9fff]/.test(chinese)) continue;
+    if (!chinese || !theirs) continue;
     checked++;
     const ours = pinyin.of(chinese).full;
     if (ours !== theirs) disagreements.push({ chinese, ours, ebird: theirs });
