@@ -271,7 +271,7 @@ async function measureChromium(dataDir: string): Promise<void> {
     await page.addScriptTag({ content: bundle });
     // tsx names the functions it compiles through a helper that exists only in Node.
     await page.evaluate("globalThis.__name ??= (fn) => fn");
-    await browser.startTracing(page, { categories: ["devtools.timeline"] });
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
     const loaded = (await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
       const m = (globalThis as any).PlumettaReferenceBench;
@@ -344,7 +344,9 @@ async function measureChromium(dataDir: string): Promise<void> {
         .map((e) => `${e.pid}:${e.tid}`),
     );
     const tasks = trace.traceEvents
-      .filter((e) => e.name === "RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`))
+      .filter(
+        (e) => e.name === "ThreadControllerImpl::RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`),
+      )
       .map((e) => (e.dur ?? 0) / 1000)
       .sort((a, b) => b - a);
     console.log(

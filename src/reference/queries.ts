@@ -210,11 +210,11 @@ interface RunHits {
 }
 
 /**
- * The species named by the index entries whose key begins with `prefix`. Those entries
- * lie together from the lower bound of the prefix on, which is the stretch a prefix
- * binary search lands in.
+ * The species named by the index entries whose key begins with `prefix`; with `only`
+ * (a mark per species id), just those marked. The entries with the prefix lie together
+ * from its lower bound on, which is the stretch a prefix binary search lands in.
  */
-function prefixHits(data: ReferenceData, prefix: string): RunHits {
+function prefixHits(data: ReferenceData, prefix: string, only?: Uint8Array): RunHits {
   const { birds, englishIndex } = data;
   const hits: number[] = [];
   for (let e = lowerBound(englishIndex, prefix); e < englishIndex.length; e++) {
@@ -223,7 +223,7 @@ function prefixHits(data: ReferenceData, prefix: string): RunHits {
     for (let j = 1; j < entry.length; j++) {
       const id = entry[j] as number;
       if (!(id < birds.length)) speciesRecord(birds, id);
-      hits.push(id);
+      if (only === undefined || only[id] === 1) hits.push(id);
     }
   }
   if (hits.length <= SORT_LIMIT) {
@@ -241,10 +241,12 @@ function prefixHits(data: ReferenceData, prefix: string): RunHits {
     }
     return { ids: ids.subarray(0, n + 1), counts: counts.subarray(0, n + 1) };
   }
-  const perSpecies = new Uint32Array(birds.length);
+  // A species is named by a handful of keys at most, so 16 bits count it with room to spare.
+  const perSpecies = new Uint16Array(birds.length);
   let distinct = 0;
   for (const id of hits) {
     const count = (perSpecies[id] as number) + 1;
+    if (count > 0xffff) throw new RangeError(`Species ${id} is named by more than 65535 keys`);
     perSpecies[id] = count;
     if (count === 1) distinct++;
   }
@@ -258,6 +260,13 @@ function prefixHits(data: ReferenceData, prefix: string): RunHits {
     }
   }
   return { ids, counts };
+}
+
+/** A mark per species id for the species of a match list. */
+function marksOf(list: readonly MatchRecord[], speciesCount: number): Uint8Array {
+  const marks = new Uint8Array(speciesCount);
+  for (const record of list) marks[record[0] as number] = 1;
+  return marks;
 }
 
 /**
@@ -288,8 +297,12 @@ export function queryBirdList(
         let end = p + 1;
         while (end < text.length && text.charCodeAt(end) >= A && text.charCodeAt(end) <= Z) end++;
         run++;
-        const hits = prefixHits(data, text.slice(p, end));
-        result = p === 0 ? firstRun(birds, countryId, hits, run) : intersectRun(hits, run, result, logger);
+        const prefix = text.slice(p, end);
+        // After the first segment only species still in the result can survive, so only they are collected.
+        result =
+          p === 0
+            ? firstRun(birds, countryId, prefixHits(data, prefix), run)
+            : intersectRun(prefixHits(data, prefix, marksOf(result, birds.length)), run, result, logger);
         p = end;
         continue;
       }
