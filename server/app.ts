@@ -39,7 +39,9 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     pool = new WorkerPool({
       size: config.poolSize,
       queueSize: config.queueSize,
+      maxQueuedBytes: config.maxQueuedBytes,
       jobTimeoutMs: config.jobTimeoutMs,
+      idleMs: config.warm ? 0 : config.idleMs,
       identifierModule: config.identifierModule,
       dataDir: config.dataDir,
       workRoot,

@@ -14,12 +14,16 @@ export interface ServerConfig {
   /** Jobs waiting or running before uploads are refused as busy. */
   queueSize: number;
   maxUploadBytes: number;
+  /** Bytes of photos queued or running before uploads are refused as busy. */
+  maxQueuedBytes: number;
   /** Largest decoded picture accepted, in pixels (guards against decompression bombs). */
   maxPixels: number;
   /** How long a finished (or failed) result can still be polled. */
   resultTtlMs: number;
   /** A job still unfinished after this long is failed. */
   jobTimeoutMs: number;
+  /** An identification thread idle this long is closed; 0 keeps threads for good. */
+  idleMs: number;
   /** Value of Access-Control-Allow-Origin. */
   corsOrigin: string;
   /** Start every identification thread at start-up instead of on the first upload. */
@@ -39,9 +43,11 @@ export const DEFAULTS: ServerConfig = {
   poolSize: Math.max(1, availableParallelism()),
   queueSize: 64,
   maxUploadBytes: 20 * 1024 * 1024,
+  maxQueuedBytes: 512 * 1024 * 1024,
   maxPixels: 100_000_000,
   resultTtlMs: 10 * 60_000,
   jobTimeoutMs: 120_000,
+  idleMs: 15 * 60_000,
   corsOrigin: "*",
   warm: false,
   identifierModule: new URL("./identify/engine.ts", import.meta.url).href,
@@ -76,9 +82,11 @@ export function configFromEnv(env: Env): ServerConfig {
     poolSize: int(env, "PLUMETTA_POOL_SIZE", DEFAULTS.poolSize, 1, 256),
     queueSize: int(env, "PLUMETTA_QUEUE_SIZE", DEFAULTS.queueSize, 1),
     maxUploadBytes: int(env, "PLUMETTA_MAX_UPLOAD_BYTES", DEFAULTS.maxUploadBytes, 1),
+    maxQueuedBytes: int(env, "PLUMETTA_MAX_QUEUED_BYTES", DEFAULTS.maxQueuedBytes, 1),
     maxPixels: int(env, "PLUMETTA_MAX_PIXELS", DEFAULTS.maxPixels, 1),
     resultTtlMs: int(env, "PLUMETTA_RESULT_TTL_S", DEFAULTS.resultTtlMs / 1000, 1) * 1000,
     jobTimeoutMs: int(env, "PLUMETTA_JOB_TIMEOUT_S", DEFAULTS.jobTimeoutMs / 1000, 1) * 1000,
+    idleMs: int(env, "PLUMETTA_IDLE_S", DEFAULTS.idleMs / 1000, 0) * 1000,
     corsOrigin: str(env, "PLUMETTA_CORS_ORIGIN", DEFAULTS.corsOrigin),
     warm: str(env, "PLUMETTA_WARM", "") === "1",
     identifierModule: DEFAULTS.identifierModule,

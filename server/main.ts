@@ -68,9 +68,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
  * sharp in every identification thread queues its work on libuv's thread pool, which
  * has 4 threads unless UV_THREADPOOL_SIZE is set before the process starts; with a
  * larger worker pool that starves them. Run as a script, the server therefore starts
- * itself again with the variable set, unless it is set already.
+ * itself again with the variable set, unless it is set already. Returns true when a
+ * child now does the work (the caller should do nothing more).
  */
-function relaunchWithThreadPool(poolSize: number): boolean {
+export function relaunchWithThreadPool(poolSize: number): boolean {
   if (process.env.UV_THREADPOOL_SIZE !== undefined) return false;
   const size = Math.min(128, Math.max(4, poolSize * 2));
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {

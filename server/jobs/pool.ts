@@ -23,8 +23,12 @@ export interface PoolOptions {
   size: number;
   /** Jobs queued or running at most; more are refused with BusyError. */
   queueSize: number;
+  /** Bytes of photos queued or running at most (the queue's memory bound). */
+  maxQueuedBytes: number;
   /** A job running longer than this fails and its thread is replaced. */
   jobTimeoutMs: number;
+  /** A thread idle this long is closed (its models freed); 0 keeps threads for good. */
+  idleMs: number;
   identifierModule: string;
   dataDir: string;
   /** Each worker gets a scratch folder below this one. */
@@ -45,6 +49,7 @@ interface Slot {
   ready: boolean;
   job: Job | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 const WORKER_URL = new URL("./worker.ts", import.meta.url);
@@ -64,6 +69,7 @@ export class WorkerPool {
   readonly #opts: PoolOptions;
   readonly #slots = new Set<Slot>();
   readonly #queue: Job[] = [];
+  #queuedBytes = 0;
   #nextJob = 1;
   #nextSlot = 1;
   #closed = false;
@@ -93,8 +99,27 @@ export class WorkerPool {
   submit(photo: Uint8Array): Promise<ServiceRecord[]> {
     if (this.#closed) throw new Error("pool is closed");
     if (this.load >= this.#opts.queueSize) throw new BusyError("identification queue is full");
+    if (this.#queuedBytes > 0 && this.#queuedBytes + photo.byteLength > this.#opts.maxQueuedBytes) {
+      throw new BusyError("identification queue holds too many bytes");
+    }
+    const bytes = photo.byteLength;
+    this.#queuedBytes += bytes;
+    const release = () => {
+      this.#queuedBytes -= bytes;
+    };
     return new Promise<ServiceRecord[]>((resolve, reject) => {
-      this.#queue.push({ id: this.#nextJob++, photo, resolve, reject });
+      this.#queue.push({
+        id: this.#nextJob++,
+        photo,
+        resolve: (records) => {
+          release();
+          resolve(records);
+        },
+        reject: (error) => {
+          release();
+          reject(error);
+        },
+      });
       this.#pump();
     });
   }
@@ -138,6 +163,8 @@ export class WorkerPool {
   }
 
   #dispatch(slot: Slot, job: Job): void {
+    if (slot.idleTimer !== undefined) clearTimeout(slot.idleTimer);
+    slot.idleTimer = undefined;
     slot.job = job;
     slot.timer = setTimeout(() => this.#timeout(slot), this.#opts.jobTimeoutMs);
     // Transfer a private copy: the upload buffer may be a view into a shared pool.
@@ -155,7 +182,7 @@ export class WorkerPool {
       dataDir: this.#opts.dataDir,
       workDir,
     });
-    const slot: Slot = { n, worker, ready: false, job: undefined, timer: undefined };
+    const slot: Slot = { n, worker, ready: false, job: undefined, timer: undefined, idleTimer: undefined };
     this.#slots.add(slot);
     worker.on("message", (reply: WorkerReply) => this.#onReply(slot, reply));
     worker.on("error", (error) => this.#onExit(slot, error));
@@ -171,6 +198,7 @@ export class WorkerPool {
         this.#opts.logger.info({ worker: slot.n }, "identification thread ready");
         for (const wake of this.#readyWaiters.splice(0)) wake();
         this.#pump();
+        this.#armIdle(slot);
         return;
       case "startup-failed":
         this.#startupFailed(slot, reply.message);
@@ -185,9 +213,20 @@ export class WorkerPool {
         if (reply.type === "result") job.resolve(reply.records);
         else job.reject(new Error(reply.message));
         this.#pump();
+        this.#armIdle(slot);
         return;
       }
     }
+  }
+
+  #armIdle(slot: Slot): void {
+    if (this.#opts.idleMs <= 0 || slot.job !== undefined || !this.#slots.has(slot)) return;
+    slot.idleTimer = setTimeout(() => {
+      if (slot.job !== undefined) return;
+      this.#opts.logger.info({ worker: slot.n }, "closing idle identification thread");
+      this.#drop(slot);
+    }, this.#opts.idleMs);
+    slot.idleTimer.unref();
   }
 
   #startupFailed(slot: Slot, message: string): void {
@@ -226,7 +265,9 @@ export class WorkerPool {
 
   #drop(slot: Slot): void {
     if (slot.timer !== undefined) clearTimeout(slot.timer);
+    if (slot.idleTimer !== undefined) clearTimeout(slot.idleTimer);
     slot.timer = undefined;
+    slot.idleTimer = undefined;
     this.#slots.delete(slot);
     void slot.worker.terminate();
   }

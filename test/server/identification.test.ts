@@ -101,6 +101,32 @@ describe("upload and poll", () => {
     await pollUntilDone(url, resultId(accepted[1]?.body ?? ""));
     expect((await upload(url, photo)).body.startsWith("wait,")).toBe(true);
   });
+  it("refuses as busy once the queued photos hold too many bytes", async () => {
+    const url = await start({
+      identifierModule: stubIdentifier({ delayMs: 400 }),
+      queueSize: 10,
+      maxQueuedBytes: 500,
+    });
+    const photo = await jpeg();
+    expect(photo.length).toBeLessThan(500);
+    expect(photo.length * 2).toBeGreaterThan(500);
+    expect((await upload(url, photo)).body.startsWith("wait,")).toBe(true);
+    const refused = await upload(url, photo);
+    expect(refused.body).toBe(BUSY_ANSWER);
+    expect(refused.status).toBe(503);
+    expect(refused.body).toBe(BUSY_ANSWER);
+  });
+
+  it("closes a thread that stays idle and starts a new one for the next photo", async () => {
+    const url = await start({ idleMs: 200 });
+    const threads = async () =>
+      JSON.parse((await fetch(`${url}/health`).then((r) => r.text())) as string).pool.threads;
+    await pollUntilDone(url, resultId((await upload(url, await jpeg())).body));
+    expect(await threads()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await threads()).toBe(0);
+    expect((await pollUntilDone(url, resultId((await upload(url, await jpeg())).body))).status).toBe(200);
+  });
 });
 
 describe("refused photos", () => {
