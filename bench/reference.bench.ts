@@ -156,20 +156,26 @@ function measureQueries(scan: LinearScan): void {
           scan.query(countryId, t);
         }
       }
+      // The two sides run in separate passes so neither pays for the other's garbage.
       const times: number[] = [];
       const scanTimes: number[] = [];
+      const answers: string[] = [];
       for (const seq of sequences) {
         GlobalData.getBirdlist(countryId === WORLD ? CHINA : WORLD, "");
         for (const text of seq) {
           const t0 = performance.now();
           GlobalData.getBirdlist(countryId, text);
-          const t1 = performance.now();
+          times.push(performance.now() - t0);
+          answers.push([...new Set(GlobalData.birdList.map((r) => r[0] as number))].join());
+        }
+      }
+      let k = 0;
+      for (const seq of sequences) {
+        for (const text of seq) {
+          const t0 = performance.now();
           const expected = scan.query(countryId, text);
-          const t2 = performance.now();
-          times.push(t1 - t0);
-          scanTimes.push(t2 - t1);
-          const got = [...new Set(GlobalData.birdList.map((r) => r[0] as number))];
-          if (got.join() !== expected.join()) mismatches++;
+          scanTimes.push(performance.now() - t0);
+          if (expected.join() !== answers[k++]) mismatches++;
         }
       }
       all.push(...times);
@@ -271,43 +277,64 @@ async function measureChromium(dataDir: string): Promise<void> {
     await page.addScriptTag({ content: bundle });
     // tsx names the functions it compiles through a helper that exists only in Node.
     await page.evaluate("globalThis.__name ??= (fn) => fn");
-    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-    const loaded = (await page.evaluate(async () => {
-      // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
-      const m = (globalThis as any).PlumettaReferenceBench;
-      const longTasks: number[] = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) longTasks.push(entry.duration);
-      }).observe({ type: "longtask", buffered: true });
-      const files = {
-        appDocumentsDirectory: async () => "/docs",
-        externalStorageDirectory: async () => null,
-        pathSeparator: "/",
+    // Five cold loads, traced: once as the app decodes (time-sliced), once with one plain parse per asset.
+    const tracedLoads = async (split: boolean) => {
+      await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+      const result = (await page.evaluate(async (sliced: boolean) => {
+        // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
+        const m = (globalThis as any).PlumettaReferenceBench;
+        const longTasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+        });
+        observer.observe({ type: "longtask" });
+        const files = {
+          appDocumentsDirectory: async () => "/docs",
+          externalStorageDirectory: async () => null,
+          pathSeparator: "/",
+        };
+        const G = m.GlobalData;
+        G.logger = m.silentLogger;
+        G.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
+        G.jsonOptions = sliced ? {} : { chunkChars: Number.MAX_SAFE_INTEGER };
+        const loadMs: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          G.loaded = false;
+          const t0 = performance.now();
+          await G.initBirdInfos();
+          loadMs.push(performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await new Promise((r) => setTimeout(r, 200));
+        observer.disconnect();
+        G.jsonOptions = {};
+        return { loadMs, birds: G.birds.length, longTasks };
+      }, split)) as Pick<BrowserFigures, "loadMs" | "birds" | "longTasks">;
+      const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+        traceEvents: {
+          name: string;
+          ph: string;
+          pid: number;
+          tid: number;
+          dur?: number;
+          args?: { name?: string };
+        }[];
       };
-      const G = m.GlobalData;
-      G.logger = m.silentLogger;
-      G.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
-      const loadMs: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        G.loaded = false;
-        const t0 = performance.now();
-        await G.initBirdInfos();
-        loadMs.push(performance.now() - t0);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      await new Promise((r) => setTimeout(r, 200));
-      return { loadMs, birds: G.birds.length, longTasks };
-    })) as Pick<BrowserFigures, "loadMs" | "birds" | "longTasks">;
-    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-      traceEvents: {
-        name: string;
-        ph: string;
-        pid: number;
-        tid: number;
-        dur?: number;
-        args?: { name?: string };
-      }[];
+      const mains = new Set(
+        trace.traceEvents
+          .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      const tasks = trace.traceEvents
+        .filter(
+          (e) => e.name === "ThreadControllerImpl::RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`),
+        )
+        .map((e) => (e.dur ?? 0) / 1000)
+        .sort((x, y) => y - x);
+      return { ...result, tasks };
     };
+    const unsplit = await tracedLoads(false);
+    const loaded = await tracedLoads(true);
     const probe = (await page.evaluate(async (assets: string[]) => {
       // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
       const G = (globalThis as any).PlumettaReferenceBench.GlobalData;
@@ -338,22 +365,16 @@ async function measureChromium(dataDir: string): Promise<void> {
     console.log(
       `  long tasks (>= 50 ms) seen by PerformanceObserver during the loads: ${figures.longTasks.length === 0 ? "none" : figures.longTasks.map((d) => d.toFixed(0)).join(", ")}`,
     );
-    const mains = new Set(
-      trace.traceEvents
-        .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-        .map((e) => `${e.pid}:${e.tid}`),
-    );
-    const tasks = trace.traceEvents
-      .filter(
-        (e) => e.name === "ThreadControllerImpl::RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`),
-      )
-      .map((e) => (e.dur ?? 0) / 1000)
-      .sort((a, b) => b - a);
-    console.log(
-      `  renderer main-thread tasks during the 5 loads (trace): ${tasks.length}, longest ${tasks
+    const longest = (tasks: number[]) =>
+      tasks
         .slice(0, 5)
         .map((d) => `${d.toFixed(1)} ms`)
-        .join(", ")}`,
+        .join(", ");
+    console.log(
+      `  longest renderer main-thread tasks during the loads (trace), time-sliced: ${longest(loaded.tasks)} (${loaded.tasks.length} tasks)`,
+    );
+    console.log(
+      `  the same with one plain JSON.parse per asset: ${longest(unsplit.tasks)}; load median ${stats(unsplit.loadMs).median.toFixed(1)} ms; long tasks: ${unsplit.longTasks.length === 0 ? "none" : unsplit.longTasks.map((d) => d.toFixed(0)).join(", ")}`,
     );
   } finally {
     await browser.close();

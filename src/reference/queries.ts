@@ -217,9 +217,12 @@ interface RunHits {
 function prefixHits(data: ReferenceData, prefix: string, only?: Uint8Array): RunHits {
   const { birds, englishIndex } = data;
   const hits: number[] = [];
-  for (let e = lowerBound(englishIndex, prefix); e < englishIndex.length; e++) {
+  // In code-unit order the keys beginning with the prefix are exactly those from the
+  // prefix up to (not including) the prefix with its last unit raised by one.
+  const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  const end = lowerBound(englishIndex, upper);
+  for (let e = lowerBound(englishIndex, prefix); e < end; e++) {
     const entry = englishIndex[e] as IndexEntry;
-    if (!entry[0].startsWith(prefix)) break;
     for (let j = 1; j < entry.length; j++) {
       const id = entry[j] as number;
       if (!(id < birds.length)) speciesRecord(birds, id);
