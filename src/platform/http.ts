@@ -60,6 +60,20 @@ export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 /** Upload bodies are streamed in pieces of this size where the platform allows it, one progress report each. */
 const UPLOAD_CHUNK_BYTES = 64 * 1024;
 
+/** AbortSignal.any where it exists (older mobile browsers lack it). */
+function anySignal(signals: AbortSignal[]): AbortSignal {
+  if (typeof AbortSignal.any === "function") return AbortSignal.any(signals);
+  const controller = new AbortController();
+  for (const signal of signals) {
+    if (signal.aborted) {
+      controller.abort(signal.reason);
+      break;
+    }
+    signal.addEventListener("abort", () => controller.abort(signal.reason), { once: true });
+  }
+  return controller.signal;
+}
+
 export interface FetchHttpClientOptions {
   /**
    * Stream upload bodies so progress follows the bytes handed to the connection.
@@ -156,7 +170,7 @@ export class FetchHttpClient implements HttpClient {
   ): Promise<HttpResponse> {
     if (signal?.aborted) throw new AbortedError(`Request to ${url} aborted`, { cause: signal.reason });
     const timer = AbortSignal.timeout(timeoutMs);
-    const combined = signal === undefined ? timer : AbortSignal.any([signal, timer]);
+    const combined = signal === undefined ? timer : anySignal([signal, timer]);
     try {
       const response = await this.#fetch(url, { ...init, signal: combined, redirect: "follow" });
       const body = await response.text();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogger, isPlumettaError } from "../../src/common/index.ts";
+import { createBrowserHttpClient } from "../../src/platform/browser/http.ts";
 import { HttpStatusError } from "../../src/platform/http.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
@@ -146,6 +147,27 @@ describe("requests", () => {
     expect(progress.every(([, t]) => t === total)).toBe(true);
     expect(progress.at(-1)?.[0]).toBe(total);
     expect(capture.lines.at(-1)).toBe("Upload Response: wait,123");
+  });
+
+  it("sends the same form from the browser adapter, reporting progress at the start and the end", async () => {
+    let seen: { name: string; filename?: string; value: string }[] = [];
+    const server = await serve(async (_req, reply, parts) => {
+      seen = parts;
+      return reply.send("wait,9");
+    });
+    const photo = new Uint8Array(100 * 1024).fill(7);
+    const path = join(await files.temporaryDirectory(), "photo2.jpg");
+    await writeFile(path, photo);
+    Uploader.configure({ createHttpClient: () => createBrowserHttpClient(), files, logger: capture.logger });
+    await new Uploader(`${server.origin}/ornivela2`).uploadFile(path, { sc: "android" });
+    expect(seen.map((p) => [p.name, p.filename])).toEqual([
+      ["sc", undefined],
+      ["image", "image"],
+    ]);
+    expect(seen[1]?.value.length).toBe(photo.length);
+    const progress = capture.lines.filter((line) => /^\d+ \d+$/.test(line));
+    const total = progress[0]?.split(" ")[1];
+    expect(progress).toEqual([`0 ${total}`, `${total} ${total}`]);
   });
 
   it("fails before sending anything when the file is missing", async () => {
