@@ -2,7 +2,12 @@ import { DecodeError, PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
-import { type IncrementalJsonOptions, parseJsonIncrementally } from "./incrementalJson.ts";
+import {
+  decodeUtf8Incrementally,
+  type IncrementalJsonOptions,
+  parseJsonIncrementally,
+  TimeSlicer,
+} from "./incrementalJson.ts";
 import {
   birdInCountry,
   checkCountryId,
@@ -143,9 +148,14 @@ export class GlobalData {
       [ENDEMIC_ASSET, GlobalData._loadEndemic],
       [SCMAPPING_ASSET, GlobalData._loadSCMapping],
     ];
+    // One slice budget runs through decoding, parsing and storing, so no step adds its
+    // work to the end of another's slice.
+    const options = GlobalData.jsonOptions;
+    const slicer = new TimeSlicer(options);
     for (const [path, loader] of steps) {
-      const text = await GlobalData._loadDataFromJsonFile(path);
-      loader(await parseJsonIncrementally(text, GlobalData.jsonOptions));
+      const text = await GlobalData._loadDataFromJsonFile(path, slicer);
+      loader(await parseJsonIncrementally(text, { ...options, slicer }));
+      await slicer.checkpoint();
     }
     // A query answered before the data arrived must not be served from the cache.
     GlobalData.oldSearchText = "";
@@ -154,9 +164,12 @@ export class GlobalData {
     GlobalData.loaded = true;
   }
 
-  static async _loadDataFromJsonFile(path: string): Promise<string> {
+  /** The asset's UTF-8 text; decoded here in slices rather than in one piece by the bundle. */
+  static async _loadDataFromJsonFile(path: string, slicer: TimeSlicer = new TimeSlicer()): Promise<string> {
     GlobalData.logger.stage(`loading ${path}`);
-    return GlobalData.#requirePlatform().assets.loadString(path);
+    const bytes = await GlobalData.#requirePlatform().assets.loadBytes(path);
+    slicer.restart();
+    return decodeUtf8Incrementally(bytes, slicer);
   }
 
   static _loadBirdInfo(data: unknown): number {

@@ -1,5 +1,5 @@
 /**
- * JSON decoding that gives way to the UI between slices of work. The species list and
+ * UTF-8 and JSON decoding that gives way to the UI between slices of work. The species list and
  * the search indexes are megabyte-sized arrays/objects; one `JSON.parse` of them holds
  * the UI thread for several frames on a phone. Here the top level of an array or object
  * is cut at its commas into chunks of about `chunkChars`, each chunk is decoded with
@@ -11,19 +11,25 @@
  * engine's own SyntaxError.
  */
 
-export interface IncrementalJsonOptions {
+export interface TimeSliceOptions {
   /** Longest stretch of work between two yields, in milliseconds. */
   sliceMs?: number;
-  /** Approximate size of one `JSON.parse` chunk, in UTF-16 code units. */
-  chunkChars?: number;
-  /** Gives way to other work; resolves when the decoding may continue. */
+  /** Gives way to other work; resolves when the work may continue. */
   yieldToHost?: () => Promise<void>;
   now?: () => number;
   signal?: AbortSignal;
 }
 
+export interface IncrementalJsonOptions extends TimeSliceOptions {
+  /** Approximate size of one `JSON.parse` chunk, in UTF-16 code units. */
+  chunkChars?: number;
+  /** Shares one slice budget across several steps (decoding, parsing, storing). */
+  slicer?: TimeSlicer;
+}
+
 const DEFAULT_SLICE_MS = 6;
 const DEFAULT_CHUNK_CHARS = 32 * 1024;
+const DECODE_CHUNK_BYTES = 128 * 1024;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -48,6 +54,52 @@ export function defaultYieldToHost(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A budget of work per slice: `checkpoint` gives way once the current slice has used it up. */
+export class TimeSlicer {
+  readonly #sliceMs: number;
+  readonly #yieldToHost: () => Promise<void>;
+  readonly #now: () => number;
+  readonly #signal: AbortSignal | undefined;
+  #start: number;
+
+  constructor(options: TimeSliceOptions = {}) {
+    this.#sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
+    this.#yieldToHost = options.yieldToHost ?? defaultYieldToHost;
+    this.#now = options.now ?? (() => performance.now());
+    this.#signal = options.signal;
+    this.#start = this.#now();
+  }
+
+  /** Starts a fresh slice; for callers that just came back from waiting on I/O. */
+  restart(): void {
+    this.#start = this.#now();
+  }
+
+  async checkpoint(): Promise<void> {
+    this.#signal?.throwIfAborted();
+    if (this.#now() - this.#start < this.#sliceMs) return;
+    await this.#yieldToHost();
+    this.#signal?.throwIfAborted();
+    this.#start = this.#now();
+  }
+}
+
+/** UTF-8 bytes to text, in slices (as `TextDecoder`: invalid bytes become U+FFFD, a BOM is dropped). */
+export async function decodeUtf8Incrementally(
+  bytes: Uint8Array,
+  slicer: TimeSlicer = new TimeSlicer(),
+): Promise<string> {
+  if (bytes.length <= DECODE_CHUNK_BYTES) return new TextDecoder("utf-8").decode(bytes);
+  const decoder = new TextDecoder("utf-8");
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += DECODE_CHUNK_BYTES) {
+    parts.push(decoder.decode(bytes.subarray(at, at + DECODE_CHUNK_BYTES), { stream: true }));
+    await slicer.checkpoint();
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
@@ -63,11 +115,8 @@ export async function parseJsonIncrementally(
   text: string,
   options: IncrementalJsonOptions = {},
 ): Promise<unknown> {
-  const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
   const chunkChars = options.chunkChars ?? DEFAULT_CHUNK_CHARS;
-  const yieldToHost = options.yieldToHost ?? defaultYieldToHost;
-  const now = options.now ?? (() => performance.now());
-  const signal = options.signal;
+  const slicer = options.slicer ?? new TimeSlicer(options);
 
   let first = 0;
   while (first < text.length && isSpace(text.charCodeAt(first))) first++;
@@ -88,7 +137,6 @@ export async function parseJsonIncrementally(
   const items: unknown[] = [];
   const record: Record<string, unknown> = Object.create(null);
 
-  let sliceStart = now();
   for (let chunkStart = first + 1; chunkStart < last; ) {
     const end = chunkEnd(text, chunkStart, last, chunkChars);
     const body = text.slice(chunkStart, end);
@@ -103,12 +151,7 @@ export async function parseJsonIncrementally(
       for (const key of Object.keys(object)) record[key] = object[key];
     }
     chunkStart = end + 1;
-    if (chunkStart < last && now() - sliceStart >= sliceMs) {
-      signal?.throwIfAborted();
-      await yieldToHost();
-      signal?.throwIfAborted();
-      sliceStart = now();
-    }
+    if (chunkStart < last) await slicer.checkpoint();
   }
   return isArray ? items : record;
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { GlobalData } from "../../src/reference/globalData.ts";
+import { initialServiceDefaults, moduleOrigin } from "../../src/reference/serviceDefaults.ts";
 import { buildAssets, MemoryAssets, memoryPlatform, resetGlobalData, SPECIES } from "./fixtures.ts";
 
 const ORDER = [
@@ -177,5 +178,19 @@ describe("app-wide values", () => {
     expect(GlobalData.config).toBeNull();
     expect(GlobalData.countries).toHaveLength(257);
     expect(GlobalData.languages).toHaveLength(31);
+  });
+});
+
+describe("service defaults", () => {
+  it("follow the origin that served the app, and stay empty where there is none", () => {
+    expect(initialServiceDefaults("https://app.example/assets/index-1.js")).toEqual({
+      serverList: ["https://app.example", "https://app.example", "https://app.example"],
+      serviceURL: "https://app.example",
+    });
+    expect(initialServiceDefaults("file:///srv/plumetta/src/reference/globalData.ts")).toEqual({
+      serverList: [],
+      serviceURL: "",
+    });
+    expect(moduleOrigin("not a url")).toBeUndefined();
   });
 });

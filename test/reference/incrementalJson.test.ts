@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { parseJsonIncrementally } from "../../src/reference/incrementalJson.ts";
+import {
+  decodeUtf8Incrementally,
+  parseJsonIncrementally,
+  TimeSlicer,
+} from "../../src/reference/incrementalJson.ts";
 
 const tricky = ["a,b", "[x]", "{y}", 'q"uote', "back\\slash\\", "中文，逗号", "\u2028", "😀"];
 const bigArray = Array.from({ length: 3000 }, (_, i) => [
@@ -71,5 +75,20 @@ describe("parseJsonIncrementally", () => {
       yieldToHost: async () => controller.abort(),
     });
     await expect(run).rejects.toThrow();
+  });
+});
+
+describe("decodeUtf8Incrementally", () => {
+  it("decodes like TextDecoder, also where a character straddles two slices", async () => {
+    // Three-byte characters after one ASCII byte put character boundaries off every chunk edge.
+    const text = `\uFEFFa${"鸟雀😀".repeat(40_000)}`;
+    const bytes = new TextEncoder().encode(text);
+    const broken = new Uint8Array([...bytes.subarray(0, 300_000), 0xff, 0xc3, ...bytes.subarray(300_000)]);
+    let yields = 0;
+    const slicer = new TimeSlicer({ sliceMs: 0, yieldToHost: async () => void yields++ });
+    for (const input of [bytes, broken]) {
+      expect(await decodeUtf8Incrementally(input, slicer)).toBe(new TextDecoder("utf-8").decode(input));
+    }
+    expect(yields).toBeGreaterThan(4);
   });
 });
