@@ -296,7 +296,7 @@ async function measureChromium(dataDir: string): Promise<void> {
         const G = m.GlobalData;
         G.logger = m.silentLogger;
         G.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
-        G.jsonOptions = sliced ? {} : { chunkChars: Number.MAX_SAFE_INTEGER };
+        G.loadOptions = sliced ? {} : { chunkChars: Number.MAX_SAFE_INTEGER };
         const loadMs: number[] = [];
         for (let i = 0; i < 5; i++) {
           G.loaded = false;
@@ -307,7 +307,7 @@ async function measureChromium(dataDir: string): Promise<void> {
         }
         await new Promise((r) => setTimeout(r, 200));
         observer.disconnect();
-        G.jsonOptions = {};
+        G.loadOptions = {};
         return { loadMs, birds: G.birds.length, longTasks };
       }, split)) as Pick<BrowserFigures, "loadMs" | "birds" | "longTasks">;
       const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {

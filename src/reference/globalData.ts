@@ -112,7 +112,7 @@ export class GlobalData {
   static platform: ReferencePlatform | null = null;
   static logger: Logger = consoleLogger;
   /** How asset decoding shares the thread; the defaults keep each slice well under a frame. */
-  static jsonOptions: IncrementalJsonOptions = {};
+  static loadOptions: IncrementalJsonOptions = {};
 
   static #loading: Promise<void> | null = null;
 
@@ -150,7 +150,7 @@ export class GlobalData {
     ];
     // One slice budget runs through decoding, parsing and storing, so no step adds its
     // work to the end of another's slice.
-    const options = GlobalData.jsonOptions;
+    const options = GlobalData.loadOptions;
     const slicer = new TimeSlicer(options);
     for (const [path, loader] of steps) {
       const text = await GlobalData._loadDataFromJsonFile(path, slicer);
@@ -165,7 +165,10 @@ export class GlobalData {
   }
 
   /** The asset's UTF-8 text; decoded here in slices rather than in one piece by the bundle. */
-  static async _loadDataFromJsonFile(path: string, slicer: TimeSlicer = new TimeSlicer()): Promise<string> {
+  static async _loadDataFromJsonFile(
+    path: string,
+    slicer: TimeSlicer = new TimeSlicer(GlobalData.loadOptions),
+  ): Promise<string> {
     GlobalData.logger.stage(`loading ${path}`);
     const bytes = await GlobalData.#requirePlatform().assets.loadBytes(path);
     slicer.restart();
