@@ -283,6 +283,8 @@ export async function identifyPhoto(
     throwIfAborted(signal);
 
     let boxCounter = 0;
+    // One lookup serves every box of the run (the directory does not change within it).
+    let temporaryDirectory: Promise<string> | null = null;
     const boxStep = async (b: DetectionRecord): Promise<void> => {
       const { x, y, w, h, rightOverhang, bottomOverhang, side } = cropRegion(b.rect, imageWidth, imageHeight);
       log.log(`Cropping  x y w h xoffset yoffset: ${x} ${y} ${w} ${h} 0 0`);
@@ -300,7 +302,8 @@ export async function identifyPhoto(
         `eachimage after resizeCropSquare: ${square.width} ${square.height} ${Math.max(square.width, square.height)}`,
       );
       const squarePath = await step("write", async () => {
-        const dir = await deps.files.temporaryDirectory();
+        temporaryDirectory ??= deps.files.temporaryDirectory();
+        const dir = await temporaryDirectory;
         const path = `${dir}/classfy_${Math.trunc(now())}${boxCounter}.jpg`;
         boxCounter += 1;
         if (await deps.files.exists(path)) await deps.files.delete(path);

@@ -72,28 +72,38 @@ export class NodeImageTool implements ImageTool {
     }
     const bytes = await this.#files.readBytes(path);
     const out = await this.#run(path, async () => {
-      const { width, height } = orientedSize(await sharp(bytes).metadata());
+      const kept = this.#keptPixels(path, bytes);
+      const { width, height } = kept ? await kept : orientedSize(await sharp(bytes).metadata());
       if (x + w > width || y + h > height) {
         throw new InvalidArgumentError(
           `Crop region ${x},${y} ${w}×${h} exceeds the picture's ${width}×${height}`,
         );
       }
-      const region = { left: x, top: y, width: w, height: h };
-      const encode = (s: Sharp) => s.extract(region).jpeg({ quality: 95, optimiseCoding: false }).toBuffer();
+      // Lossless and cheap to write and read back: the crop is decoded again at once.
+      const encode = (s: Sharp) =>
+        s.extract({ left: x, top: y, width: w, height: h }).png({ compressionLevel: 0 }).toBuffer();
       if (width * height > KEEP_DECODED_MAX_PIXELS) {
         // rotate() before extract(): the region is taken from the upright picture.
         return encode(sharp(bytes, { failOn: "error" }).rotate());
       }
-      const px = await this.#upright(path, bytes);
+      const px = await (kept ?? this.#upright(path, bytes));
       return encode(sharp(px.data, { raw: { width: px.width, height: px.height, channels: px.channels } }));
     });
-    return this.#writeNew("cropped_", out);
+    return this.#writeNew("cropped_", out, "png");
+  }
+
+  /** The kept pixels of this picture, if its bytes are still the same. */
+  #keptPixels(path: string, bytes: Uint8Array): Promise<UprightPixels> | null {
+    const kept = this.#decoded;
+    return kept && kept.path === path && Buffer.from(kept.bytes).equals(Buffer.from(bytes))
+      ? kept.pixels
+      : null;
   }
 
   /** The upright pixels of the picture, decoded once while its bytes stay the same. */
   #upright(path: string, bytes: Uint8Array): Promise<UprightPixels> {
-    const kept = this.#decoded;
-    if (kept && kept.path === path && Buffer.from(kept.bytes).equals(Buffer.from(bytes))) return kept.pixels;
+    const kept = this.#keptPixels(path, bytes);
+    if (kept) return kept;
     const pixels = sharp(bytes, { failOn: "error" })
       .rotate()
       .raw()
@@ -118,9 +128,9 @@ export class NodeImageTool implements ImageTool {
     }
   }
 
-  async #writeNew(prefix: string, buffer: Buffer): Promise<string> {
+  async #writeNew(prefix: string, buffer: Buffer, extension = "jpg"): Promise<string> {
     const dir = await this.#files.temporaryDirectory();
-    const path = `${dir}/${prefix}${Date.now()}_${this.#counter++}.jpg`;
+    const path = `${dir}/${prefix}${Date.now()}_${this.#counter++}.${extension}`;
     await this.#files.writeBytes(path, bytesOf(buffer));
     return path;
   }
