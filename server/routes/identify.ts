@@ -23,15 +23,29 @@ function text(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(body);
 }
 
+/** A poll form is a few hundred bytes; anything larger, or of unknown length, may be a photo. */
+const SMALL_FORM_BYTES = 16 * 1024;
+
 /** POST /ornivela2: a photo upload ("sc", "image") or a result poll ("resultid", "v"). */
 export function identifyRoutes(app: FastifyInstance, config: ServerConfig, jobs: Identifications): void {
+  // Photos being received are held in memory too, so they count against the queue size.
+  let receiving = 0;
   app.post("/ornivela2", async (req, reply) => {
+    const length = Number(req.headers["content-length"]);
+    const large = !(length <= SMALL_FORM_BYTES);
+    if (large && receiving >= config.queueSize) {
+      reply.header("retry-after", "5");
+      return text(reply, 503, BUSY_ANSWER);
+    }
+    if (large) receiving++;
     let form: Awaited<ReturnType<typeof readForm>>;
     try {
       form = await readForm(req);
     } catch (error) {
       if (error instanceof FormError) return text(reply, 400, `error: ${error.message}`);
       throw error;
+    } finally {
+      if (large) receiving--;
     }
 
     const resultId = form.fields.get("resultid");

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerConfig } from "../../server/config.ts";
@@ -5,7 +6,16 @@ import { MemoryJobStore } from "../../server/jobs/store.ts";
 import type { RunningServer } from "../../server/main.ts";
 import { startServer } from "../../server/main.ts";
 import { BUSY_ANSWER, REFUSALS, UNKNOWN_RESULT } from "../../server/routes/identify.ts";
-import { jpeg, poll, pollUntilDone, postForm, startTestServer, stubIdentifier, upload } from "./helpers.ts";
+import {
+  jpeg,
+  noisyJpeg,
+  poll,
+  pollUntilDone,
+  postForm,
+  startTestServer,
+  stubIdentifier,
+  upload,
+} from "./helpers.ts";
 
 let server: RunningServer | undefined;
 afterEach(async () => {
@@ -115,6 +125,45 @@ describe("upload and poll", () => {
     expect(refused.body).toBe(BUSY_ANSWER);
     expect(refused.status).toBe(503);
     expect(refused.body).toBe(BUSY_ANSWER);
+  });
+
+  it("counts photos still being received against the queue", async () => {
+    const url = await start({ queueSize: 1 });
+    const photo = await noisyJpeg(300, 200);
+    expect(photo.length).toBeGreaterThan(16 * 1024);
+    const boundary = "----plumetta-test";
+    const head = `--${boundary}\r\ncontent-disposition: form-data; name="sc"\r\n\r\nios\r\n--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="image"\r\n\r\n`;
+    const tail = `\r\n--${boundary}--\r\n`;
+    // A first upload whose body arrives slowly: the form's head now, the photo later.
+    const slow = request(`${url}/ornivela2`, {
+      method: "POST",
+      headers: {
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "transfer-encoding": "chunked",
+      },
+    });
+    const answer = new Promise<string>((resolve, reject) => {
+      slow.on("response", (res) => {
+        let text = "";
+        res.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        res.on("end", () => resolve(text));
+      });
+      slow.on("error", reject);
+    });
+    slow.write(head);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const refused = await upload(url, photo);
+      expect(refused.status).toBe(503);
+      expect(refused.body).toBe(BUSY_ANSWER);
+      // Polls are small and never refused as busy.
+      expect((await poll(url, "AAAAAAAAAAAAAAAAAAAAAAAA")).status).toBe(404);
+    } finally {
+      slow.end(Buffer.concat([photo, Buffer.from(tail)]));
+    }
+    expect(await answer).toMatch(/^wait,/);
   });
 
   it("closes a thread that stays idle and starts a new one for the next photo", async () => {
