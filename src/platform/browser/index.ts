@@ -1,6 +1,7 @@
 import type { Platform } from "../index.ts";
 import { type BrowserAssetOptions, FetchAssetBundle } from "./assets.ts";
 import { OpfsFileSystem } from "./files.ts";
+import { createBrowserHttpClient } from "./http.ts";
 import { BrowserLocale } from "./locale.ts";
 import { browserPlatformTest } from "./platform.ts";
 
@@ -20,6 +21,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     locale: new BrowserLocale(),
     os: browserPlatformTest(),
   };
+  platform.http = createBrowserHttpClient();
   // Further adapters attach themselves here, one line each, e.g.
   // platform.detector = new WorkerDetector(assets);
   return platform;

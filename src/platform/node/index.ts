@@ -1,6 +1,7 @@
 import type { Platform } from "../index.ts";
 import { NodeAssetBundle, type NodeAssetOptions } from "./assets.ts";
 import { NodeFileSystem, type NodeFileSystemOptions } from "./files.ts";
+import { createNodeHttpClient } from "./http.ts";
 import { NodeLocale } from "./locale.ts";
 import { nodePlatformTest } from "./platform.ts";
 
@@ -26,6 +27,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     locale: new NodeLocale(options.env),
     os: nodePlatformTest(),
   };
+  platform.http = createNodeHttpClient();
   // Further adapters attach themselves here, one line each, e.g.
   // platform.detector = new NodeDetector(files, assets);
   return platform;
