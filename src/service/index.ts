@@ -1,3 +1,5 @@
+import type { Logger } from "../common/logger.ts";
+import type { PlatformWith } from "../platform/index.ts";
 import { GlobalData } from "../reference/globalData.ts";
 import { serviceBaseURL } from "./hosts.ts";
 import { Uploader } from "./uploader.ts";
@@ -16,4 +18,12 @@ export function configureServiceHosts(hosts: readonly string[]): void {
   GlobalData.serviceURL = serviceBaseURL(primary);
   GlobalData.serverId = null;
   Uploader.reset();
+}
+
+/**
+ * Gives the uploaders the platform's HTTP client and files. The fetch-based clients
+ * hold no state of their own, so the uploaders may share the platform's one.
+ */
+export function configureUploaders(platform: PlatformWith<"http">, logger: Logger): void {
+  Uploader.configure({ createHttpClient: () => platform.http, files: platform.files, logger });
 }
