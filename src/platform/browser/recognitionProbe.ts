@@ -40,8 +40,8 @@ interface Session {
 const files = new OpfsFileSystem();
 const assets = new FetchAssetBundle();
 const images = new BrowserImageLibrary();
-let session: Session | null = null;
-let counter = 0;
+/** The probe's one open worker, and a counter for its picture file names. */
+const state: { session: Session | null; counter: number } = { session: null, counter: 0 };
 
 /** The bird's box centred in a black square, 300 × 300, as a JPEG (as the app cuts it). */
 async function squareJpeg(bytes: Uint8Array, box: DetectionRecord): Promise<Uint8Array> {
@@ -76,9 +76,10 @@ async function squareJpeg(bytes: Uint8Array, box: DetectionRecord): Promise<Uint
 const probe = {
   /** Starts a fresh worker and loads both models. */
   async open(threads: "auto" | "single" = "auto"): Promise<ProbeOpened> {
-    session?.client.terminate();
+    state.session?.client.terminate();
     const started = performance.now();
-    session = createBrowserRecognition(files, assets, { threads });
+    const session = createBrowserRecognition(files, assets, { threads });
+    state.session = session;
     const [detectorAnswer, classifierAnswer] = await Promise.all([
       session.detector.loadModel({
         model: DETECTOR_MODEL_ASSET,
@@ -103,12 +104,18 @@ const probe = {
     };
   },
 
-  /** Detection on the whole photo, then one classification per bird box. */
-  async run(photo: Uint8Array | number[]): Promise<ProbeRun> {
+  /** Detection on the whole photo (bytes, or an address to fetch them from), then one classification per bird box. */
+  async run(photo: Uint8Array | number[] | string): Promise<ProbeRun> {
+    const session = state.session;
     if (!session) throw new Error("open() first");
-    const bytes = photo instanceof Uint8Array ? photo : new Uint8Array(photo);
+    const bytes =
+      typeof photo === "string"
+        ? new Uint8Array(await (await fetch(photo)).arrayBuffer())
+        : photo instanceof Uint8Array
+          ? photo
+          : new Uint8Array(photo);
     const dir = await files.temporaryDirectory();
-    const path = `${dir}/probe_${counter++}.jpg`;
+    const path = `${dir}/probe_${state.counter++}.jpg`;
     await files.writeBytes(path, bytes);
     let t = performance.now();
     await images.decodeImage(bytes);
@@ -126,7 +133,7 @@ const probe = {
     const detectMs = performance.now() - t;
     const classifications: ProbeRun["classifications"] = [];
     for (const box of detections.filter((d) => d.detectedClass === "bird")) {
-      const square = `${dir}/probe_${counter++}.jpg`;
+      const square = `${dir}/probe_${state.counter++}.jpg`;
       await files.writeBytes(square, await squareJpeg(bytes, box));
       t = performance.now();
       const answer = await session.classifier.invokeMethod("classifyImage", { imagePath: square });
@@ -136,8 +143,8 @@ const probe = {
   },
 
   async liveTensors(): Promise<number> {
-    if (!session) throw new Error("open() first");
-    return (await session.client.info()).liveTensors;
+    if (!state.session) throw new Error("open() first");
+    return (await state.session.client.info()).liveTensors;
   },
 };
 
