@@ -28,6 +28,7 @@ describe("label matching", () => {
       "Junco hyemalis oreganus (Oregon Junco)",
       "Anas platyrhynchos diazi (Mexican Duck)",
       "Anas superciliosa \u00d7 platyrhynchos (Pacific Black Duck \u00d7 Mallard hybrid)",
+      "Larus glaucescens \\xd7 occidentalis (Olympic Gull)",
       "Dumetella carolinensis (Gray Catbird)",
       "Larus thayeri (Thayer's Gull)",
       "Corvus caurinus (Northwestern Crow)",
@@ -48,6 +49,7 @@ describe("label matching", () => {
       // A subspecies of the model that the list ranks as a species goes to that species.
       ["Anas platyrhynchos diazi", 3, "english"],
       ["Anas superciliosa \u00d7 platyrhynchos", null, "none"],
+      ["Larus glaucescens \u00d7 occidentalis", null, "none"],
       ["Dumetella carolinensis", 5, "scientific"],
       ["Larus thayeri", 6, "scientific"],
       ["Corvus caurinus", null, "none"],
@@ -95,7 +97,11 @@ describe.skipIf(!hasShared)("model provisioning", () => {
     expect(byOutput("Oreothlypis celata")).toBe(speciesIdOf(birds, "Leiothlypis celata"));
     expect(byOutput("Larus thayeri")).toBe(speciesIdOf(birds, "Larus glaucoides"));
     expect(rows[964]?.speciesId).toBeNull();
-    expect(rows.filter((r) => r.modelLabel.includes("\u00d7")).every((r) => r.speciesId === null)).toBe(true);
+    const hybrids = rows.filter((r) => r.modelLabel.includes("\u00d7"));
+    expect(hybrids.map((r) => [r.output, r.speciesId])).toEqual([
+      [110, null],
+      [758, null],
+    ]);
     expect(report.mapped).toBeGreaterThan(950);
   });
 

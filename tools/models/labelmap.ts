@@ -13,7 +13,8 @@ export function parseModelLabels(text: string): ModelLabel[] {
   const lines = text.split(/\r?\n/);
   while (lines.length > 0 && lines[lines.length - 1]?.trim() === "") lines.pop();
   return lines.map((line, output) => {
-    const trimmed = line.trim();
+    // The published file writes the hybrid sign as the four characters "\xd7".
+    const trimmed = line.trim().replaceAll("\\xd7", "\u00d7");
     const open = trimmed.indexOf(" (");
     const scientific = (open < 0 ? trimmed : trimmed.slice(0, open)).trim();
     const common =
@@ -126,7 +127,7 @@ export function matchLabels(
     const words = label.scientific.split(/\s+/);
     const english = label.common === "" ? undefined : byEnglish.get(normEnglish(label.common));
     if (english !== undefined) return { label, speciesId: english, rule: "english" };
-    if (words.length >= 3) {
+    if (words.length === 3 && /^[a-z-]+$/.test(words[2] ?? "")) {
       const species = bySci.get(normName(words.slice(0, 2).join(" ")));
       if (species !== undefined) return { label, speciesId: species, rule: "species of subspecies" };
     }

@@ -187,8 +187,7 @@ export async function provisionModels(options: ProvisionOptions): Promise<Provis
   const classifier = await fetchClassifier(opts);
   checkHash(`Classifier model (${classifier.from})`, classifier.model, CLASSIFIER_SOURCE.modelSha256);
   checkHash(`Classifier labels (${classifier.from})`, classifier.labels, CLASSIFIER_SOURCE.labelsSha256);
-  // The labels file is Latin-1 (its hybrids use the byte 0xD7 for "×").
-  const labels = parseModelLabels(new TextDecoder("latin1").decode(classifier.labels));
+  const labels = parseModelLabels(new TextDecoder().decode(classifier.labels));
   if (labels.length !== CLASSIFIER_SOURCE.outputs) {
     throw new ProvisionError(
       `The classifier labels have ${labels.length} lines, the model ${CLASSIFIER_SOURCE.outputs} outputs`,
