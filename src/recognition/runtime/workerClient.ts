@@ -189,7 +189,10 @@ async function readModelFile(
   return isAsset ? assets.loadBytes(path) : files.readBytes(path);
 }
 
-/** A private copy of bytes that can be transferred without emptying the caller's buffer. */
+/**
+ * Bytes read for this one call: moved to the worker as they are when they own their
+ * whole buffer, copied when they are a view into a larger one (which must stay usable).
+ */
 const transferable = (bytes: Uint8Array): Uint8Array =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 
@@ -214,7 +217,7 @@ export class WorkerDetectorRunner implements DetectorRunner {
       ]);
       return this.#client.request<"loadDetector">({
         type: "loadDetector",
-        model: transferable(model),
+        model: model.slice(), // the bundle may keep its bytes; the copy is what moves
         labels: new TextDecoder().decode(labels),
       });
     });
@@ -262,7 +265,7 @@ export class WorkerClassifierChannel implements ClassifierChannel {
           type: "channel",
           channel: CLASSIFIER_CHANNEL,
           method: "loadModel",
-          model: transferable(modelBytes),
+          model: modelBytes.slice(),
           labels: new TextDecoder().decode(labelBytes),
         });
       });
