@@ -36,9 +36,8 @@ export interface IdentifierOptions {
   /** Data folder (default: the project's data/). */
   dataDir?: string;
   /**
-   * "in-process" (default): the models run in this thread, as in the service's
-   * own worker threads; a command line has no UI thread to keep free.
-   * "worker": in a recognition worker thread, as in the app.
+   * "worker" (default): the models run in a recognition worker thread, as in the app.
+   * "in-process": in this thread, as in the service's own worker threads.
    */
   recognition?: "worker" | "in-process";
 }
@@ -73,7 +72,7 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
     let classifier: ClassifierChannel;
     let dispose: () => void;
     try {
-      if (options.recognition !== "worker") {
+      if (options.recognition === "in-process") {
         const engine = await createEngine({ modelsDir: path.join(assets.dataDir, "models") });
         detector = new EngineDetectorRunner(engine, files);
         classifier = new EngineClassifierChannel(engine, files);
