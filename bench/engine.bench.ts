@@ -1,6 +1,6 @@
 // Recognition timings per photo of a folder (default /work/shared/photos; PLUMETTA_BENCH_PHOTOS to change):
 // picture decode, detector, each classification and the whole identification, with the ratio of the
-// whole run over detector + classifier time (the pipeline's own overhead).
+// whole run over detector + classifier time (the pipeline's own overhead). Run: npm run bench -- engine.bench
 import { existsSync, readdirSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -49,7 +49,9 @@ export default async function bench(): Promise<void> {
     .sort();
   const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "out");
   await mkdir(outDir, { recursive: true });
-  const identifier = await createIdentifier({ photoDirs: [dir, outDir] });
+  // In-process, as the service's worker threads run the models; PLUMETTA_BENCH_RECOGNITION=worker for the app's way.
+  const recognition = process.env.PLUMETTA_BENCH_RECOGNITION === "worker" ? "worker" : "in-process";
+  const identifier = await createIdentifier({ photoDirs: [dir, outDir], recognition });
   const library = new NodeImageLibrary();
   let detectTime = 0;
   let classifyTimes: number[] = [];
@@ -137,7 +139,7 @@ export default async function bench(): Promise<void> {
   const byFile = new Map<string, Sample[]>();
   for (const s of samples) byFile.set(s.file, [...(byFile.get(s.file) ?? []), s]);
   const ratio = (s: Sample) => s.total / (s.detect + s.classify.reduce((a, b) => a + b, 0));
-  console.log(`${photos.length} photos × ${RUNS} runs (ms, median of the runs)`);
+  console.log(`${photos.length} photos × ${RUNS} runs, models ${recognition} (ms, median of the runs)`);
   console.log("photo          size       boxes  decode  detect  classify(each)       total  ratio");
   for (const [file, list] of byFile) {
     const med = (f: (s: Sample) => number) => quantile(list.map(f), 0.5);
