@@ -54,15 +54,17 @@ export class BrowserImageTool implements ImageTool {
       }
       const ctx = context2d(w, h);
       ctx.drawImage(bitmap, x, y, w, h, 0, 0, w, h);
-      return this.#writeNew("cropped_", await encodeCanvasJpeg(ctx.canvas, 95));
+      // Lossless: a JPEG here would also halve the colour resolution of a small bird.
+      const png = await ctx.canvas.convertToBlob({ type: "image/png" });
+      return this.#writeNew("cropped_", new Uint8Array(await png.arrayBuffer()), "png");
     } finally {
       bitmap.close();
     }
   }
 
-  async #writeNew(prefix: string, bytes: Uint8Array): Promise<string> {
+  async #writeNew(prefix: string, bytes: Uint8Array, extension = "jpg"): Promise<string> {
     const dir = await this.#files.temporaryDirectory();
-    const path = `${dir}/${prefix}${Date.now()}_${this.#counter++}.jpg`;
+    const path = `${dir}/${prefix}${Date.now()}_${this.#counter++}.${extension}`;
     await this.#files.writeBytes(path, bytes);
     return path;
   }

@@ -79,7 +79,7 @@ export class NodeImageTool implements ImageTool {
           `Crop region ${x},${y} ${w}×${h} exceeds the picture's ${width}×${height}`,
         );
       }
-      // Lossless and cheap to write and read back: the crop is decoded again at once.
+      // Lossless and cheap to write and read back; a JPEG would also halve a small bird's colour resolution.
       const encode = (s: Sharp) =>
         s.extract({ left: x, top: y, width: w, height: h }).png({ compressionLevel: 0 }).toBuffer();
       if (width * height > KEEP_DECODED_MAX_PIXELS) {
