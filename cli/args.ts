@@ -43,7 +43,8 @@ With several photos a progress line goes to stderr. A photo that is missing or
 is not a picture gets a one-line error on stderr; the other photos are still
 identified, and the exit status is 1. Usage errors exit with 2.
 
-Needs the built data and models: npm run data && npm run models.
+Needs the built data and models: npm run data && npm run models (read from the
+project's data/ folder, or from $PLUMETTA_DATA_DIR).
 Also: npm run identify -- PHOTO...`;
 
 export function parseCommand(argv: readonly string[], defaultLang: Language): Command {

@@ -22,6 +22,8 @@ import { EngineClassifierChannel, EngineDetectorRunner } from "./runtime.ts";
 export interface Identifier {
   deps: PipelineDeps;
   files: NodeFileSystem;
+  /** The folder the assets ("data/...") are read from. */
+  dataDir: string;
   detector: DetectorRunner;
   classifier: ClassifierChannel;
   /** Deletes the working root and frees the models. */
@@ -118,6 +120,7 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
     return {
       deps,
       files,
+      dataDir: assets.dataDir,
       detector,
       classifier,
       async close() {

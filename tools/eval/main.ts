@@ -54,8 +54,9 @@ async function main(): Promise<number> {
     ...(verbose ? { logger: stderrLogger } : {}),
   });
   try {
-    const modelsDir = path.resolve(import.meta.dirname, "../../data/models");
-    const labelmap = parseLabelmap(await readFile(path.join(modelsDir, "labelmap.csv"), "utf8"));
+    const labelmap = parseLabelmap(
+      await readFile(path.join(identifier.dataDir, "models", "labelmap.csv"), "utf8"),
+    );
     const known = new Set(labelmap.flatMap((r) => (r.speciesId === null ? [] : [r.speciesId])));
     const idOf = speciesIndex();
     const outcomes: PhotoOutcome[] = [];
