@@ -55,7 +55,15 @@ export default async function engineBrowserBench(): Promise<void> {
   const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
   const built = spawnSync(
     process.execPath,
-    [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--outDir", distDir],
+    [
+      path.join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--logLevel",
+      "warn",
+      "--outDir",
+      distDir,
+      "--emptyOutDir",
+    ],
     {
       cwd: root,
       stdio: "inherit",
