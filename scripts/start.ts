@@ -26,15 +26,21 @@ function npmRun(script: string): void {
   else step(`npm run ${script}`, process.platform === "win32" ? "npm.cmd" : "npm", ["run", script]);
 }
 
+const { relaunchWithThreadPool, startServer } = await import("../server/main.ts");
+const { configFromEnv } = await import("../server/config.ts");
+// The identification threads share libuv's pool for image work; its size is fixed at
+// process start, so run again with a pool that fits them.
+if (relaunchWithThreadPool(configFromEnv(process.env).poolSize)) await new Promise(() => {});
+
 const data = path.join(projectDir, "data");
 if (!existsSync(path.join(data, "birdinfo.json"))) npmRun("data");
-if (!existsSync(path.join(data, "models"))) npmRun("models");
+// The label map is written last, so an interrupted provisioning run is caught too.
+if (!existsSync(path.join(data, "models", "labelmap.csv"))) npmRun("models");
 step("vite build", process.execPath, [
   path.join(projectDir, "node_modules", "vite", "bin", "vite.js"),
   "build",
 ]);
 
-const { startServer } = await import("../server/main.ts");
 const requested = Number.parseInt(process.env.PLUMETTA_PORT ?? "", 10);
 const server = await startServer({
   port: Number.isInteger(requested) && requested >= 0 ? requested : 8080,

@@ -1,7 +1,10 @@
 import type { Platform } from "../index.ts";
 import { type BrowserAssetOptions, FetchAssetBundle } from "./assets.ts";
+import { createBrowserRecognition } from "./classifier.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { createBrowserHttpClient } from "./http.ts";
+import { BrowserImageLibrary } from "./imageLibrary.ts";
+import { BrowserImageTool } from "./imageTool.ts";
 import { BrowserLocale } from "./locale.ts";
 import { browserPlatformTest } from "./platform.ts";
 
@@ -10,7 +13,10 @@ export { OpfsFileSystem } from "./files.ts";
 export { BrowserLocale } from "./locale.ts";
 export { browserPlatformTest } from "./platform.ts";
 
-export interface BrowserPlatformOptions extends BrowserAssetOptions {}
+export interface BrowserPlatformOptions extends BrowserAssetOptions {
+  /** Start the recognition Web Worker and attach the detector and classifier. */
+  recognition?: boolean;
+}
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const files = new OpfsFileSystem();
@@ -22,7 +28,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     os: browserPlatformTest(),
   };
   platform.http = createBrowserHttpClient();
-  // Further adapters attach themselves here, one line each, e.g.
-  // platform.detector = new WorkerDetector(assets);
+  platform.imageTool = new BrowserImageTool(files);
+  platform.imageLibrary = new BrowserImageLibrary();
+  if (options.recognition === true) {
+    const { detector, classifier } = createBrowserRecognition(files, assets);
+    platform.detector = detector;
+    platform.classifier = classifier;
+  }
   return platform;
 }

@@ -1,7 +1,10 @@
 import type { Platform } from "../index.ts";
 import { NodeAssetBundle, type NodeAssetOptions } from "./assets.ts";
+import { createNodeRecognition } from "./classifier.ts";
 import { NodeFileSystem, type NodeFileSystemOptions } from "./files.ts";
 import { createNodeHttpClient } from "./http.ts";
+import { NodeImageLibrary } from "./imageLibrary.ts";
+import { NodeImageTool } from "./imageTool.ts";
 import { NodeLocale } from "./locale.ts";
 import { nodePlatformTest } from "./platform.ts";
 
@@ -10,7 +13,10 @@ export { NodeFileSystem, resolveDataRoot } from "./files.ts";
 export { NodeLocale } from "./locale.ts";
 export { nodePlatformTest } from "./platform.ts";
 
-export interface NodePlatformOptions extends NodeFileSystemOptions, NodeAssetOptions {}
+export interface NodePlatformOptions extends NodeFileSystemOptions, NodeAssetOptions {
+  /** Start the recognition worker and attach the detector and classifier (off: most users never classify). */
+  recognition?: boolean;
+}
 
 /** The platform of tests, the command line and the server. */
 export interface NodePlatform extends Platform {
@@ -28,7 +34,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     os: nodePlatformTest(),
   };
   platform.http = createNodeHttpClient();
-  // Further adapters attach themselves here, one line each, e.g.
-  // platform.detector = new NodeDetector(files, assets);
+  platform.imageTool = new NodeImageTool(files);
+  platform.imageLibrary = new NodeImageLibrary();
+  if (options.recognition === true) {
+    const { detector, classifier } = createNodeRecognition(files, assets);
+    platform.detector = detector;
+    platform.classifier = classifier;
+  }
   return platform;
 }
