@@ -7,6 +7,7 @@ import type { ClassifierChannel } from "../src/platform/classifier.ts";
 import type { DetectorRunner } from "../src/platform/detector.ts";
 import { NodeAssetBundle } from "../src/platform/node/assets.ts";
 import { createNodeRecognition } from "../src/platform/node/classifier.ts";
+import { EngineClassifierChannel, EngineDetectorRunner } from "../src/platform/node/engineAdapters.ts";
 import { NodeFileSystem } from "../src/platform/node/files.ts";
 import { NodeImageLibrary } from "../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../src/platform/node/imageTool.ts";
@@ -17,7 +18,6 @@ import { Detection } from "../src/recognition/detection.ts";
 import type { PipelineDeps } from "../src/recognition/pipeline.ts";
 import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../src/recognition/runtime/modelFiles.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
-import { EngineClassifierChannel, EngineDetectorRunner } from "./runtime.ts";
 
 export interface Identifier {
   deps: PipelineDeps;

@@ -2,69 +2,30 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { silentLogger } from "../../src/common/logger.ts";
-import type {
-  ClassifierChannel,
-  ClassifierMethod,
-  ClassifierMethods,
-} from "../../src/platform/classifier.ts";
-import type { DetectorRunner } from "../../src/platform/detector.ts";
+import { EngineClassifierChannel, EngineDetectorRunner } from "../../src/platform/node/engineAdapters.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { NodeImageLibrary } from "../../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
-import { createEngine, type RecognitionEngine } from "../../src/platform/node/recognitionEngine.ts";
+import { createEngine } from "../../src/platform/node/recognitionEngine.ts";
 import { Classification, Pytorch, type SpeciesNames } from "../../src/recognition/classification.ts";
 import { Detection } from "../../src/recognition/detection.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
 import type { IdentifierOptions, PhotoIdentifier } from "./identifier.ts";
 import type { ServiceRecord } from "./records.ts";
 
-/** The detector runner of the pipeline, over the engine of this thread. */
-function engineRunner(engine: RecognitionEngine): DetectorRunner {
-  return {
-    loadModel: async () => "success",
-    detectObjectOnImage: async (options) =>
-      engine.detect(
-        await readFile(options.path),
-        {
-          imageMean: options.imageMean,
-          imageStd: options.imageStd,
-          threshold: options.threshold,
-          numResultsPerClass: options.numResultsPerClass,
-        },
-        options.signal,
-      ),
-  };
-}
-
-/** The classifier channel of the pipeline, over the engine of this thread. */
-function engineChannel(engine: RecognitionEngine): ClassifierChannel {
-  return {
-    name: "plumetta/pytorch",
-    async invokeMethod<M extends ClassifierMethod>(
-      method: M,
-      args: ClassifierMethods[M]["args"],
-      signal?: AbortSignal,
-    ): Promise<ClassifierMethods[M]["answer"]> {
-      if (method === "loadModel") return "success";
-      const { imagePath } = args as ClassifierMethods["classifyImage"]["args"];
-      return engine.classify(await readFile(imagePath), signal);
-    },
-  };
-}
-
 const scale = (value: number, factor: number) => Math.round(value * factor * 100) / 100;
 
 export async function createIdentifier(options: IdentifierOptions): Promise<PhotoIdentifier> {
   const birds = JSON.parse(await readFile(join(options.dataDir, "birdinfo.json"), "utf8")) as SpeciesNames[];
   const engine = await createEngine({ modelsDir: join(options.dataDir, "models") });
+  const files = new NodeFileSystem({ root: options.workDir });
   // These statics belong to this worker thread alone.
-  Detection.runner = engineRunner(engine);
+  Detection.runner = new EngineDetectorRunner(engine, files);
   Detection.logger = silentLogger;
-  Pytorch.channel = engineChannel(engine);
+  Pytorch.channel = new EngineClassifierChannel(engine, files);
   Classification.logger = silentLogger;
   Classification.birds = () => birds;
 
-  const files = new NodeFileSystem({ root: options.workDir });
   const deps = {
     files,
     imageTool: new NodeImageTool(files),

@@ -1,10 +1,10 @@
-import type { ClassifierChannel, ClassifierMethod, ClassifierMethods } from "../src/platform/classifier.ts";
-import { CLASSIFIER_CHANNEL } from "../src/platform/classifier.ts";
-import type { DetectionRecord, DetectOptions, DetectorRunner } from "../src/platform/detector.ts";
-import type { FileSystem } from "../src/platform/files.ts";
-import type { RecognitionEngine } from "../src/platform/node/recognitionEngine.ts";
+import type { ClassifierChannel, ClassifierMethod, ClassifierMethods } from "../classifier.ts";
+import { CLASSIFIER_CHANNEL } from "../classifier.ts";
+import type { DetectionRecord, DetectOptions, DetectorRunner } from "../detector.ts";
+import type { FileSystem } from "../files.ts";
+import type { RecognitionEngine } from "./recognitionEngine.ts";
 
-/** Detector runner over an engine in this process (the command line has no UI thread to keep free). */
+/** Detector runner over an engine in this thread (the command line and the service threads have no UI to keep free). */
 export class EngineDetectorRunner implements DetectorRunner {
   constructor(
     private readonly engine: RecognitionEngine,
