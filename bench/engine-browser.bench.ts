@@ -11,21 +11,13 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startServer } from "../server/main.ts";
 import type { ProbeOpened, ProbeRun, RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
+import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.PLUMETTA_BENCH_RUNS ?? 3);
 const photosDir = path.resolve(process.env.PLUMETTA_BENCH_PHOTOS ?? path.join(root, "../shared/photos"));
 
 type ProbeWindow = { plumettaRecognitionProbe: RecognitionProbe };
-
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return (sorted[lo] as number) + ((sorted[hi] as number) - (sorted[lo] as number)) * (pos - lo);
-}
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 

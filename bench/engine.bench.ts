@@ -12,17 +12,9 @@ import { NodeImageLibrary } from "../src/platform/node/imageLibrary.ts";
 import { Classification } from "../src/recognition/classification.ts";
 import { Detection } from "../src/recognition/detection.ts";
 import { identifyPhoto, type PipelineDeps } from "../src/recognition/pipeline.ts";
+import { quantile } from "./stats.ts";
 
 const RUNS = Number(process.env.PLUMETTA_BENCH_RUNS ?? 3);
-
-function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return (sorted[lo] as number) + ((sorted[hi] as number) - (sorted[lo] as number)) * (pos - lo);
-}
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 

@@ -10,6 +10,7 @@ import { platformTest } from "../src/platform/platform.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { birdInCountry, isEndemicIn } from "../src/reference/queries.ts";
 import type { ReferenceData } from "../src/reference/types.ts";
+import { quantile } from "./stats.ts";
 
 const ASSETS = ["birdinfo.json", "eindex.json", "cindex.json", "endemic.json", "scmapping.json"];
 const CHINA = 46;
@@ -29,14 +30,8 @@ const dirsOnly = {
   createDirectory: async () => {},
 };
 
-function quantile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
-
 function stats(samples: readonly number[]): { median: number; p99: number; max: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), max: sorted.at(-1) ?? Number.NaN };
+  return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99), max: Math.max(...samples) };
 }
 
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;

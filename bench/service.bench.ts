@@ -1,3 +1,4 @@
+import { median, quantile } from "./stats.ts";
 // Identification throughput and latency of the service on loopback, against the
 // same pipeline run in-process. Needs the built data/ and data/models/.
 
@@ -19,13 +20,6 @@ const POLL_PAUSE_MS = 10;
 const MAX_POLLS = 3000;
 const CLIENTS = [1, 4, 8];
 
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[index] as number;
-}
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 async function post(url: string, fields: Record<string, string>, photo?: Uint8Array): Promise<string> {
