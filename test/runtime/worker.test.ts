@@ -6,9 +6,8 @@ import { AbortedError } from "../../src/common/errors.ts";
 import { CLASSIFIER_CHANNEL } from "../../src/platform/classifier.ts";
 import type { DetectOptions, DetectorLoadOptions } from "../../src/platform/detector.ts";
 import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
-import { createNodeRecognition, NodeClassifierChannel } from "../../src/platform/node/classifier.ts";
-import { NodeDetectorRunner } from "../../src/platform/node/detector.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { createNodeRecognition } from "../../src/platform/node/recognition.ts";
 import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
 import {
   CLASSIFIER_LABELMAP_ASSET,
@@ -16,6 +15,7 @@ import {
   DETECTOR_LABELS_ASSET,
   DETECTOR_MODEL_ASSET,
 } from "../../src/recognition/runtime/modelFiles.ts";
+import { WorkerClassifierChannel, WorkerDetectorRunner } from "../../src/recognition/runtime/workerClient.ts";
 import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
 
 const loadOptions: DetectorLoadOptions = {
@@ -98,7 +98,7 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
       /The classifier model has not been loaded/,
     );
     // A model file that is not a model fails inside the worker; the error crosses back.
-    const broken = new NodeClassifierChannel(files, assets, client);
+    const broken = new WorkerClassifierChannel(client, files, assets);
     await expect(
       broken.invokeMethod("loadModel", {
         model: CLASSIFIER_LABELMAP_ASSET,
@@ -113,7 +113,7 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
   it("ends an aborted job quietly and keeps serving", async () => {
     const client = startNodeRecognitionWorker();
     clients.push(client);
-    const detector = new NodeDetectorRunner(files, assets, client);
+    const detector = new WorkerDetectorRunner(client, files, assets);
     await detector.loadModel(loadOptions);
     const early = new AbortController();
     early.abort();

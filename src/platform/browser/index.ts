@@ -1,12 +1,12 @@
 import type { Platform } from "../index.ts";
 import { type BrowserAssetOptions, FetchAssetBundle } from "./assets.ts";
-import { createBrowserRecognition } from "./classifier.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { createBrowserHttpClient } from "./http.ts";
 import { BrowserImageLibrary } from "./imageLibrary.ts";
 import { BrowserImageTool } from "./imageTool.ts";
 import { BrowserLocale } from "./locale.ts";
 import { browserPlatformTest } from "./platform.ts";
+import { createBrowserRecognition } from "./recognition.ts";
 
 export { FetchAssetBundle } from "./assets.ts";
 export { OpfsFileSystem } from "./files.ts";

@@ -1,3 +1,7 @@
+import type {
+  WorkerClassifierChannel,
+  WorkerDetectorRunner,
+} from "../../recognition/runtime/workerClient.ts";
 // A test and benchmark page (recognition-probe.html), not part of the app: it exposes the
 // recognition worker on window so Playwright can run real photos through it.
 
@@ -10,10 +14,9 @@ import {
 import type { RecognitionClient } from "../../recognition/runtime/workerClient.ts";
 import type { DetectionRecord } from "../detector.ts";
 import { FetchAssetBundle } from "./assets.ts";
-import { type BrowserClassifierChannel, createBrowserRecognition } from "./classifier.ts";
-import type { BrowserDetectorRunner } from "./detector.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { BrowserImageLibrary, context2d, encodeCanvasJpeg } from "./imageLibrary.ts";
+import { createBrowserRecognition } from "./recognition.ts";
 
 export interface ProbeOpened {
   build: string;
@@ -32,8 +35,8 @@ export interface ProbeRun {
 }
 
 interface Session {
-  detector: BrowserDetectorRunner;
-  classifier: BrowserClassifierChannel;
+  detector: WorkerDetectorRunner;
+  classifier: WorkerClassifierChannel;
   client: RecognitionClient;
 }
 

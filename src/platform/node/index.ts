@@ -1,12 +1,12 @@
 import type { Platform } from "../index.ts";
 import { NodeAssetBundle, type NodeAssetOptions } from "./assets.ts";
-import { createNodeRecognition } from "./classifier.ts";
 import { NodeFileSystem, type NodeFileSystemOptions } from "./files.ts";
 import { createNodeHttpClient } from "./http.ts";
 import { NodeImageLibrary } from "./imageLibrary.ts";
 import { NodeImageTool } from "./imageTool.ts";
 import { NodeLocale } from "./locale.ts";
 import { nodePlatformTest } from "./platform.ts";
+import { createNodeRecognition } from "./recognition.ts";
 
 export { NodeAssetBundle, projectDataDir } from "./assets.ts";
 export { NodeFileSystem, resolveDataRoot } from "./files.ts";

@@ -286,3 +286,22 @@ export class WorkerClassifierChannel implements ClassifierChannel {
     );
   }
 }
+
+/** Detector and classifier over one recognition worker, so both models share one runtime. */
+export interface WorkerRecognition {
+  detector: WorkerDetectorRunner;
+  classifier: WorkerClassifierChannel;
+  client: RecognitionClient;
+}
+
+export function workerRecognition(
+  client: RecognitionClient,
+  files: FileSystem,
+  assets: AssetBundle,
+): WorkerRecognition {
+  return {
+    detector: new WorkerDetectorRunner(client, files, assets),
+    classifier: new WorkerClassifierChannel(client, files, assets),
+    client,
+  };
+}

@@ -1,0 +1,13 @@
+import { type WorkerRecognition, workerRecognition } from "../../recognition/runtime/workerClient.ts";
+import type { AssetBundle } from "../assets.ts";
+import type { FileSystem } from "../files.ts";
+import { type BrowserRecognitionOptions, startBrowserRecognitionWorker } from "./recognitionClient.ts";
+
+/** The detector runner and the classifier channel "plumetta/pytorch" on one recognition Web Worker. */
+export function createBrowserRecognition(
+  files: FileSystem,
+  assets: AssetBundle,
+  options?: BrowserRecognitionOptions,
+): WorkerRecognition {
+  return workerRecognition(startBrowserRecognitionWorker(options), files, assets);
+}

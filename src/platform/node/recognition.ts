@@ -1,0 +1,13 @@
+import { type WorkerRecognition, workerRecognition } from "../../recognition/runtime/workerClient.ts";
+import type { AssetBundle } from "../assets.ts";
+import type { FileSystem } from "../files.ts";
+import { type NodeRecognitionWorkerOptions, startNodeRecognitionWorker } from "./recognitionClient.ts";
+
+/** The detector runner and the classifier channel "plumetta/pytorch" on one worker_threads worker. */
+export function createNodeRecognition(
+  files: FileSystem,
+  assets: AssetBundle,
+  options?: NodeRecognitionWorkerOptions,
+): WorkerRecognition {
+  return workerRecognition(startNodeRecognitionWorker(options), files, assets);
+}
