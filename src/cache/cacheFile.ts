@@ -30,6 +30,8 @@ export interface CacheOptions {
 export class CacheFile {
   /** Directory per kind, filled on first use and kept for the run. */
   static readonly cacheDiretories = new Map<CandySetType, string>();
+  /** The creation of each kind's directory, which later first users wait for too. */
+  static readonly #directoryReady = new Map<CandySetType, Promise<void>>();
 
   readonly fileName: string;
   readonly type: CandySetType;
@@ -66,14 +68,24 @@ export class CacheFile {
 
   /**
    * Works out the kind's directory once per run. Unlike a fire-and-forget check,
-   * it waits until the directory exists so the first write cannot race its creation.
+   * it waits until the directory exists, also when another user started its creation,
+   * so no write can race it.
    */
   async _setDirectory(): Promise<void> {
-    if (CacheFile.cacheDiretories.has(this.type)) return;
+    if (CacheFile.cacheDiretories.has(this.type)) {
+      await CacheFile.#directoryReady.get(this.type);
+      return;
+    }
     const documents = await this.#files.appDocumentsDirectory();
     const dir = `${documents}/cache/${this.type.index}/`;
     CacheFile.cacheDiretories.set(this.type, dir);
     this.#logger.log(`----->Cache directory: ${dir}`);
+    const ready = this.#createDirectory(dir);
+    CacheFile.#directoryReady.set(this.type, ready);
+    await ready;
+  }
+
+  async #createDirectory(dir: string): Promise<void> {
     try {
       if (!(await this.#files.exists(dir))) await this.#files.createDirectory(dir, true);
     } catch (error) {

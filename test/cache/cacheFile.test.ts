@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CacheFile, CandySetType, Downloader } from "../../src/cache/index.ts";
 import { InvalidPathError } from "../../src/common/errors.ts";
 import { captureLogger } from "../../src/common/logger.ts";
+import type { FileSystem } from "../../src/platform/files.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 
 let root: string;
@@ -71,6 +72,41 @@ describe("CacheFile", () => {
     expect(await readFile(path.join(cacheDir, "5.json"), "utf8")).toBe("short");
     expect(lines).toContain(`savecache: filename: ${root}/documents/cache/0/5.json`);
     expect(await cache("5.json").file.content).toBe("short");
+  });
+
+  it("makes a second user of a new kind wait until its directory exists", async () => {
+    // A slow directory creation: the second save starts while the first is still creating.
+    let created!: () => void;
+    const creating = new Promise<void>((resolve) => {
+      created = resolve;
+    });
+    const slow: FileSystem = {
+      pathSeparator: "/",
+      appDocumentsDirectory: () => files.appDocumentsDirectory(),
+      temporaryDirectory: () => files.temporaryDirectory(),
+      externalStorageDirectory: () => files.externalStorageDirectory(),
+      exists: (p) => files.exists(p),
+      readText: (p) => files.readText(p),
+      readBytes: (p) => files.readBytes(p),
+      writeText: (p, text) => files.writeText(p, text),
+      writeBytes: (p, bytes) => files.writeBytes(p, bytes),
+      delete: (p) => files.delete(p),
+      createDirectory: async (p, recursive) => {
+        await creating;
+        return files.createDirectory(p, recursive);
+      },
+    };
+    const { logger, lines } = captureLogger();
+    const first = new CacheFile("1.json", CandySetType.JSON, { files: slow, logger });
+    const second = new CacheFile("2.json", CandySetType.JSON, { files: slow, logger });
+    const saving = first.saveCache("one");
+    while (!CacheFile.cacheDiretories.has(CandySetType.JSON)) await new Promise((r) => setImmediate(r));
+    const savingSecond = second.saveCache("two");
+    created();
+    await Promise.all([saving, savingSecond]);
+    await Promise.all([first.whenWritten(), second.whenWritten()]);
+    expect(lines.filter((l) => l.startsWith("cache write failed: "))).toEqual([]);
+    expect(await readFile(path.join(cacheDir, "2.json"), "utf8")).toBe("two");
   });
 
   it("completes a save before its write and logs a failing write", async () => {
