@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { ServiceRecord } from "../identify/records.ts";
@@ -46,6 +47,8 @@ interface Job {
 interface Slot {
   n: number;
   worker: Worker;
+  /** The thread's scratch folder, removed with the thread. */
+  workDir: string;
   ready: boolean;
   job: Job | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -140,10 +143,11 @@ export class WorkerPool {
     this.#slots.clear();
     for (const slot of slots) {
       if (slot.timer !== undefined) clearTimeout(slot.timer);
+      if (slot.idleTimer !== undefined) clearTimeout(slot.idleTimer);
       slot.job?.reject(new Error("service is shutting down"));
       slot.job = undefined;
     }
-    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    await Promise.all(slots.map((slot) => this.#stop(slot)));
     for (const wake of this.#readyWaiters.splice(0)) wake();
   }
 
@@ -182,7 +186,15 @@ export class WorkerPool {
       dataDir: this.#opts.dataDir,
       workDir,
     });
-    const slot: Slot = { n, worker, ready: false, job: undefined, timer: undefined, idleTimer: undefined };
+    const slot: Slot = {
+      n,
+      worker,
+      workDir,
+      ready: false,
+      job: undefined,
+      timer: undefined,
+      idleTimer: undefined,
+    };
     this.#slots.add(slot);
     worker.on("message", (reply: WorkerReply) => this.#onReply(slot, reply));
     worker.on("error", (error) => this.#onExit(slot, error));
@@ -269,6 +281,14 @@ export class WorkerPool {
     slot.timer = undefined;
     slot.idleTimer = undefined;
     this.#slots.delete(slot);
-    void slot.worker.terminate();
+    void this.#stop(slot);
+  }
+
+  /** Ends the thread, then removes what a killed job left in its scratch folder (an upload, crops). */
+  async #stop(slot: Slot): Promise<void> {
+    await slot.worker.terminate().catch(() => {});
+    await rm(slot.workDir, { recursive: true, force: true }).catch((error: unknown) =>
+      this.#opts.logger.warn({ worker: slot.n, err: String(error) }, "scratch folder not removed"),
+    );
   }
 }

@@ -1,7 +1,10 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { afterEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServerConfig } from "../../server/config.ts";
+import { JobTimeoutError, WorkerPool } from "../../server/jobs/pool.ts";
 import { MemoryJobStore } from "../../server/jobs/store.ts";
 import type { RunningServer } from "../../server/main.ts";
 import { startServer } from "../../server/main.ts";
@@ -164,6 +167,29 @@ describe("upload and poll", () => {
       slow.end(Buffer.concat([photo, Buffer.from(tail)]));
     }
     expect(await answer).toMatch(/^wait,/);
+  });
+
+  it("removes the scratch folder of a thread it replaces after a hung job", async () => {
+    const workRoot = await mkdtemp(join(tmpdir(), "plumetta-pool-"));
+    const quiet = { info() {}, warn() {}, error() {} };
+    const pool = new WorkerPool({
+      size: 1,
+      queueSize: 4,
+      maxQueuedBytes: 1024 * 1024,
+      jobTimeoutMs: 500,
+      idleMs: 0,
+      identifierModule: stubIdentifier({ delayMs: 5000, scratch: 1 }),
+      dataDir: tmpdir(),
+      workRoot,
+      logger: quiet,
+    });
+    try {
+      await expect(pool.submit(await jpeg())).rejects.toThrow(JobTimeoutError);
+      await vi.waitFor(async () => expect(await readdir(workRoot)).toEqual([]));
+    } finally {
+      await pool.close();
+      await rm(workRoot, { recursive: true, force: true });
+    }
   });
 
   it("closes a thread that stays idle and starts a new one for the next photo", async () => {
