@@ -3,6 +3,12 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import {
+  ENGLISH_DIR,
+  GENERAL_DIR_PARTS,
+  META_DIR,
+  RECORD_DIR,
+} from "../../tools/databuilder/details/layout.ts";
 import type { ServerConfig } from "../config.ts";
 import { fileInside } from "../paths.ts";
 import { FormError, readForm } from "./form.ts";
@@ -10,8 +16,8 @@ import { FormError, readForm } from "./form.ts";
 const ABOUT_DIR = fileURLToPath(new URL("../about/", import.meta.url));
 const SPECIES_ID = /^\d{1,6}$/;
 const STATIC_ID = /^[A-Za-z0-9_-]{1,64}$/;
-/** Where the detail documents may lie below the data folder, first match wins. */
-const DETAIL_ROOTS = [["details", "general", "appdata", "details", "basic"], ["details"]];
+/** Where the detail documents may lie below the data folder (the data builder writes the first), first match wins. */
+const DETAIL_ROOTS = [["details", ...GENERAL_DIR_PARTS], ["details"]];
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type("text/plain; charset=utf-8").send("not found");
@@ -45,10 +51,13 @@ export async function detailDocument(dataDir: string, speciesId: number): Promis
   const name = String(speciesId);
   for (const root of DETAIL_ROOTS) {
     const base = join(dataDir, ...root);
-    const record = await readJson(await fileInside(base, "json2", `${name}.json`), "detail record");
+    const record = await readJson(await fileInside(base, RECORD_DIR, `${name}.json`), "detail record");
     if (record === undefined) continue;
-    const english = await readJson(await fileInside(base, "jsonen", `${name}.json`), "English descriptions");
-    const meta = await readJson(await fileInside(base, "meta", `${name}.meta.json`), "meta record");
+    const english = await readJson(
+      await fileInside(base, ENGLISH_DIR, `${name}.json`),
+      "English descriptions",
+    );
+    const meta = await readJson(await fileInside(base, META_DIR, `${name}.meta.json`), "meta record");
     if (!isObject(record.value)) throw new Error(`detail record of ${name} is not an object`);
     if (meta !== undefined && !isObject(meta.value))
       throw new Error(`meta record of ${name} is not an object`);

@@ -1,7 +1,7 @@
 /**
  * Where the offline detail folder keeps one species' files. The app builds these
  * paths from its storage root, and the service reads the same ones, so all three
- * share this module's layout.
+ * follow this module's layout (the service imports it).
  *
  * root/general/appdata/details/basic/
  *   json2/<id>.json        the detail record (a JSON object)
@@ -28,7 +28,7 @@ export interface DetailFiles {
 /** The three file paths of species `id` below `root` (joined with `sep`, no trailing separator needed). */
 export function detailFiles(root: string, id: number, sep = "/"): DetailFiles {
   if (!Number.isInteger(id) || id < 0) throw new RangeError(`not a species id: ${id}`);
-  const base = [root.endsWith(sep) ? root.slice(0, -sep.length) : root, ...GENERAL_DIR_PARTS].join(sep) + sep;
+  const base = generalDir(root, sep);
   return {
     record: `${base}${RECORD_DIR}${sep}${id}.json`,
     english: `${base}${ENGLISH_DIR}${sep}${id}.json`,
