@@ -26,7 +26,7 @@ function npmRun(script: string): void {
   else step(`npm run ${script}`, process.platform === "win32" ? "npm.cmd" : "npm", ["run", script]);
 }
 
-const { relaunchWithThreadPool, startServer } = await import("../server/main.ts");
+const { closeOnSignals, relaunchWithThreadPool, startServer } = await import("../server/main.ts");
 const { configFromEnv } = await import("../server/config.ts");
 // The identification threads share libuv's pool for image work; its size is fixed at
 // process start, so run again with a pool that fits them.
@@ -52,11 +52,4 @@ const server = await startServer({
 
 console.log(`\nPlumetta is running at ${server.url}  (Ctrl+C to stop)`);
 
-const stop = () => {
-  server.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+closeOnSignals(server);

@@ -64,6 +64,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   };
 }
 
+/** Ctrl+C or a termination request closes the server (threads, scratch folders), then exits. */
+export function closeOnSignals(server: RunningServer): void {
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
 /**
  * sharp in every identification thread queues its work on libuv's thread pool, which
  * has 4 threads unless UV_THREADPOOL_SIZE is set before the process starts; with a
@@ -88,13 +100,6 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   if (!relaunchWithThreadPool(env.poolSize)) {
     const server = await startServer({ port: env.port, host: env.host });
     console.log(`Plumetta service listening on ${server.url}`);
-    const stop = () => {
-      server.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
+    closeOnSignals(server);
   }
 }
