@@ -9,6 +9,7 @@ import {
   TimeSlicer,
 } from "./incrementalJson.ts";
 import {
+  BirdListIndex,
   birdInCountry,
   checkCountryId,
   dedup,
@@ -115,6 +116,8 @@ export class GlobalData {
   static loadOptions: IncrementalJsonOptions = {};
 
   static #loading: Promise<void> | null = null;
+  /** The query's tables for the data loaded now; replaced when the data are. */
+  static #birdListIndex: BirdListIndex | null = null;
 
   static {
     const defaults = initialServiceDefaults();
@@ -275,7 +278,12 @@ export class GlobalData {
     GlobalData.oldCountryId = countryId;
     GlobalData.mutex++;
     try {
-      const result = queryBirdList(GlobalData, countryId, searchText, GlobalData.logger);
+      let index = GlobalData.#birdListIndex;
+      if (index === null || !index.isFor(GlobalData)) {
+        index = new BirdListIndex(GlobalData);
+        GlobalData.#birdListIndex = index;
+      }
+      const result = queryBirdList(GlobalData, countryId, searchText, GlobalData.logger, index);
       GlobalData.birdList = result.birdList;
       GlobalData.endemicCount = result.endemicCount;
       GlobalData.myEndemicList = result.myEndemicList;

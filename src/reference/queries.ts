@@ -200,69 +200,206 @@ export class SortKeyMap implements ReadonlyMap<number, number> {
   }
 }
 
-/** Up to this many index hits are sorted; beyond it they are counted in an array over all species. */
+/** Up to this many distinct species a letter run names are sorted; beyond it all ids are scanned. */
 const SORT_LIMIT = 1024;
 
-/** The species named by one letter run: ascending distinct ids and how often each is named. */
-interface RunHits {
-  ids: Int32Array;
-  counts: Uint32Array;
+/** Shared `[id, tag]` records are kept for a letter run naming a species up to this many times. */
+const SHARED_REPEATS = 4;
+
+/** Species of one country: 0 absent, 1 present, 2 present and endemic to it. */
+const ABSENT = 0;
+const ENDEMIC = 2;
+
+/** Answers to texts of at most this many letters are kept per country: they are the long lists. */
+const KEPT_PREFIX = 2;
+
+/**
+ * What the query keeps per country: species flags, the whole list once the empty text
+ * is asked for, and the answers to the short letter texts asked so far.
+ */
+interface CountryView {
+  readonly flags: Uint8Array;
+  empty: BirdListResult | null;
+  readonly short: Map<string, BirdListResult>;
+}
+
+/** The letter index laid out flat: entry e names `ids[offsets[e]]` up to `ids[offsets[e + 1]]`. */
+interface FlatIndex {
+  readonly source: readonly IndexEntry[];
+  readonly offsets: Int32Array;
+  /** Species ids; -1 stands for an id outside the species list, reported when a query meets it. */
+  readonly ids: Int32Array;
 }
 
 /**
- * The species named by the index entries whose key begins with `prefix`; with `only`
- * (a mark per species id), just those marked. The entries with the prefix lie together
- * from its lower bound on, which is the stretch a prefix binary search lands in.
+ * Tables the species-list query builds from one set of reference data and reuses on
+ * every keystroke: per country a flag per species (built on the first query for it),
+ * the empty text's list, the letter index as two typed arrays, and immutable match
+ * records shared by all answers, so a short prefix matching thousands of species
+ * allocates no record per species. Loading replaces the data arrays rather than
+ * editing them, which `isFor` relies on.
  */
-function prefixHits(data: ReferenceData, prefix: string, only?: Uint8Array): RunHits {
-  const { birds, englishIndex } = data;
-  const hits: number[] = [];
-  // In code-unit order the keys beginning with the prefix are exactly those from the
-  // prefix up to (not including) the prefix with its last unit raised by one.
-  const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-  const end = lowerBound(englishIndex, upper);
-  for (let e = lowerBound(englishIndex, prefix); e < end; e++) {
-    const entry = englishIndex[e] as IndexEntry;
-    for (let j = 1; j < entry.length; j++) {
-      const id = entry[j] as number;
-      if (!(id < birds.length)) speciesRecord(birds, id);
-      if (only === undefined || only[id] === 1) hits.push(id);
-    }
+export class BirdListIndex {
+  readonly #birds: readonly SpeciesRecord[];
+  readonly #endemicList: ReadonlyMap<number, number>;
+  readonly #endemicSize: number;
+  readonly #views = new Map<number, CountryView>();
+  #flat: FlatIndex | null = null;
+  /** Frozen `[id, tag, ...]` records per species, by tag (0 or 1) and repeat count. */
+  readonly #shared: (MatchRecord | undefined)[][] = [];
+  /** Scratch for counting a letter run's hits per species; all zero between queries. */
+  readonly #counts: Uint16Array;
+  /** A letter run's distinct species (ascending once `prefixHits` returns) and their counts. */
+  readonly hitIds: Int32Array;
+  readonly hitCounts: Uint16Array;
+
+  constructor(data: ReferenceData) {
+    this.#birds = data.birds;
+    this.#endemicList = data.endemicList;
+    this.#endemicSize = data.endemicList.size;
+    this.#counts = new Uint16Array(data.birds.length);
+    this.hitIds = new Int32Array(data.birds.length);
+    this.hitCounts = new Uint16Array(data.birds.length);
   }
-  if (hits.length <= SORT_LIMIT) {
-    const sorted = Int32Array.from(hits).sort();
-    const ids = new Int32Array(sorted.length);
-    const counts = new Uint32Array(sorted.length);
-    let n = -1;
-    for (let i = 0; i < sorted.length; i++) {
-      if (n >= 0 && ids[n] === sorted[i]) counts[n] = (counts[n] as number) + 1;
-      else {
-        n++;
-        ids[n] = sorted[i] as number;
-        counts[n] = 1;
+
+  /** Whether these tables were built from the given data. */
+  isFor(data: ReferenceData): boolean {
+    return (
+      data.birds === this.#birds &&
+      data.endemicList === this.#endemicList &&
+      data.endemicList.size === this.#endemicSize
+    );
+  }
+
+  view(countryId: number): CountryView {
+    let view = this.#views.get(countryId);
+    if (view === undefined) {
+      const birds = this.#birds;
+      const flags = new Uint8Array(birds.length);
+      for (let s = 0; s < birds.length; s++) {
+        if (birdInCountry(birds, s, countryId)) {
+          flags[s] = isEndemicIn(this.#endemicList, s, countryId) ? ENDEMIC : 1;
+        }
+      }
+      view = { flags, empty: null, short: new Map() };
+      this.#views.set(countryId, view);
+    }
+    return view;
+  }
+
+  /** The species' records `[id]` + `tag` × `repeats` for tag 0 or 1 and up to a few repeats, else null. */
+  sharedRecords(tag: number, repeats: number): (MatchRecord | undefined)[] | null {
+    if (repeats > SHARED_REPEATS || (tag !== 0 && tag !== 1)) return null;
+    const slot = tag * SHARED_REPEATS + repeats;
+    let records = this.#shared[slot];
+    if (records === undefined) {
+      records = new Array<MatchRecord | undefined>(this.#birds.length).fill(undefined);
+      this.#shared[slot] = records;
+    }
+    return records;
+  }
+
+  /** The record `[id]` followed by `tag` `repeats` times; shared and frozen for the usual ones. */
+  record(id: number, tag: number, repeats: number): MatchRecord {
+    const records = this.sharedRecords(tag, repeats);
+    const known = records?.[id];
+    if (known !== undefined) return known;
+    const record: MatchRecord = [id];
+    for (let k = 0; k < repeats; k++) record.push(tag);
+    if (records === null) return record;
+    // Frozen: one record object serves many answers, so no caller may edit it.
+    Object.freeze(record);
+    records[id] = record;
+    return record;
+  }
+
+  #flatten(englishIndex: readonly IndexEntry[]): FlatIndex {
+    if (this.#flat?.source === englishIndex) return this.#flat;
+    const offsets = new Int32Array(englishIndex.length + 1);
+    let total = 0;
+    for (let e = 0; e < englishIndex.length; e++) {
+      offsets[e] = total;
+      total += (englishIndex[e] as IndexEntry).length - 1;
+    }
+    offsets[englishIndex.length] = total;
+    const ids = new Int32Array(total);
+    const speciesCount = this.#birds.length;
+    for (let e = 0, k = 0; e < englishIndex.length; e++) {
+      const entry = englishIndex[e] as IndexEntry;
+      for (let j = 1; j < entry.length; j++) {
+        const id = entry[j] as number;
+        ids[k++] = id >= 0 && id < speciesCount ? id : -1;
       }
     }
-    return { ids: ids.subarray(0, n + 1), counts: counts.subarray(0, n + 1) };
+    this.#flat = { source: englishIndex, offsets, ids };
+    return this.#flat;
   }
-  // A species is named by a handful of keys at most, so 16 bits count it with room to spare.
-  const perSpecies = new Uint16Array(birds.length);
-  let distinct = 0;
-  for (const id of hits) {
-    const count = (perSpecies[id] as number) + 1;
-    if (count > 0xffff) throw new RangeError(`Species ${id} is named by more than 65535 keys`);
-    perSpecies[id] = count;
-    if (count === 1) distinct++;
-  }
-  const ids = new Int32Array(distinct);
-  const counts = new Uint32Array(distinct);
-  for (let id = 0, n = 0; n < distinct; id++) {
-    if (perSpecies[id] !== 0) {
-      ids[n] = id;
-      counts[n] = perSpecies[id] as number;
-      n++;
+
+  /**
+   * Collects into `hitIds` / `hitCounts`, ascending by id, every species named by the
+   * index entries whose key begins with `prefix` and how many of them name it, keeping
+   * only those `only` marks (when given); yields how many. The entries with the prefix
+   * lie together from its lower bound on, which is the stretch a prefix binary search
+   * lands in.
+   */
+  prefixHits(englishIndex: readonly IndexEntry[], prefix: string, only: Uint8Array | null): number {
+    // In code-unit order the keys beginning with the prefix are exactly those from the
+    // prefix up to (not including) the prefix with its last unit raised by one.
+    const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    const first = lowerBound(englishIndex, prefix);
+    const last = lowerBound(englishIndex, upper);
+    const { offsets, ids } = this.#flatten(englishIndex);
+    const from = offsets[first] as number;
+    const to = offsets[last] as number;
+    for (let k = from; k < to; k++) {
+      if ((ids[k] as number) < 0) this.#outside(englishIndex, first, k - from);
     }
+    const counts = this.#counts;
+    const hitIds = this.hitIds;
+    let distinct = 0;
+    for (let k = from; k < to; k++) {
+      const id = ids[k] as number;
+      if (only !== null && only[id] !== 1) continue;
+      const count = counts[id] as number;
+      if (count === 0) hitIds[distinct++] = id;
+      // A species is named by a handful of keys at most; saturating keeps the scratch consistent.
+      else if (count === 0xffff) {
+        counts.fill(0);
+        throw new RangeError(`Species ${id} is named by more than 65535 keys`);
+      }
+      counts[id] = count + 1;
+    }
+    const hitCounts = this.hitCounts;
+    if (distinct <= SORT_LIMIT) {
+      hitIds.subarray(0, distinct).sort();
+      for (let i = 0; i < distinct; i++) {
+        const id = hitIds[i] as number;
+        hitCounts[i] = counts[id] as number;
+        counts[id] = 0;
+      }
+      return distinct;
+    }
+    for (let id = 0, n = 0; n < distinct; id++) {
+      const count = counts[id] as number;
+      if (count !== 0) {
+        counts[id] = 0;
+        hitIds[n] = id;
+        hitCounts[n++] = count;
+      }
+    }
+    return distinct;
   }
-  return { ids, counts };
+
+  /** Throws the range error for the `skip`-th id from entry `first` on, which lies outside the species list. */
+  #outside(englishIndex: readonly IndexEntry[], first: number, skip: number): never {
+    let rest = skip;
+    for (let e = first; e < englishIndex.length; e++) {
+      const entry = englishIndex[e] as IndexEntry;
+      if (rest < entry.length - 1) speciesRecord(this.#birds, entry[rest + 1] as number);
+      rest -= entry.length - 1;
+    }
+    throw new RangeError(`Species id outside the species list (${this.#birds.length} records)`);
+  }
 }
 
 /** A mark per species id for the species of a match list. */
@@ -277,106 +414,205 @@ function marksOf(list: readonly MatchRecord[], speciesCount: number): Uint8Array
  * search text in the country, endemic ones first. Same result as building each segment's
  * list, sorting it and merging it with `dedup` / `intersectSafe`; letter runs are merged
  * from their hit counts, and later segments only create records for species still in
- * the result, so a short prefix does not allocate a record per index hit.
+ * the result. Pass the same `index` on every call to reuse its tables (it is rebuilt
+ * when it was made from other data).
  */
 export function queryBirdList(
   data: ReferenceData,
   countryId: number,
   searchText: string,
   logger?: Logger,
+  index?: BirdListIndex,
 ): BirdListResult {
   checkCountryId(countryId);
-  const { birds, chineseIndex, endemicList } = data;
-  let result: MatchRecord[] = [];
+  const tables = index?.isFor(data) === true ? index : new BirdListIndex(data);
+  const { birds, chineseIndex, englishIndex } = data;
+  const view = tables.view(countryId);
 
   if (searchText === "") {
-    for (let i = 0; i < birds.length; i++) if (birdInCountry(birds, i, countryId)) result.push([i, 0]);
-  } else {
-    const text = searchText.toUpperCase();
-    let run = 0;
-    for (let p = 0; p < text.length; ) {
-      const c = text.charCodeAt(p);
-      if (c >= A && c <= Z) {
-        let end = p + 1;
-        while (end < text.length && text.charCodeAt(end) >= A && text.charCodeAt(end) <= Z) end++;
-        run++;
-        const prefix = text.slice(p, end);
-        // After the first segment only species still in the result can survive, so only they are collected.
-        result =
-          p === 0
-            ? firstRun(birds, countryId, prefixHits(data, prefix), run)
-            : intersectRun(prefixHits(data, prefix, marksOf(result, birds.length)), run, result, logger);
-        p = end;
-        continue;
-      }
-      const values = chineseIndex.get(text[p] as string);
-      if (values !== undefined) {
-        result =
-          p === 0 ? firstCharacter(birds, countryId, values) : intersectCharacter(values, result, logger);
-      }
-      p++;
-    }
+    // Every species of the country in display order: the same answer each time, kept once built.
+    view.empty ??= emptyResult(tables, view.flags, countryId);
+    return copyOf(view.empty);
   }
 
-  // The result ascends by species id, so ordering by sort key is a stable split.
-  const distinct: number[] = [];
-  const flags: number[] = [];
-  const endemic: MatchRecord[] = [];
-  const others: MatchRecord[] = [];
-  for (const record of result) {
-    const s = record[0] as number;
-    const isEndemic = isEndemicIn(endemicList, s, countryId);
-    if (distinct[distinct.length - 1] !== s) {
-      distinct.push(s);
-      flags.push(isEndemic ? 1 : 0);
+  const text = searchText.toUpperCase();
+  let p = 0;
+  let run = 0;
+  let result: MatchRecord[] = [];
+  if (text.charCodeAt(0) >= A && text.charCodeAt(0) <= Z) {
+    // The usual case: typing starts with a letter run. Its records are built from the hit
+    // counts directly, and if nothing follows it the answer is ready in one pass.
+    p = letterRunEnd(text, 0);
+    run = 1;
+    const alone = p === text.length;
+    // A letter or two names thousands of species; those answers are kept, being few.
+    const kept = alone && p <= KEPT_PREFIX ? view.short.get(text) : undefined;
+    if (kept !== undefined) return copyOf(kept);
+    const count = tables.prefixHits(englishIndex, text.slice(0, p), null);
+    const first = firstRun(tables, view.flags, count);
+    if (alone) {
+      const answer = firstRunResult(first, view.flags, countryId);
+      if (p > KEPT_PREFIX) return answer;
+      view.short.set(text, answer);
+      return copyOf(answer);
     }
-    (isEndemic ? endemic : others).push(record);
+    result = first.ascending;
   }
-  const myEndemicList = new SortKeyMap(Int32Array.from(distinct), Uint8Array.from(flags));
-  if (countryId === WORLD_COUNTRY_ID) return { birdList: result, endemicCount: -1, myEndemicList };
-  return {
-    birdList: endemic.length === 0 ? result : endemic.concat(others),
-    endemicCount: endemic.length,
-    myEndemicList,
-  };
+  while (p < text.length) {
+    const c = text.charCodeAt(p);
+    if (c >= A && c <= Z) {
+      const end = letterRunEnd(text, p);
+      run++;
+      // After the first segment only species still in the result can survive, so only they are collected.
+      const count = tables.prefixHits(englishIndex, text.slice(p, end), marksOf(result, birds.length));
+      result = intersectRun(tables.hitIds, tables.hitCounts, count, run, result, logger);
+      p = end;
+      continue;
+    }
+    const values = chineseIndex.get(text[p] as string);
+    if (values !== undefined) {
+      result =
+        p === 0 ? firstCharacter(birds, view.flags, values) : intersectCharacter(values, result, logger);
+    }
+    p++;
+  }
+  return splitEndemic(result, view.flags, countryId);
 }
 
-/** `dedup` of a letter run's sorted list: one record per species, the run number once per hit. */
-function firstRun(
-  birds: readonly SpeciesRecord[],
-  countryId: number,
-  hits: RunHits,
-  run: number,
-): MatchRecord[] {
-  const out: MatchRecord[] = [];
-  const { ids, counts } = hits;
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i] as number;
-    if (!birdInCountry(birds, id, countryId)) continue;
-    const record: MatchRecord = [id, run];
-    for (let k = counts[i] as number; k > 1; k--) record.push(run);
-    out.push(record);
-  }
-  return out;
+/** A kept answer for the caller: its own list (the records and the key map are never edited). */
+function copyOf(answer: BirdListResult): BirdListResult {
+  const { birdList, endemicCount, myEndemicList } = answer;
+  return { birdList: birdList.slice(), endemicCount, myEndemicList };
+}
+
+function letterRunEnd(text: string, p: number): number {
+  let end = p + 1;
+  while (end < text.length && text.charCodeAt(end) >= A && text.charCodeAt(end) <= Z) end++;
+  return end;
+}
+
+/** A first letter run's matches, ascending, with the facts the display order needs. */
+interface FirstRun {
+  ascending: MatchRecord[];
+  ids: Int32Array;
+  endemicFlags: Uint8Array;
+  endemicCount: number;
 }
 
 /**
- * `intersectSafe` of a letter run's sorted list with the result so far. Every species so
- * far already passed the country test, so only membership in the run matters.
+ * `dedup` of a first letter run's sorted list, from the hits left in `tables`: one
+ * record per species of the country, the run number (1) once per hit.
+ */
+function firstRun(tables: BirdListIndex, flags: Uint8Array, count: number): FirstRun {
+  const { hitIds, hitCounts } = tables;
+  const ascending: MatchRecord[] = [];
+  const ids = new Int32Array(count);
+  const endemicFlags = new Uint8Array(count);
+  const once = tables.sharedRecords(1, 1) as (MatchRecord | undefined)[];
+  let n = 0;
+  let endemicCount = 0;
+  for (let i = 0; i < count; i++) {
+    const id = hitIds[i] as number;
+    const flag = flags[id] as number;
+    if (flag === ABSENT) continue;
+    const repeats = hitCounts[i] as number;
+    ascending.push((repeats === 1 ? once[id] : undefined) ?? tables.record(id, 1, repeats));
+    ids[n] = id;
+    if (flag === ENDEMIC) {
+      endemicFlags[n] = 1;
+      endemicCount++;
+    }
+    n++;
+  }
+  return { ascending, ids: ids.subarray(0, n), endemicFlags: endemicFlags.subarray(0, n), endemicCount };
+}
+
+/** A first letter run as the whole answer: its records are distinct species, so no merge is left. */
+function firstRunResult(first: FirstRun, flags: Uint8Array, countryId: number): BirdListResult {
+  const { ascending, ids, endemicFlags, endemicCount } = first;
+  const myEndemicList = new SortKeyMap(ids, endemicFlags);
+  if (countryId === WORLD_COUNTRY_ID) return { birdList: ascending, endemicCount: -1, myEndemicList };
+  const birdList = endemicCount === 0 ? ascending : endemicFirst(ascending, ids, flags, endemicCount);
+  return { birdList, endemicCount, myEndemicList };
+}
+
+/** The records (ascending, `ids[i]` the species of record i) with the country's endemics moved first. */
+function endemicFirst(
+  ascending: readonly MatchRecord[],
+  ids: Int32Array,
+  flags: Uint8Array,
+  endemicCount: number,
+): MatchRecord[] {
+  const birdList = new Array<MatchRecord>(ascending.length);
+  let e = 0;
+  let o = endemicCount;
+  for (let i = 0; i < ascending.length; i++) {
+    if (flags[ids[i] as number] === ENDEMIC) birdList[e++] = ascending[i] as MatchRecord;
+    else birdList[o++] = ascending[i] as MatchRecord;
+  }
+  return birdList;
+}
+
+/** The empty text's answer: `[id, 0]` for every species of the country, in display order. */
+function emptyResult(tables: BirdListIndex, flags: Uint8Array, countryId: number): BirdListResult {
+  const out: MatchRecord[] = [];
+  for (let s = 0; s < flags.length; s++) if (flags[s] !== ABSENT) out.push(tables.record(s, 0, 1));
+  return splitEndemic(out, flags, countryId);
+}
+
+/**
+ * Orders matches (ascending by id, all in the country) by sort key: as the result
+ * ascends, that is a stable split into the country's endemics and the rest.
+ */
+function splitEndemic(result: MatchRecord[], flags: Uint8Array, countryId: number): BirdListResult {
+  const n = result.length;
+  const distinct = new Int32Array(n);
+  const endemicFlags = new Uint8Array(n);
+  let k = -1;
+  let endemicCount = 0;
+  for (let i = 0; i < n; i++) {
+    const s = (result[i] as MatchRecord)[0] as number;
+    const isEndemic = flags[s] === ENDEMIC;
+    if (isEndemic) endemicCount++;
+    if (k < 0 || distinct[k] !== s) {
+      k++;
+      distinct[k] = s;
+      endemicFlags[k] = isEndemic ? 1 : 0;
+    }
+  }
+  const myEndemicList = new SortKeyMap(distinct.subarray(0, k + 1), endemicFlags.subarray(0, k + 1));
+  if (countryId === WORLD_COUNTRY_ID) return { birdList: result, endemicCount: -1, myEndemicList };
+  if (endemicCount === 0) return { birdList: result, endemicCount, myEndemicList };
+  const birdList = new Array<MatchRecord>(n);
+  let e = 0;
+  let o = endemicCount;
+  for (let i = 0; i < n; i++) {
+    const record = result[i] as MatchRecord;
+    if (flags[record[0] as number] === ENDEMIC) birdList[e++] = record;
+    else birdList[o++] = record;
+  }
+  return { birdList, endemicCount, myEndemicList };
+}
+
+/**
+ * `intersectSafe` of a letter run's sorted list (`count` distinct ids with their hit
+ * counts) with the result so far. Every species so far already passed the country
+ * test, so only membership in the run matters.
  */
 function intersectRun(
-  hits: RunHits,
+  ids: Int32Array,
+  counts: Uint16Array,
+  count: number,
   run: number,
   soFar: readonly MatchRecord[],
   logger?: Logger,
 ): MatchRecord[] {
   const out: MatchRecord[] = [];
-  const { ids, counts } = hits;
   let a = 0;
-  for (let b = 0; b < soFar.length && a < ids.length; ) {
+  for (let b = 0; b < soFar.length && a < count; ) {
     const s = (soFar[b] as MatchRecord)[0] as number;
-    while (a < ids.length && (ids[a] as number) < s) a++;
-    if (ids[a] !== s) {
+    while (a < count && (ids[a] as number) < s) a++;
+    if (a >= count || ids[a] !== s) {
       b++;
       continue;
     }
@@ -393,13 +629,14 @@ function intersectRun(
 /** A first Chinese character: its matches in index order, not de-duplicated. */
 function firstCharacter(
   birds: readonly SpeciesRecord[],
-  countryId: number,
+  flags: Uint8Array,
   values: readonly number[],
 ): MatchRecord[] {
   const out: MatchRecord[] = [];
   for (const v of values) {
     const s = Math.trunc(v / 10);
-    if (birdInCountry(birds, s, countryId)) out.push([s, v % 10]);
+    if (!(s < flags.length)) speciesRecord(birds, s);
+    if (flags[s] !== ABSENT) out.push([s, v % 10]);
   }
   return out;
 }
