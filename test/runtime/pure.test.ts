@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ERROR_CODES, PlumettaError } from "../../src/common/errors.ts";
 import {
   formatLabelmap,
   outputToSpecies,
@@ -8,6 +9,8 @@ import {
 import { resizeToRgb } from "../../src/recognition/runtime/resize.ts";
 import { formatClassifierAnswer, rankSpecies } from "../../src/recognition/runtime/speciesClassifier.ts";
 import { decodeSsdOutputs, parseDetectorLabels } from "../../src/recognition/runtime/ssdDetector.ts";
+import { RecognitionWorkerError } from "../../src/recognition/runtime/workerClient.ts";
+import { toWireError } from "../../src/recognition/runtime/workerHost.ts";
 
 describe("resizeToRgb", () => {
   const raster = (w: number, h: number, channels: 3 | 4, px: (x: number, y: number) => number[]) => {
@@ -172,5 +175,16 @@ describe("label map file", () => {
     expect(() =>
       outputToSpecies([{ output: 5, speciesId: 1, scientificName: "", modelLabel: "" }], 3),
     ).toThrow(/output 5/);
+  });
+});
+
+describe("errors across the worker boundary", () => {
+  it.each(ERROR_CODES)("keep their code %s", (code) => {
+    const error = new RecognitionWorkerError(toWireError(new PlumettaError(code, "failed")));
+    expect([error.code, error.message]).toEqual([code, "failed"]);
+  });
+
+  it("become internal errors when the code is unknown", () => {
+    expect(new RecognitionWorkerError({ name: "X", code: "bogus", message: "m" }).code).toBe("internal");
   });
 });

@@ -1,4 +1,11 @@
-import { AbortedError, errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
+import {
+  AbortedError,
+  ERROR_CODES,
+  type ErrorCode,
+  errorMessage,
+  PlumettaError,
+  throwIfAborted,
+} from "../../common/errors.ts";
 import type { AssetBundle } from "../../platform/assets.ts";
 import {
   CLASSIFIER_CHANNEL,
@@ -42,17 +49,8 @@ export class RecognitionWorkerError extends PlumettaError {
   }
 }
 
-function isCode(code: string): code is PlumettaError["code"] {
-  return [
-    "invalid-argument",
-    "not-found",
-    "io",
-    "unsupported",
-    "aborted",
-    "decode",
-    "model",
-    "internal",
-  ].includes(code);
+function isCode(code: string): code is ErrorCode {
+  return (ERROR_CODES as readonly string[]).includes(code);
 }
 
 type Without<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
