@@ -203,6 +203,9 @@ export class SortKeyMap implements ReadonlyMap<number, number> {
 /** Up to this many distinct species a letter run names are sorted; beyond it all ids are scanned. */
 const SORT_LIMIT = 1024;
 
+/** A later letter run counts each species so far itself when they are this many times fewer than its hits. */
+const INVERTED_RATIO = 4;
+
 /** Shared `[id, tag]` records are kept for a letter run naming a species up to this many times. */
 const SHARED_REPEATS = 4;
 
@@ -223,12 +226,20 @@ interface CountryView {
   readonly short: Map<string, BirdListResult>;
 }
 
-/** The letter index laid out flat: entry e names `ids[offsets[e]]` up to `ids[offsets[e + 1]]`. */
+/**
+ * The letter index laid out flat: entry e names `ids[offsets[e]]` up to `ids[offsets[e + 1]]`;
+ * and inverted: species s is named by the entries `entries[starts[s]]` up to
+ * `entries[starts[s + 1]]`, ascending, once per naming.
+ */
 interface FlatIndex {
   readonly source: readonly IndexEntry[];
   readonly offsets: Int32Array;
   /** Species ids; -1 stands for an id outside the species list, reported when a query meets it. */
   readonly ids: Int32Array;
+  /** Ascending positions in `ids` holding -1 (normally none). */
+  readonly outside: Int32Array;
+  readonly starts: Int32Array;
+  readonly entries: Int32Array;
 }
 
 /**
@@ -324,14 +335,35 @@ export class BirdListIndex {
     offsets[englishIndex.length] = total;
     const ids = new Int32Array(total);
     const speciesCount = this.#birds.length;
+    const starts = new Int32Array(speciesCount + 1);
+    const outside: number[] = [];
     for (let e = 0, k = 0; e < englishIndex.length; e++) {
       const entry = englishIndex[e] as IndexEntry;
-      for (let j = 1; j < entry.length; j++) {
+      for (let j = 1; j < entry.length; j++, k++) {
         const id = entry[j] as number;
-        ids[k++] = id >= 0 && id < speciesCount ? id : -1;
+        if (id >= 0 && id < speciesCount) {
+          ids[k] = id;
+          starts[id + 1] = (starts[id + 1] as number) + 1;
+        } else {
+          ids[k] = -1;
+          outside.push(k);
+        }
       }
     }
-    this.#flat = { source: englishIndex, offsets, ids };
+    for (let id = 0; id < speciesCount; id++)
+      starts[id + 1] = (starts[id + 1] as number) + (starts[id] as number);
+    const entries = new Int32Array(starts[speciesCount] as number);
+    const fill = starts.slice(0, speciesCount);
+    for (let e = 0; e < englishIndex.length; e++) {
+      for (let k = offsets[e] as number; k < (offsets[e + 1] as number); k++) {
+        const id = ids[k] as number;
+        if (id < 0) continue;
+        const at = fill[id] as number;
+        entries[at] = e;
+        fill[id] = at + 1;
+      }
+    }
+    this.#flat = { source: englishIndex, offsets, ids, outside: Int32Array.from(outside), starts, entries };
     return this.#flat;
   }
 
@@ -348,12 +380,11 @@ export class BirdListIndex {
     const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
     const first = lowerBound(englishIndex, prefix);
     const last = lowerBound(englishIndex, upper);
-    const { offsets, ids } = this.#flatten(englishIndex);
+    const flat = this.#flatten(englishIndex);
+    const { offsets, ids } = flat;
     const from = offsets[first] as number;
     const to = offsets[last] as number;
-    for (let k = from; k < to; k++) {
-      if ((ids[k] as number) < 0) this.#outside(englishIndex, first, k - from);
-    }
+    this.#checkStretch(englishIndex, flat, first, from, to);
     const counts = this.#counts;
     const hitIds = this.hitIds;
     let distinct = 0;
@@ -388,6 +419,55 @@ export class BirdListIndex {
       }
     }
     return distinct;
+  }
+
+  /**
+   * Like `prefixHits` for a later letter run: just the species of `soFar` (ascending by
+   * id). When they are few next to the hits of the prefix, each one's own entries are
+   * counted instead of walking the whole stretch.
+   */
+  laterRunHits(englishIndex: readonly IndexEntry[], prefix: string, soFar: readonly MatchRecord[]): number {
+    const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    const first = lowerBound(englishIndex, prefix);
+    const last = lowerBound(englishIndex, upper);
+    const flat = this.#flatten(englishIndex);
+    const { offsets, starts, entries } = flat;
+    const from = offsets[first] as number;
+    const to = offsets[last] as number;
+    if (soFar.length * INVERTED_RATIO >= to - from) {
+      return this.prefixHits(englishIndex, prefix, marksOf(soFar, this.#birds.length));
+    }
+    this.#checkStretch(englishIndex, flat, first, from, to);
+    const { hitIds, hitCounts } = this;
+    let n = 0;
+    for (let b = 0; b < soFar.length; b++) {
+      const s = (soFar[b] as MatchRecord)[0] as number;
+      if (n > 0 && hitIds[n - 1] === s) continue;
+      let count = 0;
+      for (let k = starts[s] as number; k < (starts[s + 1] as number); k++) {
+        const e = entries[k] as number;
+        if (e >= last) break;
+        if (e >= first) count++;
+      }
+      if (count > 0) {
+        hitIds[n] = s;
+        hitCounts[n++] = count;
+      }
+    }
+    return n;
+  }
+
+  /** The range error a walk over ids `from` to `to` (from entry `first` on) would meet, if any. */
+  #checkStretch(
+    englishIndex: readonly IndexEntry[],
+    flat: FlatIndex,
+    first: number,
+    from: number,
+    to: number,
+  ): void {
+    for (const k of flat.outside) {
+      if (k >= from && k < to) this.#outside(englishIndex, first, k - from);
+    }
   }
 
   /** Throws the range error for the `skip`-th id from entry `first` on, which lies outside the species list. */
@@ -464,7 +544,7 @@ export function queryBirdList(
       const end = letterRunEnd(text, p);
       run++;
       // After the first segment only species still in the result can survive, so only they are collected.
-      const count = tables.prefixHits(englishIndex, text.slice(p, end), marksOf(result, birds.length));
+      const count = tables.laterRunHits(englishIndex, text.slice(p, end), result);
       result = intersectRun(tables.hitIds, tables.hitCounts, count, run, result, logger);
       p = end;
       continue;
