@@ -38,6 +38,9 @@ export function createIdentifications(options: IdentificationsOptions): Identifi
     async start(photo) {
       // submit throws BusyError synchronously, before any id is handed out.
       const work = runner.submit(photo);
+      // Handled from the start: the job may fail while a shared store is still recording it,
+      // or the store may fail, and an unhandled rejection would end the process.
+      work.catch(() => {});
       const id = newResultId();
       await store.create(id, options.pendingTtlMs);
       const settle = work

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServerConfig } from "../../server/config.ts";
+import { createIdentifications } from "../../server/identify/service.ts";
 import { JobTimeoutError, WorkerPool } from "../../server/jobs/pool.ts";
 import { MemoryJobStore } from "../../server/jobs/store.ts";
 import type { RunningServer } from "../../server/main.ts";
@@ -281,6 +282,28 @@ describe("several instances", () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+
+  it("leaves no unhandled failure behind when a shared store cannot record the job", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const store = new MemoryJobStore();
+      store.create = () => new Promise((_, reject) => setTimeout(() => reject(new Error("store down")), 20));
+      const jobs = createIdentifications({
+        runner: { submit: () => Promise.reject(new Error("no thread")), close: async () => {} },
+        store,
+        resultTtlMs: 1000,
+        pendingTtlMs: 1000,
+      });
+      await expect(jobs.start(new Uint8Array(1))).rejects.toThrow("store down");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+      await jobs.close();
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
     }
   });
 });
