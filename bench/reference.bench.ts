@@ -89,6 +89,39 @@ class LinearScan {
   }
 }
 
+/**
+ * The species ids of each answer, in order, one record per species (a species matched
+ * twice sits in adjacent records), kept in one growing typed array.
+ */
+class AnswerLog {
+  #ids = new Int32Array(1 << 20);
+  #ends: number[] = [];
+  #used = 0;
+
+  add(list: readonly (readonly number[])[]): void {
+    if (this.#used + list.length > this.#ids.length) {
+      const grown = new Int32Array(Math.max(this.#ids.length * 2, this.#used + list.length));
+      grown.set(this.#ids.subarray(0, this.#used));
+      this.#ids = grown;
+    }
+    let last = -1;
+    for (const record of list) {
+      const id = record[0] as number;
+      if (id !== last) this.#ids[this.#used++] = id;
+      last = id;
+    }
+    this.#ends.push(this.#used);
+  }
+
+  equals(k: number, expected: readonly number[]): boolean {
+    const start = k === 0 ? 0 : (this.#ends[k - 1] as number);
+    const end = this.#ends[k] as number;
+    if (end - start !== expected.length) return false;
+    for (let i = 0; i < expected.length; i++) if (this.#ids[start + i] !== expected[i]) return false;
+    return true;
+  }
+}
+
 /** Every prefix of a text, as typed key by key. */
 const keystrokes = (text: string): string[] =>
   Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
@@ -151,17 +184,18 @@ function measureQueries(scan: LinearScan): void {
           scan.query(countryId, t);
         }
       }
-      // The two sides run in separate passes so neither pays for the other's garbage.
+      // The two sides run in separate passes so neither pays for the other's garbage; the
+      // answers are copied into one preallocated array so checking them adds none either.
       const times: number[] = [];
       const scanTimes: number[] = [];
-      const answers: string[] = [];
+      const answers = new AnswerLog();
       for (const seq of sequences) {
         GlobalData.getBirdlist(countryId === WORLD ? CHINA : WORLD, "");
         for (const text of seq) {
           const t0 = performance.now();
           GlobalData.getBirdlist(countryId, text);
           times.push(performance.now() - t0);
-          answers.push([...new Set(GlobalData.birdList.map((r) => r[0] as number))].join());
+          answers.add(GlobalData.birdList);
         }
       }
       let k = 0;
@@ -170,7 +204,7 @@ function measureQueries(scan: LinearScan): void {
           const t0 = performance.now();
           const expected = scan.query(countryId, text);
           scanTimes.push(performance.now() - t0);
-          if (expected.join() !== answers[k++]) mismatches++;
+          if (!answers.equals(k++, expected)) mismatches++;
         }
       }
       all.push(...times);
@@ -187,8 +221,9 @@ function measureQueries(scan: LinearScan): void {
   console.log(
     `all keystrokes: median ${us(q.median)}, p99 ${us(q.p99)}, max ${us(q.max)}; scan median ${us(s.median)}, p99 ${us(s.p99)}; speedup ${(s.median / q.median).toFixed(0)}x (median), ${(s.p99 / q.p99).toFixed(0)}x (p99)`,
   );
+  const met = (ok: boolean) => (ok ? "met" : "NOT met");
   console.log(
-    `goal p99 < 1 ms: ${q.p99 < 1 ? "met" : "NOT met"}; goal >= 20x: ${s.median / q.median >= 20 ? "met" : "NOT met"}`,
+    `goal p99 < 1 ms: ${met(q.p99 < 1)}; goal >= 20x: ${met(s.median / q.median >= 20)} at the median, ${met(s.p99 / q.p99 >= 20)} at p99`,
   );
   console.log(`result sets differing from the scan: ${mismatches}`);
 

@@ -209,6 +209,9 @@ const INVERTED_RATIO = 4;
 /** Shared `[id, tag]` records are kept for a letter run naming a species up to this many times. */
 const SHARED_REPEATS = 4;
 
+/** Shared records carry one tag up to this: the digits of the character index, and low run numbers. */
+const SHARED_TAGS = 9;
+
 /** Species of one country: 0 absent, 1 present, 2 present and endemic to it. */
 const ABSENT = 0;
 const ENDEMIC = 2;
@@ -242,6 +245,22 @@ interface FlatIndex {
   readonly entries: Int32Array;
 }
 
+/** The result so far before the segment at `at`, after `run` letter runs. */
+interface ChainStep {
+  readonly at: number;
+  readonly run: number;
+  readonly result: readonly MatchRecord[];
+}
+
+const isLetterAt = (text: string, p: number) => {
+  const c = text.charCodeAt(p);
+  return c >= A && c <= Z;
+};
+
+/** Whether a segment of the text starts at p (0 < p < length): not inside a letter run. */
+const segmentStartsAt = (text: string, p: number) =>
+  p < text.length && !(isLetterAt(text, p - 1) && isLetterAt(text, p));
+
 /**
  * Tables the species-list query builds from one set of reference data and reuses on
  * every keystroke: per country a flag per species (built on the first query for it),
@@ -252,8 +271,14 @@ interface FlatIndex {
  */
 export class BirdListIndex {
   readonly #birds: readonly SpeciesRecord[];
+  readonly #englishIndex: readonly IndexEntry[];
+  readonly #chineseIndex: ReadonlyMap<string, readonly number[]>;
   readonly #endemicList: ReadonlyMap<number, number>;
   readonly #endemicSize: number;
+  /** The last non-empty query's text and country, and the result before each of its segments after the first. */
+  #chainText = "";
+  #chainCountry = -1;
+  #chain: ChainStep[] = [];
   readonly #views = new Map<number, CountryView>();
   #flat: FlatIndex | null = null;
   /** Frozen `[id, tag, ...]` records per species, by tag (0 or 1) and repeat count. */
@@ -266,6 +291,8 @@ export class BirdListIndex {
 
   constructor(data: ReferenceData) {
     this.#birds = data.birds;
+    this.#englishIndex = data.englishIndex;
+    this.#chineseIndex = data.chineseIndex;
     this.#endemicList = data.endemicList;
     this.#endemicSize = data.endemicList.size;
     this.#counts = new Uint16Array(data.birds.length);
@@ -277,9 +304,39 @@ export class BirdListIndex {
   isFor(data: ReferenceData): boolean {
     return (
       data.birds === this.#birds &&
+      data.englishIndex === this.#englishIndex &&
+      data.chineseIndex === this.#chineseIndex &&
       data.endemicList === this.#endemicList &&
       data.endemicList.size === this.#endemicSize
     );
+  }
+
+  /**
+   * Starts a query for the (upper-cased) text: the furthest step of the last query that
+   * the text shares, or null. A step is reusable when the text agrees up to it and a
+   * segment starts there in the text too (a letter run is not cut in two).
+   */
+  resume(text: string, countryId: number): ChainStep | null {
+    const chain = this.#chain;
+    let keep = 0;
+    if (countryId === this.#chainCountry) {
+      const old = this.#chainText;
+      let same = 0;
+      while (same < text.length && same < old.length && text.charCodeAt(same) === old.charCodeAt(same))
+        same++;
+      while (keep < chain.length && (chain[keep] as ChainStep).at <= same) keep++;
+      while (keep > 0 && !segmentStartsAt(text, (chain[keep - 1] as ChainStep).at)) keep--;
+    }
+    chain.length = keep;
+    this.#chainText = text;
+    this.#chainCountry = countryId;
+    return keep === 0 ? null : (chain[keep - 1] as ChainStep);
+  }
+
+  /** Notes the result before the segment at `at` of the text being queried. */
+  remember(at: number, run: number, result: readonly MatchRecord[]): void {
+    const chain = this.#chain;
+    if (chain.length === 0 || (chain[chain.length - 1] as ChainStep).at < at) chain.push({ at, run, result });
   }
 
   view(countryId: number): CountryView {
@@ -298,10 +355,12 @@ export class BirdListIndex {
     return view;
   }
 
-  /** The species' records `[id]` + `tag` × `repeats` for tag 0 or 1 and up to a few repeats, else null. */
+  /** The species' records `[id]` + `tag` × `repeats` for a single-digit tag and a few repeats, else null. */
   sharedRecords(tag: number, repeats: number): (MatchRecord | undefined)[] | null {
-    if (repeats > SHARED_REPEATS || (tag !== 0 && tag !== 1)) return null;
-    const slot = tag * SHARED_REPEATS + repeats;
+    if (repeats < 1 || repeats > SHARED_REPEATS || !(tag >= 0 && tag <= SHARED_TAGS) || tag % 1 !== 0) {
+      return null;
+    }
+    const slot = tag * SHARED_REPEATS + repeats - 1;
     let records = this.#shared[slot];
     if (records === undefined) {
       records = new Array<MatchRecord | undefined>(this.#birds.length).fill(undefined);
@@ -518,8 +577,11 @@ export function queryBirdList(
   const text = searchText.toUpperCase();
   let p = 0;
   let run = 0;
-  let result: MatchRecord[] = [];
-  if (text.charCodeAt(0) >= A && text.charCodeAt(0) <= Z) {
+  let result: readonly MatchRecord[] = [];
+  // Typing extends the last text: the segments it shares with it are not merged again.
+  const step = tables.resume(text, countryId);
+  if (step !== null) ({ at: p, run, result } = step);
+  else if (isLetterAt(text, 0)) {
     // The usual case: typing starts with a letter run. Its records are built from the hit
     // counts directly, and if nothing follows it the answer is ready in one pass.
     p = letterRunEnd(text, 0);
@@ -539,8 +601,8 @@ export function queryBirdList(
     result = first.ascending;
   }
   while (p < text.length) {
-    const c = text.charCodeAt(p);
-    if (c >= A && c <= Z) {
+    if (p > 0) tables.remember(p, run, result);
+    if (isLetterAt(text, p)) {
       const end = letterRunEnd(text, p);
       run++;
       // After the first segment only species still in the result can survive, so only they are collected.
@@ -551,12 +613,22 @@ export function queryBirdList(
     }
     const values = chineseIndex.get(text[p] as string);
     if (values !== undefined) {
-      result =
-        p === 0 ? firstCharacter(birds, view.flags, values) : intersectCharacter(values, result, logger);
+      if (p > 0) result = intersectCharacter(values, result, logger);
+      else if (text.length > 1) result = firstCharacter(tables, birds, view.flags, values);
+      else {
+        // One character alone: as with a letter or two, a common one names hundreds of species.
+        let answer = view.short.get(text);
+        if (answer === undefined) {
+          answer = splitEndemic(firstCharacter(tables, birds, view.flags, values), view.flags, countryId);
+          view.short.set(text, answer);
+        }
+        return copyOf(answer);
+      }
     }
     p++;
   }
-  return splitEndemic(result, view.flags, countryId);
+  // The list may be a remembered step (the text ended in an ignored character): the caller gets its own.
+  return splitEndemic(result.slice(), view.flags, countryId);
 }
 
 /** A kept answer for the caller: its own list (the records and the key map are never edited). */
@@ -700,7 +772,7 @@ function intersectRun(
     for (; b < soFar.length && (soFar[b] as MatchRecord)[0] === s; b++)
       appendTags(kept, soFar[b] as MatchRecord);
     for (let k = counts[a] as number; k > 1; k--) kept.push(run);
-    out.push(kept);
+    out.push(Object.freeze(kept) as MatchRecord);
   }
   logger?.log(`out... ${describeMatches(out)}`);
   return out;
@@ -708,6 +780,7 @@ function intersectRun(
 
 /** A first Chinese character: its matches in index order, not de-duplicated. */
 function firstCharacter(
+  tables: BirdListIndex,
   birds: readonly SpeciesRecord[],
   flags: Uint8Array,
   values: readonly number[],
@@ -716,7 +789,7 @@ function firstCharacter(
   for (const v of values) {
     const s = Math.trunc(v / 10);
     if (!(s < flags.length)) speciesRecord(birds, s);
-    if (flags[s] !== ABSENT) out.push([s, v % 10]);
+    if (flags[s] !== ABSENT) out.push(tables.record(s, v % 10, 1));
   }
   return out;
 }
@@ -746,7 +819,7 @@ function intersectCharacter(
     for (a++; a < values.length && Math.trunc((values[a] as number) / 10) === s; a++) {
       kept.push((values[a] as number) % 10);
     }
-    out.push(kept);
+    out.push(Object.freeze(kept) as MatchRecord);
   }
   logger?.log(`out... ${describeMatches(out)}`);
   return out;

@@ -379,3 +379,57 @@ describe("queryBirdList against the record-by-record form", () => {
     },
   );
 });
+
+describe("getBirdlist typed key by key against the record-by-record form", () => {
+  // One store serves every keystroke, so its kept tables (per country, short texts and the
+  // steps of the previous text) are reused; they must give the answers a fresh query gives.
+  let seed = 777;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const pick = <T>(items: readonly T[]): T => items[rand(items.length)] as T;
+  const randomSpecies = (count: number): SpeciesFixture[] =>
+    Array.from({ length: count }, (_, i) => ({
+      cn:
+        (i % 11 === 0 ? "*" : "") +
+        Array.from({ length: 1 + rand(3) }, () => pick(["甲", "乙", "丙"])).join(""),
+      en: `Bird ${i}`,
+      sci: `Avis s${i}`,
+      countries: [0, 46, 224].filter(() => rand(2) === 0),
+      keys: Array.from({ length: 1 + rand(4) }, () =>
+        Array.from({ length: 1 + rand(5) }, () => pick(["A", "B", "C"])).join(""),
+      ),
+      ...(rand(4) === 0 ? { endemicTo: pick([46, 224]) } : {}),
+    }));
+
+  it.each([
+    [40, 150],
+    [1200, 60],
+  ])("on %i random species, %i texts, reloading the data halfway", async (speciesCount, textCount) => {
+    const parts = ["a", "b", "ab", "cab", " ", "甲", "乙", "-", "1"];
+    for (const half of [0, 1]) {
+      await loadFixture(randomSpecies(speciesCount));
+      for (let t = 0; t < textCount / 2; t++) {
+        const text = Array.from({ length: 1 + rand(5) }, () => pick(parts)).join("");
+        const country = pick([256, 0, 46, 224]);
+        // Keystrokes, sometimes with a correction: back one key, then on.
+        const strokes = Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
+        if (text.length > 2 && rand(2) === 0) strokes.splice(-1, 0, text.slice(0, -2), text.slice(0, -1));
+        for (const typed of strokes) {
+          const where = `${JSON.stringify(typed)} in ${country}, data ${half}`;
+          const expected = literalQuery(GlobalData, country, typed);
+          expect(GlobalData.getBirdlist(country, typed), where).toBe(expected.birdList.length);
+          expect(GlobalData.birdList, where).toEqual(expected.birdList);
+          expect(GlobalData.endemicCount, where).toBe(expected.endemicCount);
+          expect([...GlobalData.myEndemicList], where).toEqual([...expected.myEndemicList]);
+          // The list is the caller's: editing it must not change later answers. (The edited
+          // list itself is what a repeat of the same arguments answers with, so that is forgotten.)
+          GlobalData.birdList.reverse();
+          GlobalData.birdList.push([0, 9]);
+          GlobalData.oldCountryId = -1;
+        }
+      }
+    }
+  });
+});
