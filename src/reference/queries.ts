@@ -122,47 +122,61 @@ export function lowerBound(index: readonly IndexEntry[], key: string): number {
 
 /**
  * Species id → sort key of one query (id − 20000 for an endemic species, else the id),
- * in ascending id order, which is the order the query meets them. Built from two small
- * arrays instead of a hash map filled on every keystroke; lookups are binary searches,
- * and the map form is built only if someone iterates.
+ * in ascending id order, which is the order the query meets them. Read from the
+ * query's own ascending match list and the country's species flags instead of a hash
+ * map filled on every keystroke; lookups are binary searches, and the map form is
+ * built only if someone iterates.
  */
 export class SortKeyMap implements ReadonlyMap<number, number> {
-  readonly #ids: Int32Array;
-  readonly #endemic: Uint8Array;
+  readonly #list: readonly MatchRecord[];
+  readonly #flags: Uint8Array;
+  #size = -1;
   #map: Map<number, number> | null = null;
 
-  /** `ids` ascending and distinct; `endemic[i]` is 1 when `ids[i]` is endemic. */
-  constructor(ids: Int32Array, endemic: Uint8Array) {
-    this.#ids = ids;
-    this.#endemic = endemic;
+  /** `list` ascending by species id and never edited; `flags[id]` is 2 when `id` is endemic. */
+  constructor(list: readonly MatchRecord[], flags: Uint8Array) {
+    this.#list = list;
+    this.#flags = flags;
   }
 
   get size(): number {
-    return this.#ids.length;
+    if (this.#size < 0) {
+      let size = 0;
+      let last = -1;
+      for (const record of this.#list) {
+        const id = record[0] as number;
+        if (id !== last) size++;
+        last = id;
+      }
+      this.#size = size;
+    }
+    return this.#size;
   }
 
-  #find(id: number): number {
-    const ids = this.#ids;
+  #key(id: number): number {
+    return this.#flags[id] === ENDEMIC ? id - ENDEMIC_KEY_OFFSET : id;
+  }
+
+  #find(id: number): boolean {
+    const list = this.#list;
     let low = 0;
-    let high = ids.length - 1;
+    let high = list.length - 1;
     while (low <= high) {
       const mid = (low + high) >>> 1;
-      const v = ids[mid] as number;
-      if (v === id) return mid;
+      const v = (list[mid] as MatchRecord)[0] as number;
+      if (v === id) return true;
       if (v < id) low = mid + 1;
       else high = mid - 1;
     }
-    return -1;
+    return false;
   }
 
   get(id: number): number | undefined {
-    const i = this.#find(id);
-    if (i < 0) return undefined;
-    return this.#endemic[i] === 1 ? id - ENDEMIC_KEY_OFFSET : id;
+    return this.#find(id) ? this.#key(id) : undefined;
   }
 
   has(id: number): boolean {
-    return this.#find(id) >= 0;
+    return this.#find(id);
   }
 
   forEach(
@@ -191,9 +205,10 @@ export class SortKeyMap implements ReadonlyMap<number, number> {
   #asMap(): Map<number, number> {
     if (this.#map === null) {
       const map = new Map<number, number>();
-      this.#ids.forEach((id, i) => {
-        map.set(id, this.#endemic[i] === 1 ? id - ENDEMIC_KEY_OFFSET : id);
-      });
+      for (const record of this.#list) {
+        const id = record[0] as number;
+        map.set(id, this.#key(id));
+      }
       this.#map = map;
     }
     return this.#map;
@@ -283,8 +298,9 @@ export class BirdListIndex {
   #flat: FlatIndex | null = null;
   /** Frozen `[id, tag, ...]` records per species, by tag (0 or 1) and repeat count. */
   readonly #shared: (MatchRecord | undefined)[][] = [];
-  /** Scratch for counting a letter run's hits per species; all zero between queries. */
+  /** Scratch for counting a letter run's hits per species, and for marking species; all zero between queries. */
   readonly #counts: Uint16Array;
+  readonly #marks: Uint8Array;
   /** A letter run's distinct species (ascending once `prefixHits` returns) and their counts. */
   readonly hitIds: Int32Array;
   readonly hitCounts: Uint16Array;
@@ -296,6 +312,7 @@ export class BirdListIndex {
     this.#endemicList = data.endemicList;
     this.#endemicSize = data.endemicList.size;
     this.#counts = new Uint16Array(data.birds.length);
+    this.#marks = new Uint8Array(data.birds.length);
     this.hitIds = new Int32Array(data.birds.length);
     this.hitCounts = new Uint16Array(data.birds.length);
   }
@@ -494,7 +511,13 @@ export class BirdListIndex {
     const from = offsets[first] as number;
     const to = offsets[last] as number;
     if (soFar.length * INVERTED_RATIO >= to - from) {
-      return this.prefixHits(englishIndex, prefix, marksOf(soFar, this.#birds.length));
+      const marks = this.#marks;
+      for (const record of soFar) marks[record[0] as number] = 1;
+      try {
+        return this.prefixHits(englishIndex, prefix, marks);
+      } finally {
+        for (const record of soFar) marks[record[0] as number] = 0;
+      }
     }
     this.#checkStretch(englishIndex, flat, first, from, to);
     const { hitIds, hitCounts } = this;
@@ -539,13 +562,6 @@ export class BirdListIndex {
     }
     throw new RangeError(`Species id outside the species list (${this.#birds.length} records)`);
   }
-}
-
-/** A mark per species id for the species of a match list. */
-function marksOf(list: readonly MatchRecord[], speciesCount: number): Uint8Array {
-  const marks = new Uint8Array(speciesCount);
-  for (const record of list) marks[record[0] as number] = 1;
-  return marks;
 }
 
 /**
@@ -593,12 +609,12 @@ export function queryBirdList(
     const count = tables.prefixHits(englishIndex, text.slice(0, p), null);
     const first = firstRun(tables, view.flags, count);
     if (alone) {
-      const answer = firstRunResult(first, view.flags, countryId);
+      const answer = splitEndemic(first, view.flags, countryId);
       if (p > KEPT_PREFIX) return answer;
       view.short.set(text, answer);
       return copyOf(answer);
     }
-    result = first.ascending;
+    result = first;
   }
   while (p < text.length) {
     if (p > 0) tables.remember(p, run, result);
@@ -627,8 +643,7 @@ export function queryBirdList(
     }
     p++;
   }
-  // The list may be a remembered step (the text ended in an ignored character): the caller gets its own.
-  return splitEndemic(result.slice(), view.flags, countryId);
+  return splitEndemic(result, view.flags, countryId);
 }
 
 /** A kept answer for the caller: its own list (the records and the key map are never edited). */
@@ -643,66 +658,21 @@ function letterRunEnd(text: string, p: number): number {
   return end;
 }
 
-/** A first letter run's matches, ascending, with the facts the display order needs. */
-interface FirstRun {
-  ascending: MatchRecord[];
-  ids: Int32Array;
-  endemicFlags: Uint8Array;
-  endemicCount: number;
-}
-
 /**
  * `dedup` of a first letter run's sorted list, from the hits left in `tables`: one
  * record per species of the country, the run number (1) once per hit.
  */
-function firstRun(tables: BirdListIndex, flags: Uint8Array, count: number): FirstRun {
+function firstRun(tables: BirdListIndex, flags: Uint8Array, count: number): MatchRecord[] {
   const { hitIds, hitCounts } = tables;
   const ascending: MatchRecord[] = [];
-  const ids = new Int32Array(count);
-  const endemicFlags = new Uint8Array(count);
   const once = tables.sharedRecords(1, 1) as (MatchRecord | undefined)[];
-  let n = 0;
-  let endemicCount = 0;
   for (let i = 0; i < count; i++) {
     const id = hitIds[i] as number;
-    const flag = flags[id] as number;
-    if (flag === ABSENT) continue;
+    if (flags[id] === ABSENT) continue;
     const repeats = hitCounts[i] as number;
     ascending.push((repeats === 1 ? once[id] : undefined) ?? tables.record(id, 1, repeats));
-    ids[n] = id;
-    if (flag === ENDEMIC) {
-      endemicFlags[n] = 1;
-      endemicCount++;
-    }
-    n++;
   }
-  return { ascending, ids: ids.subarray(0, n), endemicFlags: endemicFlags.subarray(0, n), endemicCount };
-}
-
-/** A first letter run as the whole answer: its records are distinct species, so no merge is left. */
-function firstRunResult(first: FirstRun, flags: Uint8Array, countryId: number): BirdListResult {
-  const { ascending, ids, endemicFlags, endemicCount } = first;
-  const myEndemicList = new SortKeyMap(ids, endemicFlags);
-  if (countryId === WORLD_COUNTRY_ID) return { birdList: ascending, endemicCount: -1, myEndemicList };
-  const birdList = endemicCount === 0 ? ascending : endemicFirst(ascending, ids, flags, endemicCount);
-  return { birdList, endemicCount, myEndemicList };
-}
-
-/** The records (ascending, `ids[i]` the species of record i) with the country's endemics moved first. */
-function endemicFirst(
-  ascending: readonly MatchRecord[],
-  ids: Int32Array,
-  flags: Uint8Array,
-  endemicCount: number,
-): MatchRecord[] {
-  const birdList = new Array<MatchRecord>(ascending.length);
-  let e = 0;
-  let o = endemicCount;
-  for (let i = 0; i < ascending.length; i++) {
-    if (flags[ids[i] as number] === ENDEMIC) birdList[e++] = ascending[i] as MatchRecord;
-    else birdList[o++] = ascending[i] as MatchRecord;
-  }
-  return birdList;
+  return ascending;
 }
 
 /** The empty text's answer: `[id, 0]` for every species of the country, in display order. */
@@ -713,33 +683,28 @@ function emptyResult(tables: BirdListIndex, flags: Uint8Array, countryId: number
 }
 
 /**
- * Orders matches (ascending by id, all in the country) by sort key: as the result
- * ascends, that is a stable split into the country's endemics and the rest.
+ * Orders matches (ascending by id, all in the country, and kept unedited: the key map
+ * reads them) by sort key: as they ascend, that is a stable split into the country's
+ * endemics and the rest. The list handed out is always a new one.
  */
-function splitEndemic(result: MatchRecord[], flags: Uint8Array, countryId: number): BirdListResult {
-  const n = result.length;
-  const distinct = new Int32Array(n);
-  const endemicFlags = new Uint8Array(n);
-  let k = -1;
+function splitEndemic(
+  ascending: readonly MatchRecord[],
+  flags: Uint8Array,
+  countryId: number,
+): BirdListResult {
+  const myEndemicList = new SortKeyMap(ascending, flags);
+  const n = ascending.length;
+  if (countryId === WORLD_COUNTRY_ID) return { birdList: ascending.slice(), endemicCount: -1, myEndemicList };
   let endemicCount = 0;
   for (let i = 0; i < n; i++) {
-    const s = (result[i] as MatchRecord)[0] as number;
-    const isEndemic = flags[s] === ENDEMIC;
-    if (isEndemic) endemicCount++;
-    if (k < 0 || distinct[k] !== s) {
-      k++;
-      distinct[k] = s;
-      endemicFlags[k] = isEndemic ? 1 : 0;
-    }
+    if (flags[(ascending[i] as MatchRecord)[0] as number] === ENDEMIC) endemicCount++;
   }
-  const myEndemicList = new SortKeyMap(distinct.subarray(0, k + 1), endemicFlags.subarray(0, k + 1));
-  if (countryId === WORLD_COUNTRY_ID) return { birdList: result, endemicCount: -1, myEndemicList };
-  if (endemicCount === 0) return { birdList: result, endemicCount, myEndemicList };
+  if (endemicCount === 0) return { birdList: ascending.slice(), endemicCount, myEndemicList };
   const birdList = new Array<MatchRecord>(n);
   let e = 0;
   let o = endemicCount;
   for (let i = 0; i < n; i++) {
-    const record = result[i] as MatchRecord;
+    const record = ascending[i] as MatchRecord;
     if (flags[record[0] as number] === ENDEMIC) birdList[e++] = record;
     else birdList[o++] = record;
   }
