@@ -3,6 +3,8 @@
 // main-thread task while Chromium loads the assets. Needs data/ (npm run data).
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { gzipSync } from "node:zlib";
 import { silentLogger } from "../src/common/logger.ts";
 import { NodeAssetBundle, projectDataDir } from "../src/platform/node/assets.ts";
@@ -244,6 +246,69 @@ function measureQueries(scan: LinearScan): void {
     cached.push(performance.now() - t0);
   }
   console.log(`repeat of the last arguments (cache): median ${us(stats(cached).median)}`);
+  measureColdTables();
+  measureTableMemory();
+}
+
+/** Gives the store new data arrays (same content), so the query builds its tables again. */
+function freshTables(): void {
+  GlobalData.birds = GlobalData.birds.slice();
+  GlobalData.oldSearchText = "";
+  GlobalData.oldCountryId = -1;
+}
+
+/**
+ * The same keystrokes with the query's tables built from nothing: the first query of a
+ * country builds its flags (and the first letter query the flat letter index), and
+ * every short text and shared record is met for the first time.
+ */
+function measureColdTables(): void {
+  console.log("cold tables (each country's first keystrokes; every text once, nothing kept yet):");
+  for (const countryId of [WORLD, CHINA]) {
+    freshTables();
+    const sequences = Object.values(typedTexts(GlobalData, countryId)).flat().map(keystrokes);
+    const times: number[] = [];
+    for (const seq of sequences) {
+      for (const text of seq) {
+        const t0 = performance.now();
+        GlobalData.getBirdlist(countryId, text);
+        times.push(performance.now() - t0);
+      }
+    }
+    const q = stats(times);
+    console.log(
+      `  country ${countryId}: first query ${us(times[0] as number)}, then median ${us(q.median)}, p99 ${us(q.p99)}, max ${us(q.max)} over ${times.length} keystrokes`,
+    );
+  }
+}
+
+/** Heap and typed-array memory the query keeps, filled with every short text for the world and China. */
+function measureTableMemory(): void {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  const used = () => {
+    gc();
+    gc();
+    const m = process.memoryUsage();
+    return { heap: m.heapUsed, buffers: m.arrayBuffers };
+  };
+  freshTables();
+  GlobalData.getBirdlist(CHINA, "\u0001");
+  const before = used();
+  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+  const texts = [""];
+  for (const a of letters) {
+    texts.push(a);
+    for (const b of letters) texts.push(a + b);
+  }
+  for (const c of GlobalData.chineseIndex.keys()) texts.push(c);
+  for (const countryId of [WORLD, CHINA]) for (const text of texts) GlobalData.getBirdlist(countryId, text);
+  GlobalData.getBirdlist(CHINA, "\u0001");
+  const after = used();
+  const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
+  console.log(
+    `memory kept by the query for the world and China with all ${texts.length} texts of up to 2 letters or 1 character asked: heap ${mb(after.heap - before.heap)}, typed arrays ${mb(after.buffers - before.buffers)}`,
+  );
 }
 
 async function measureNodeLoad(dataDir: string): Promise<void> {

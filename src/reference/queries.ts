@@ -240,8 +240,9 @@ const KEPT_PREFIX = 2;
  */
 interface CountryView {
   readonly flags: Uint8Array;
+  /** The empty text's answer; the short texts' ascending match lists, one pass from their answers. */
   empty: BirdListResult | null;
-  readonly short: Map<string, BirdListResult>;
+  readonly short: Map<string, readonly MatchRecord[]>;
 }
 
 /**
@@ -391,11 +392,12 @@ export class BirdListIndex {
     const records = this.sharedRecords(tag, repeats);
     const known = records?.[id];
     if (known !== undefined) return known;
-    const record: MatchRecord = [id];
-    for (let k = 0; k < repeats; k++) record.push(tag);
-    if (records === null) return record;
-    // Frozen: one record object serves many answers, so no caller may edit it.
-    Object.freeze(record);
+    const built: MatchRecord = [id];
+    for (let k = 0; k < repeats; k++) built.push(tag);
+    if (records === null) return built;
+    // Copied to drop the room pushing reserves (kept records are many), and frozen: one
+    // record object serves many answers, so no caller may edit it.
+    const record = Object.freeze(built.slice()) as MatchRecord;
     records[id] = record;
     return record;
   }
@@ -586,8 +588,9 @@ export function queryBirdList(
 
   if (searchText === "") {
     // Every species of the country in display order: the same answer each time, kept once built.
-    view.empty ??= emptyResult(tables, view.flags, countryId);
-    return copyOf(view.empty);
+    view.empty ??= splitEndemic(emptyList(tables, view.flags), view.flags, countryId);
+    const { birdList, endemicCount, myEndemicList } = view.empty;
+    return { birdList: birdList.slice(), endemicCount, myEndemicList };
   }
 
   const text = searchText.toUpperCase();
@@ -605,16 +608,13 @@ export function queryBirdList(
     const alone = p === text.length;
     // A letter or two names thousands of species; those answers are kept, being few.
     const kept = alone && p <= KEPT_PREFIX ? view.short.get(text) : undefined;
-    if (kept !== undefined) return copyOf(kept);
+    if (kept !== undefined) return splitEndemic(kept, view.flags, countryId);
     const count = tables.prefixHits(englishIndex, text.slice(0, p), null);
-    const first = firstRun(tables, view.flags, count);
+    result = firstRun(tables, view.flags, count);
     if (alone) {
-      const answer = splitEndemic(first, view.flags, countryId);
-      if (p > KEPT_PREFIX) return answer;
-      view.short.set(text, answer);
-      return copyOf(answer);
+      if (p <= KEPT_PREFIX) view.short.set(text, result);
+      return splitEndemic(result, view.flags, countryId);
     }
-    result = first;
   }
   while (p < text.length) {
     if (p > 0) tables.remember(p, run, result);
@@ -633,23 +633,17 @@ export function queryBirdList(
       else if (text.length > 1) result = firstCharacter(tables, birds, view.flags, values);
       else {
         // One character alone: as with a letter or two, a common one names hundreds of species.
-        let answer = view.short.get(text);
-        if (answer === undefined) {
-          answer = splitEndemic(firstCharacter(tables, birds, view.flags, values), view.flags, countryId);
-          view.short.set(text, answer);
+        let list = view.short.get(text);
+        if (list === undefined) {
+          list = firstCharacter(tables, birds, view.flags, values);
+          view.short.set(text, list);
         }
-        return copyOf(answer);
+        return splitEndemic(list, view.flags, countryId);
       }
     }
     p++;
   }
   return splitEndemic(result, view.flags, countryId);
-}
-
-/** A kept answer for the caller: its own list (the records and the key map are never edited). */
-function copyOf(answer: BirdListResult): BirdListResult {
-  const { birdList, endemicCount, myEndemicList } = answer;
-  return { birdList: birdList.slice(), endemicCount, myEndemicList };
 }
 
 function letterRunEnd(text: string, p: number): number {
@@ -675,11 +669,11 @@ function firstRun(tables: BirdListIndex, flags: Uint8Array, count: number): Matc
   return ascending;
 }
 
-/** The empty text's answer: `[id, 0]` for every species of the country, in display order. */
-function emptyResult(tables: BirdListIndex, flags: Uint8Array, countryId: number): BirdListResult {
+/** The empty text's matches: `[id, 0]` for every species of the country, ascending. */
+function emptyList(tables: BirdListIndex, flags: Uint8Array): MatchRecord[] {
   const out: MatchRecord[] = [];
   for (let s = 0; s < flags.length; s++) if (flags[s] !== ABSENT) out.push(tables.record(s, 0, 1));
-  return splitEndemic(out, flags, countryId);
+  return out;
 }
 
 /**
