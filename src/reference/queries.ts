@@ -279,11 +279,13 @@ const segmentStartsAt = (text: string, p: number) =>
 
 /**
  * Tables the species-list query builds from one set of reference data and reuses on
- * every keystroke: per country a flag per species (built on the first query for it),
- * the empty text's list, the letter index as two typed arrays, and immutable match
+ * every keystroke: per country a flag per species (built on the first query for it)
+ * and the answers to the empty text and the short texts asked so far; the letter index
+ * flat and inverted in typed arrays (built on the first letter query); immutable match
  * records shared by all answers, so a short prefix matching thousands of species
- * allocates no record per species. Loading replaces the data arrays rather than
- * editing them, which `isFor` relies on.
+ * allocates no record per species; and the merge steps of the previous text, which the
+ * next keystroke mostly shares. Loading replaces the data arrays rather than editing
+ * them, which `isFor` relies on.
  */
 export class BirdListIndex {
   readonly #birds: readonly SpeciesRecord[];
@@ -297,7 +299,7 @@ export class BirdListIndex {
   #chain: ChainStep[] = [];
   readonly #views = new Map<number, CountryView>();
   #flat: FlatIndex | null = null;
-  /** Frozen `[id, tag, ...]` records per species, by tag (0 or 1) and repeat count. */
+  /** Frozen `[id, tag, ...]` records per species, by tag (a digit) and repeat count. */
   readonly #shared: (MatchRecord | undefined)[][] = [];
   /** Scratch for counting a letter run's hits per species, and for marking species; all zero between queries. */
   readonly #counts: Uint16Array;
@@ -471,7 +473,7 @@ export class BirdListIndex {
       if (only !== null && only[id] !== 1) continue;
       const count = counts[id] as number;
       if (count === 0) hitIds[distinct++] = id;
-      // A species is named by a handful of keys at most; saturating keeps the scratch consistent.
+      // A species is named by a handful of keys at most; the scratch is cleared before failing.
       else if (count === 0xffff) {
         counts.fill(0);
         throw new RangeError(`Species ${id} is named by more than 65535 keys`);
