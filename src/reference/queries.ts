@@ -123,19 +123,19 @@ export function lowerBound(index: readonly IndexEntry[], key: string): number {
 /**
  * Species id → sort key of one query (id − 20000 for an endemic species, else the id),
  * in ascending id order, which is the order the query meets them. Read from the
- * query's own ascending match list and the country's species flags instead of a hash
+ * query's own ascending species ids and the country's species flags instead of a hash
  * map filled on every keystroke; lookups are binary searches, and the map form is
  * built only if someone iterates.
  */
 export class SortKeyMap implements ReadonlyMap<number, number> {
-  readonly #list: readonly MatchRecord[];
+  readonly #ids: readonly number[];
   readonly #flags: Uint8Array;
   #size = -1;
   #map: Map<number, number> | null = null;
 
-  /** `list` ascending by species id and never edited; `flags[id]` is 2 when `id` is endemic. */
-  constructor(list: readonly MatchRecord[], flags: Uint8Array) {
-    this.#list = list;
+  /** `ids` ascending (repeats allowed) and never edited; `flags[id]` is 2 when `id` is endemic. */
+  constructor(ids: readonly number[], flags: Uint8Array) {
+    this.#ids = ids;
     this.#flags = flags;
   }
 
@@ -143,8 +143,7 @@ export class SortKeyMap implements ReadonlyMap<number, number> {
     if (this.#size < 0) {
       let size = 0;
       let last = -1;
-      for (const record of this.#list) {
-        const id = record[0] as number;
+      for (const id of this.#ids) {
         if (id !== last) size++;
         last = id;
       }
@@ -158,12 +157,12 @@ export class SortKeyMap implements ReadonlyMap<number, number> {
   }
 
   #find(id: number): boolean {
-    const list = this.#list;
+    const ids = this.#ids;
     let low = 0;
-    let high = list.length - 1;
+    let high = ids.length - 1;
     while (low <= high) {
       const mid = (low + high) >>> 1;
-      const v = (list[mid] as MatchRecord)[0] as number;
+      const v = ids[mid] as number;
       if (v === id) return true;
       if (v < id) low = mid + 1;
       else high = mid - 1;
@@ -205,10 +204,7 @@ export class SortKeyMap implements ReadonlyMap<number, number> {
   #asMap(): Map<number, number> {
     if (this.#map === null) {
       const map = new Map<number, number>();
-      for (const record of this.#list) {
-        const id = record[0] as number;
-        map.set(id, this.#key(id));
-      }
+      for (const id of this.#ids) map.set(id, this.#key(id));
       this.#map = map;
     }
     return this.#map;
@@ -231,7 +227,7 @@ const SHARED_TAGS = 9;
 const ABSENT = 0;
 const ENDEMIC = 2;
 
-/** Answers to texts of at most this many letters are kept per country: they are the long lists. */
+/** The matches of a first letter run of at most this many letters (or one character) are kept per country. */
 const KEPT_PREFIX = 2;
 
 /**
@@ -242,7 +238,7 @@ interface CountryView {
   readonly flags: Uint8Array;
   /** The empty text's answer; the short texts' ascending match lists, one pass from their answers. */
   empty: BirdListResult | null;
-  readonly short: Map<string, readonly MatchRecord[]>;
+  readonly short: Map<string, Matches>;
 }
 
 /**
@@ -261,11 +257,23 @@ interface FlatIndex {
   readonly entries: Int32Array;
 }
 
+/**
+ * A match list ascending by species id, with the ids alongside (`ids[i]` is
+ * `records[i][0]`): merges walk the ids and touch only the records they keep.
+ * Never edited once built, as kept lists and merge steps are shared.
+ */
+interface Matches {
+  readonly records: readonly MatchRecord[];
+  readonly ids: readonly number[];
+}
+
+const NO_MATCHES: Matches = { records: [], ids: [] };
+
 /** The result so far before the segment at `at`, after `run` letter runs. */
 interface ChainStep {
   readonly at: number;
   readonly run: number;
-  readonly result: readonly MatchRecord[];
+  readonly result: Matches;
 }
 
 const isLetterAt = (text: string, p: number) => {
@@ -354,7 +362,7 @@ export class BirdListIndex {
   }
 
   /** Notes the result before the segment at `at` of the text being queried. */
-  remember(at: number, run: number, result: readonly MatchRecord[]): void {
+  remember(at: number, run: number, result: Matches): void {
     const chain = this.#chain;
     if (chain.length === 0 || (chain[chain.length - 1] as ChainStep).at < at) chain.push({ at, run, result });
   }
@@ -394,12 +402,22 @@ export class BirdListIndex {
     const records = this.sharedRecords(tag, repeats);
     const known = records?.[id];
     if (known !== undefined) return known;
-    const built: MatchRecord = [id];
-    for (let k = 0; k < repeats; k++) built.push(tag);
-    if (records === null) return built;
-    // Copied to drop the room pushing reserves (kept records are many), and frozen: one
-    // record object serves many answers, so no caller may edit it.
-    const record = Object.freeze(built.slice()) as MatchRecord;
+    if (records === null) {
+      const built: MatchRecord = [id];
+      for (let k = 0; k < repeats; k++) built.push(tag);
+      return built;
+    }
+    // Written out, so kept records (there are many) hold no spare room; frozen, as one
+    // record object serves many answers and no caller may edit it.
+    const record = Object.freeze(
+      repeats === 1
+        ? [id, tag]
+        : repeats === 2
+          ? [id, tag, tag]
+          : repeats === 3
+            ? [id, tag, tag, tag]
+            : [id, tag, tag, tag, tag],
+    ) as MatchRecord;
     records[id] = record;
     return record;
   }
@@ -506,7 +524,7 @@ export class BirdListIndex {
    * id). When they are few next to the hits of the prefix, each one's own entries are
    * counted instead of walking the whole stretch.
    */
-  laterRunHits(englishIndex: readonly IndexEntry[], prefix: string, soFar: readonly MatchRecord[]): number {
+  laterRunHits(englishIndex: readonly IndexEntry[], prefix: string, soFar: readonly number[]): number {
     const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
     const first = lowerBound(englishIndex, prefix);
     const last = lowerBound(englishIndex, upper);
@@ -516,18 +534,18 @@ export class BirdListIndex {
     const to = offsets[last] as number;
     if (soFar.length * INVERTED_RATIO >= to - from) {
       const marks = this.#marks;
-      for (const record of soFar) marks[record[0] as number] = 1;
+      for (const id of soFar) marks[id] = 1;
       try {
         return this.prefixHits(englishIndex, prefix, marks);
       } finally {
-        for (const record of soFar) marks[record[0] as number] = 0;
+        for (const id of soFar) marks[id] = 0;
       }
     }
     this.#checkStretch(englishIndex, flat, first, from, to);
     const { hitIds, hitCounts } = this;
     let n = 0;
     for (let b = 0; b < soFar.length; b++) {
-      const s = (soFar[b] as MatchRecord)[0] as number;
+      const s = soFar[b] as number;
       if (n > 0 && hitIds[n - 1] === s) continue;
       let count = 0;
       for (let k = starts[s] as number; k < (starts[s + 1] as number); k++) {
@@ -598,24 +616,21 @@ export function queryBirdList(
   const text = searchText.toUpperCase();
   let p = 0;
   let run = 0;
-  let result: readonly MatchRecord[] = [];
+  let result: Matches = NO_MATCHES;
   // Typing extends the last text: the segments it shares with it are not merged again.
   const step = tables.resume(text, countryId);
   if (step !== null) ({ at: p, run, result } = step);
   else if (isLetterAt(text, 0)) {
     // The usual case: typing starts with a letter run. Its records are built from the hit
-    // counts directly, and if nothing follows it the answer is ready in one pass.
+    // counts directly; a letter or two names thousands of species, so those lists are kept.
     p = letterRunEnd(text, 0);
     run = 1;
-    const alone = p === text.length;
-    // A letter or two names thousands of species; those answers are kept, being few.
-    const kept = alone && p <= KEPT_PREFIX ? view.short.get(text) : undefined;
-    if (kept !== undefined) return splitEndemic(kept, view.flags, countryId);
-    const count = tables.prefixHits(englishIndex, text.slice(0, p), null);
-    result = firstRun(tables, view.flags, count);
-    if (alone) {
-      if (p <= KEPT_PREFIX) view.short.set(text, result);
-      return splitEndemic(result, view.flags, countryId);
+    const prefix = text.slice(0, p);
+    const kept = p <= KEPT_PREFIX ? view.short.get(prefix) : undefined;
+    if (kept !== undefined) result = kept;
+    else {
+      result = firstRun(tables, view.flags, tables.prefixHits(englishIndex, prefix, null));
+      if (p <= KEPT_PREFIX) view.short.set(prefix, result);
     }
   }
   while (p < text.length) {
@@ -624,23 +639,23 @@ export function queryBirdList(
       const end = letterRunEnd(text, p);
       run++;
       // After the first segment only species still in the result can survive, so only they are collected.
-      const count = tables.laterRunHits(englishIndex, text.slice(p, end), result);
+      const count = tables.laterRunHits(englishIndex, text.slice(p, end), result.ids);
       result = intersectRun(tables.hitIds, tables.hitCounts, count, run, result, logger);
       p = end;
       continue;
     }
-    const values = chineseIndex.get(text[p] as string);
+    const c = text[p] as string;
+    const values = chineseIndex.get(c);
     if (values !== undefined) {
       if (p > 0) result = intersectCharacter(values, result, logger);
-      else if (text.length > 1) result = firstCharacter(tables, birds, view.flags, values);
       else {
-        // One character alone: as with a letter or two, a common one names hundreds of species.
-        let list = view.short.get(text);
-        if (list === undefined) {
-          list = firstCharacter(tables, birds, view.flags, values);
-          view.short.set(text, list);
+        // As with a letter or two, a common character names hundreds of species.
+        let kept = view.short.get(c);
+        if (kept === undefined) {
+          kept = firstCharacter(tables, birds, view.flags, values);
+          view.short.set(c, kept);
         }
-        return splitEndemic(list, view.flags, countryId);
+        result = kept;
       }
     }
     p++;
@@ -658,24 +673,32 @@ function letterRunEnd(text: string, p: number): number {
  * `dedup` of a first letter run's sorted list, from the hits left in `tables`: one
  * record per species of the country, the run number (1) once per hit.
  */
-function firstRun(tables: BirdListIndex, flags: Uint8Array, count: number): MatchRecord[] {
+function firstRun(tables: BirdListIndex, flags: Uint8Array, count: number): Matches {
   const { hitIds, hitCounts } = tables;
-  const ascending: MatchRecord[] = [];
+  const records: MatchRecord[] = [];
+  const ids: number[] = [];
   const once = tables.sharedRecords(1, 1) as (MatchRecord | undefined)[];
   for (let i = 0; i < count; i++) {
     const id = hitIds[i] as number;
     if (flags[id] === ABSENT) continue;
     const repeats = hitCounts[i] as number;
-    ascending.push((repeats === 1 ? once[id] : undefined) ?? tables.record(id, 1, repeats));
+    records.push((repeats === 1 ? once[id] : undefined) ?? tables.record(id, 1, repeats));
+    ids.push(id);
   }
-  return ascending;
+  return { records, ids };
 }
 
 /** The empty text's matches: `[id, 0]` for every species of the country, ascending. */
-function emptyList(tables: BirdListIndex, flags: Uint8Array): MatchRecord[] {
-  const out: MatchRecord[] = [];
-  for (let s = 0; s < flags.length; s++) if (flags[s] !== ABSENT) out.push(tables.record(s, 0, 1));
-  return out;
+function emptyList(tables: BirdListIndex, flags: Uint8Array): Matches {
+  const records: MatchRecord[] = [];
+  const ids: number[] = [];
+  for (let s = 0; s < flags.length; s++) {
+    if (flags[s] !== ABSENT) {
+      records.push(tables.record(s, 0, 1));
+      ids.push(s);
+    }
+  }
+  return { records, ids };
 }
 
 /**
@@ -683,26 +706,20 @@ function emptyList(tables: BirdListIndex, flags: Uint8Array): MatchRecord[] {
  * reads them) by sort key: as they ascend, that is a stable split into the country's
  * endemics and the rest. The list handed out is always a new one.
  */
-function splitEndemic(
-  ascending: readonly MatchRecord[],
-  flags: Uint8Array,
-  countryId: number,
-): BirdListResult {
-  const myEndemicList = new SortKeyMap(ascending, flags);
-  const n = ascending.length;
-  if (countryId === WORLD_COUNTRY_ID) return { birdList: ascending.slice(), endemicCount: -1, myEndemicList };
+function splitEndemic(matches: Matches, flags: Uint8Array, countryId: number): BirdListResult {
+  const { records, ids } = matches;
+  const myEndemicList = new SortKeyMap(ids, flags);
+  const n = records.length;
+  if (countryId === WORLD_COUNTRY_ID) return { birdList: records.slice(), endemicCount: -1, myEndemicList };
   let endemicCount = 0;
-  for (let i = 0; i < n; i++) {
-    if (flags[(ascending[i] as MatchRecord)[0] as number] === ENDEMIC) endemicCount++;
-  }
-  if (endemicCount === 0) return { birdList: ascending.slice(), endemicCount, myEndemicList };
+  for (let i = 0; i < n; i++) if (flags[ids[i] as number] === ENDEMIC) endemicCount++;
+  if (endemicCount === 0) return { birdList: records.slice(), endemicCount, myEndemicList };
   const birdList = new Array<MatchRecord>(n);
   let e = 0;
   let o = endemicCount;
   for (let i = 0; i < n; i++) {
-    const record = ascending[i] as MatchRecord;
-    if (flags[record[0] as number] === ENDEMIC) birdList[e++] = record;
-    else birdList[o++] = record;
+    if (flags[ids[i] as number] === ENDEMIC) birdList[e++] = records[i] as MatchRecord;
+    else birdList[o++] = records[i] as MatchRecord;
   }
   return { birdList, endemicCount, myEndemicList };
 }
@@ -717,26 +734,28 @@ function intersectRun(
   counts: Uint16Array,
   count: number,
   run: number,
-  soFar: readonly MatchRecord[],
+  soFar: Matches,
   logger?: Logger,
-): MatchRecord[] {
+): Matches {
   const out: MatchRecord[] = [];
+  const outIds: number[] = [];
+  const { records, ids: soFarIds } = soFar;
   let a = 0;
-  for (let b = 0; b < soFar.length && a < count; ) {
-    const s = (soFar[b] as MatchRecord)[0] as number;
+  for (let b = 0; b < soFarIds.length && a < count; ) {
+    const s = soFarIds[b] as number;
     while (a < count && (ids[a] as number) < s) a++;
     if (a >= count || ids[a] !== s) {
       b++;
       continue;
     }
     const kept: MatchRecord = [s, run];
-    for (; b < soFar.length && (soFar[b] as MatchRecord)[0] === s; b++)
-      appendTags(kept, soFar[b] as MatchRecord);
+    for (; b < soFarIds.length && soFarIds[b] === s; b++) appendTags(kept, records[b] as MatchRecord);
     for (let k = counts[a] as number; k > 1; k--) kept.push(run);
     out.push(Object.freeze(kept) as MatchRecord);
+    outIds.push(s);
   }
   logger?.log(`out... ${describeMatches(out)}`);
-  return out;
+  return { records: out, ids: outIds };
 }
 
 /** A first Chinese character: its matches in index order, not de-duplicated. */
@@ -745,14 +764,18 @@ function firstCharacter(
   birds: readonly SpeciesRecord[],
   flags: Uint8Array,
   values: readonly number[],
-): MatchRecord[] {
-  const out: MatchRecord[] = [];
+): Matches {
+  const records: MatchRecord[] = [];
+  const ids: number[] = [];
   for (const v of values) {
     const s = Math.trunc(v / 10);
     if (!(s < flags.length)) speciesRecord(birds, s);
-    if (flags[s] !== ABSENT) out.push(tables.record(s, v % 10, 1));
+    if (flags[s] !== ABSENT) {
+      records.push(tables.record(s, v % 10, 1));
+      ids.push(s);
+    }
   }
-  return out;
+  return { records, ids };
 }
 
 /**
@@ -760,28 +783,26 @@ function firstCharacter(
  * entry directly: the species so far passed the country test, so the entry's other
  * species need no record.
  */
-function intersectCharacter(
-  values: readonly number[],
-  soFar: readonly MatchRecord[],
-  logger?: Logger,
-): MatchRecord[] {
+function intersectCharacter(values: readonly number[], soFar: Matches, logger?: Logger): Matches {
   const out: MatchRecord[] = [];
+  const outIds: number[] = [];
+  const { records, ids } = soFar;
   let a = 0;
-  for (let b = 0; b < soFar.length && a < values.length; ) {
-    const s = (soFar[b] as MatchRecord)[0] as number;
+  for (let b = 0; b < ids.length && a < values.length; ) {
+    const s = ids[b] as number;
     while (a < values.length && Math.trunc((values[a] as number) / 10) < s) a++;
     if (a >= values.length || Math.trunc((values[a] as number) / 10) !== s) {
       b++;
       continue;
     }
     const kept: MatchRecord = [s, (values[a] as number) % 10];
-    for (; b < soFar.length && (soFar[b] as MatchRecord)[0] === s; b++)
-      appendTags(kept, soFar[b] as MatchRecord);
+    for (; b < ids.length && ids[b] === s; b++) appendTags(kept, records[b] as MatchRecord);
     for (a++; a < values.length && Math.trunc((values[a] as number) / 10) === s; a++) {
       kept.push((values[a] as number) % 10);
     }
     out.push(Object.freeze(kept) as MatchRecord);
+    outIds.push(s);
   }
   logger?.log(`out... ${describeMatches(out)}`);
-  return out;
+  return { records: out, ids: outIds };
 }
