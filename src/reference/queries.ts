@@ -241,11 +241,7 @@ interface CountryView {
   readonly short: Map<string, Matches>;
 }
 
-/**
- * The letter index laid out flat: entry e names `ids[offsets[e]]` up to `ids[offsets[e + 1]]`;
- * and inverted: species s is named by the entries `entries[starts[s]]` up to
- * `entries[starts[s + 1]]`, ascending, once per naming.
- */
+/** The letter index laid out flat: entry e names `ids[offsets[e]]` up to `ids[offsets[e + 1]]`. */
 interface FlatIndex {
   readonly source: readonly IndexEntry[];
   readonly offsets: Int32Array;
@@ -253,8 +249,8 @@ interface FlatIndex {
   readonly ids: Int32Array;
   /** Ascending positions in `ids` holding -1 (normally none). */
   readonly outside: Int32Array;
-  readonly starts: Int32Array;
-  readonly entries: Int32Array;
+  /** Built when first needed: species s is named by entries `entries[starts[s]]` to `entries[starts[s + 1]]`, ascending. */
+  inverted: { readonly starts: Int32Array; readonly entries: Int32Array } | null;
 }
 
 /**
@@ -433,26 +429,35 @@ export class BirdListIndex {
     offsets[englishIndex.length] = total;
     const ids = new Int32Array(total);
     const speciesCount = this.#birds.length;
-    const starts = new Int32Array(speciesCount + 1);
     const outside: number[] = [];
     for (let e = 0, k = 0; e < englishIndex.length; e++) {
       const entry = englishIndex[e] as IndexEntry;
       for (let j = 1; j < entry.length; j++, k++) {
         const id = entry[j] as number;
-        if (id >= 0 && id < speciesCount) {
-          ids[k] = id;
-          starts[id + 1] = (starts[id + 1] as number) + 1;
-        } else {
+        if (id >= 0 && id < speciesCount) ids[k] = id;
+        else {
           ids[k] = -1;
           outside.push(k);
         }
       }
     }
-    for (let id = 0; id < speciesCount; id++)
+    this.#flat = { source: englishIndex, offsets, ids, outside: Int32Array.from(outside), inverted: null };
+    return this.#flat;
+  }
+
+  /** The inverted letter index, built on the first later letter run that asks for it. */
+  #inverted(flat: FlatIndex): { readonly starts: Int32Array; readonly entries: Int32Array } {
+    if (flat.inverted !== null) return flat.inverted;
+    const { offsets, ids } = flat;
+    const speciesCount = this.#birds.length;
+    const starts = new Int32Array(speciesCount + 1);
+    for (const id of ids) if (id >= 0) starts[id + 1] = (starts[id + 1] as number) + 1;
+    for (let id = 0; id < speciesCount; id++) {
       starts[id + 1] = (starts[id + 1] as number) + (starts[id] as number);
+    }
     const entries = new Int32Array(starts[speciesCount] as number);
     const fill = starts.slice(0, speciesCount);
-    for (let e = 0; e < englishIndex.length; e++) {
+    for (let e = 0; e + 1 < offsets.length; e++) {
       for (let k = offsets[e] as number; k < (offsets[e + 1] as number); k++) {
         const id = ids[k] as number;
         if (id < 0) continue;
@@ -461,8 +466,8 @@ export class BirdListIndex {
         fill[id] = at + 1;
       }
     }
-    this.#flat = { source: englishIndex, offsets, ids, outside: Int32Array.from(outside), starts, entries };
-    return this.#flat;
+    flat.inverted = { starts, entries };
+    return flat.inverted;
   }
 
   /**
@@ -529,7 +534,7 @@ export class BirdListIndex {
     const first = lowerBound(englishIndex, prefix);
     const last = lowerBound(englishIndex, upper);
     const flat = this.#flatten(englishIndex);
-    const { offsets, starts, entries } = flat;
+    const { offsets } = flat;
     const from = offsets[first] as number;
     const to = offsets[last] as number;
     if (soFar.length * INVERTED_RATIO >= to - from) {
@@ -542,6 +547,7 @@ export class BirdListIndex {
       }
     }
     this.#checkStretch(englishIndex, flat, first, from, to);
+    const { starts, entries } = this.#inverted(flat);
     const { hitIds, hitCounts } = this;
     let n = 0;
     for (let b = 0; b < soFar.length; b++) {
