@@ -19,6 +19,15 @@ export class Detection {
   static readonly _detectLables = "data/models/ssd_mobilenet.txt";
   static readonly _enlargeRate = 0.1;
   static readonly dupcroppingThreshold = 0.6;
+  /** What every detection asks of the runner, besides the picture. */
+  static readonly detectParameters = {
+    model: "SSDMobileNet",
+    imageMean: 127.5,
+    imageStd: 127.5,
+    threshold: 0.3,
+    numResultsPerClass: 5,
+    asynch: true,
+  } as const;
 
   /** The platform's detector runner; the app sets it before `initial`. */
   static runner: DetectorRunner | null = null;
@@ -53,12 +62,7 @@ export class Detection {
     Detection.logger.log(`image::: ${image}`);
     const recognitions = await Detection.requireRunner().detectObjectOnImage({
       path: image,
-      model: "SSDMobileNet",
-      imageMean: 127.5,
-      imageStd: 127.5,
-      threshold: 0.3,
-      numResultsPerClass: 5,
-      asynch: true,
+      ...Detection.detectParameters,
       ...(signal ? { signal } : {}),
     });
     const list = Detection.filterCategorySSD(recognitions);

@@ -9,6 +9,7 @@ import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { createNodeRecognition } from "../../src/platform/node/recognition.ts";
 import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
+import { Detection } from "../../src/recognition/detection.ts";
 import {
   CLASSIFIER_LABELMAP_ASSET,
   CLASSIFIER_MODEL_ASSET,
@@ -28,12 +29,7 @@ const loadOptions: DetectorLoadOptions = {
 
 const detectOptions = (path: string, signal?: AbortSignal): DetectOptions => ({
   path,
-  model: "SSDMobileNet",
-  imageMean: 127.5,
-  imageStd: 127.5,
-  threshold: 0.3,
-  numResultsPerClass: 5,
-  asynch: true,
+  ...Detection.detectParameters,
   ...(signal ? { signal } : {}),
 });
 

@@ -1,3 +1,4 @@
+import { Detection } from "../../recognition/detection.ts";
 import type {
   WorkerClassifierChannel,
   WorkerDetectorRunner,
@@ -126,12 +127,7 @@ const probe = {
     t = performance.now();
     const detections = await session.detector.detectObjectOnImage({
       path,
-      model: "SSDMobileNet",
-      imageMean: 127.5,
-      imageStd: 127.5,
-      threshold: 0.3,
-      numResultsPerClass: 5,
-      asynch: true,
+      ...Detection.detectParameters,
     });
     const detectMs = performance.now() - t;
     const classifications: ProbeRun["classifications"] = [];
