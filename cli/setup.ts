@@ -72,7 +72,7 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
     }
     let detector: DetectorRunner;
     let classifier: ClassifierChannel;
-    let dispose: () => void;
+    let dispose: () => void = () => {};
     try {
       if (options.recognition === "in-process") {
         const engine = await createEngine({ modelsDir: path.join(assets.dataDir, "models") });
@@ -102,6 +102,7 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
       ]);
       for (const line of loaded) logger.stage(line);
     } catch (error) {
+      dispose();
       throw new PlumettaError(
         "model",
         `The models in ${assets.dataDir}/models cannot be loaded (run "npm run models")`,

@@ -53,8 +53,9 @@ class NodeWorkerPort implements WorkerPort {
 
   post(request: RecognitionRequest, transfer: ArrayBuffer[]): void {
     this.#worker ??= this.#start();
-    if (request.type !== "abort" && this.#open++ === 0) this.#worker.ref();
     this.#worker.postMessage(request, transfer);
+    // Counted once sent, so a message that cannot be sent never holds the process open.
+    if (request.type !== "abort" && this.#open++ === 0) this.#worker.ref();
   }
 
   onMessage(handler: (response: RecognitionResponse) => void): void {

@@ -103,6 +103,8 @@ export class RecognitionClient {
     });
     for (const pending of this.#pending.values()) pending.reject(this.#dead);
     this.#pending.clear();
+    // A dead worker answers nothing more; let go of its memory.
+    this.#port.terminate();
   }
 
   request<T extends AnsweredRequest["type"]>(
@@ -134,7 +136,13 @@ export class RecognitionClient {
         },
       });
       signal?.addEventListener("abort", onAbort, { once: true });
-      this.#port.post(full, transferablesOf(full));
+      try {
+        this.#port.post(full, transferablesOf(full));
+      } catch (error) {
+        this.#pending.delete(id);
+        signal?.removeEventListener("abort", onAbort);
+        reject(error);
+      }
     });
   }
 

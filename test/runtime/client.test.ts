@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import type { RecognitionRequest, RecognitionResponse } from "../../src/recognition/runtime/protocol.ts";
+import { RecognitionClient, type WorkerPort } from "../../src/recognition/runtime/workerClient.ts";
+
+/** A port whose worker never answers unless the test says so. */
+class FakePort implements WorkerPort {
+  sent: RecognitionRequest[] = [];
+  terminated = 0;
+  failPost: Error | null = null;
+  fail: (error: Error) => void = () => {};
+  answer: (response: RecognitionResponse) => void = () => {};
+
+  post(request: RecognitionRequest): void {
+    if (this.failPost) throw this.failPost;
+    this.sent.push(request);
+  }
+  onMessage(handler: (response: RecognitionResponse) => void): void {
+    this.answer = handler;
+  }
+  onFailure(handler: (error: Error) => void): void {
+    this.fail = handler;
+  }
+  terminate(): void {
+    this.terminated++;
+  }
+}
+
+describe("recognition client", () => {
+  it("fails waiting calls and lets go of a worker that died", async () => {
+    const port = new FakePort();
+    const client = new RecognitionClient(port);
+    const waiting = client.info();
+    port.fail(new Error("crashed"));
+    await expect(waiting).rejects.toThrow(/recognition worker stopped: crashed/);
+    expect(port.terminated).toBe(1);
+    await expect(client.info()).rejects.toThrow(/stopped/);
+  });
+
+  it("rejects a call whose message cannot be sent and keeps nothing waiting for it", async () => {
+    const port = new FakePort();
+    const client = new RecognitionClient(port);
+    port.failPost = new DOMException("could not be cloned", "DataCloneError");
+    await expect(client.info()).rejects.toThrow(/could not be cloned/);
+    port.failPost = null;
+    const later = client.info();
+    const sent = port.sent.at(-1);
+    expect(sent?.type).toBe("info");
+    port.answer({
+      type: "result",
+      id: (sent as { id: number }).id,
+      value: { build: "simd" },
+    } as RecognitionResponse);
+    await expect(later).resolves.toMatchObject({ build: "simd" });
+  });
+});
