@@ -1,13 +1,17 @@
 import { render } from "preact";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { App } from "./app/App.tsx";
-import { AppState } from "./app/appState.ts";
+import { BrowserHistory } from "./app/browserHistory.ts";
+import { Navigator } from "./app/navigator.ts";
 import "./app/app.css";
 
-const state = new AppState(createBrowserPlatform());
+const initialHash = location.hash;
+const history = new BrowserHistory();
+const navigator = new Navigator(history);
+const app = { platform: createBrowserPlatform(), navigator };
 const root = document.getElementById("app");
 if (root === null) throw new Error("index.html has no #app element");
-render(<App state={state} />, root);
-void state.start();
+render(<App app={app} />, root);
+history.attach(navigator, initialHash);
 // Ask the browser not to evict settings and cached species pages under storage pressure.
-void navigator.storage?.persist?.().catch(() => false);
+void globalThis.navigator.storage?.persist?.().catch(() => false);
