@@ -15,7 +15,7 @@ import { Classification, Pytorch } from "../../src/recognition/classification.ts
 import { Detection } from "../../src/recognition/detection.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import { Uploader } from "../../src/service/uploader.ts";
-import { AppState } from "../../src/ui/app/appState.ts";
+import { AppState } from "../../src/ui/screens/home/homeState.ts";
 import { buildAssets, SPECIES } from "../reference/fixtures.ts";
 
 const detector: DetectorRunner = {

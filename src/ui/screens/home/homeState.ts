@@ -1,8 +1,8 @@
-import { errorMessage } from "../../common/errors.ts";
-import { consoleLogger, type Logger } from "../../common/logger.ts";
-import { L10n, languageForLocale } from "../../l10n/l10n.ts";
-import type { CorePlatform } from "../../platform/index.ts";
-import { PlumettaConfig } from "../../settings/plumettaConfig.ts";
+import { errorMessage } from "../../../common/errors.ts";
+import { consoleLogger, type Logger } from "../../../common/logger.ts";
+import { L10n, languageForLocale } from "../../../l10n/l10n.ts";
+import type { CorePlatform } from "../../../platform/index.ts";
+import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
 

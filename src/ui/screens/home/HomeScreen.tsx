@@ -1,0 +1,24 @@
+import { useEffect } from "preact/hooks";
+import type { ScreenProps } from "../../app/screens.tsx";
+import { useRedraw } from "../../app/useRedraw.ts";
+import { TitleBar } from "../../components/TitleBar.tsx";
+import { AppState } from "./homeState.ts";
+
+export function HomeScreen({ entry, app }: ScreenProps) {
+  entry.state ??= new AppState(app.platform);
+  const state = entry.state as AppState;
+  useRedraw(state);
+  useEffect(() => {
+    void state.start();
+  }, [state]);
+  return (
+    <div class="app" lang={state.language === "cn" ? "zh-CN" : "en"}>
+      <TitleBar title={state.title} onMenu={() => {}} onSearch={() => state.onSearch()} />
+      <main class="body">
+        <p class="message-panel" data-loaded={state.loaded ? "true" : "false"}>
+          {state.progressText}
+        </p>
+      </main>
+    </div>
+  );
+}
