@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { type Connect, defineConfig, type Plugin } from "vite";
+import { parseAiOffline } from "./src/config/buildFlags.ts";
 
 // Cross-origin isolation lets the WASM runtime use threads.
 const isolation = {
@@ -78,6 +79,10 @@ function dataAssets(dataDir = path.resolve("data")): Plugin {
 
 export default defineConfig({
   plugins: [preact(), dataAssets()],
+  // PLUMETTA_AI_OFFLINE=false builds an app that identifies photos on the service.
+  define: {
+    __PLUMETTA_AI_OFFLINE__: JSON.stringify(String(parseAiOffline(process.env.PLUMETTA_AI_OFFLINE))),
+  },
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: "es" },

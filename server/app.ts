@@ -8,6 +8,7 @@ import type { ServerConfig } from "./config.ts";
 import { createIdentifications, type Identifications } from "./identify/service.ts";
 import { WorkerPool } from "./jobs/pool.ts";
 import { type JobStore, MemoryJobStore } from "./jobs/store.ts";
+import type { ServiceKnobs } from "./knobs.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
 
@@ -23,6 +24,8 @@ export interface AppParts {
   jobStore?: JobStore;
   /** Replaces the worker pool and the store altogether. */
   identifications?: Identifications;
+  /** Test-only misbehaviours (see ServiceKnobs); never set in production. */
+  knobs?: ServiceKnobs;
 }
 
 export async function buildApp(config: ServerConfig, parts: AppParts = {}): Promise<FastifyInstance> {
@@ -115,7 +118,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       headerPairs: 100,
     },
   });
-  identifyRoutes(app, config, jobs);
+  identifyRoutes(app, config, jobs, parts.knobs);
   referenceRoutes(app, config);
 
   await app.register(fastifyStatic, {

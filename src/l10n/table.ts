@@ -108,4 +108,7 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["识别超时错误，请稍后再试", "识别超时错误，请稍后再试", "Service timeout, please retry later"],
   ["文件被拒绝，请重试", "文件被拒绝，请重试", "Rejected, please try another picture"],
   ["㊕", "㊕", "ⓔ"],
+  // Manual crop screen
+  ["返回", "返回", "Back"],
+  ["无法显示这张照片", "无法显示这张照片", "This photo cannot be shown"],
 ];

@@ -1,5 +1,6 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
+import { SimpleCropRoute } from "../screens/crop/SimpleCropRoute.tsx";
 import { HomeScreen } from "../screens/home/HomeScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
 
@@ -23,4 +24,5 @@ export interface ScreenProps<A = unknown> {
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: HomeScreen,
+  crop: SimpleCropRoute,
 };
