@@ -1,5 +1,8 @@
 import { render } from "preact";
+import { consoleLogger } from "../common/logger.ts";
+import { createBrowserHttpClient } from "../platform/browser/http.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
+import { Uploader } from "../service/uploader.ts";
 import { App } from "./app/App.tsx";
 import { BrowserHistory } from "./app/browserHistory.ts";
 import { Navigator } from "./app/navigator.ts";
@@ -8,7 +11,15 @@ import "./app/app.css";
 const initialHash = location.hash;
 const history = new BrowserHistory();
 const navigator = new Navigator(history);
-const app = { platform: createBrowserPlatform(), navigator };
+const platform = createBrowserPlatform({ recognition: true });
+Uploader.configure({
+  createHttpClient: createBrowserHttpClient,
+  files: platform.files,
+  logger: consoleLogger,
+});
+const app = { platform, navigator };
+// A handle for the end-to-end tests and benchmarks (and for debugging in the console).
+Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");
 if (root === null) throw new Error("index.html has no #app element");
 render(<App app={app} />, root);
