@@ -494,11 +494,12 @@ export class PlumettaHomeState {
     this._progressText = L10n.t("正在从图片中检测鸟类");
     this.redraw();
     try {
-      const shown = await (this.#options.pictureUrl ?? (async (p: string) => p))(path);
-      if (this.imageUrl !== null && this.imageUrl !== shown) this.#options.releaseUrl?.(this.imageUrl);
-      this.imageUrl = shown;
-      this.redraw();
+      // The photo goes on screen while the run already works on it.
+      const showing = this.#showPhoto(path).catch((error: unknown) =>
+        this.#logger.log(`photo not shown: ${errorMessage(error)}`),
+      );
       const outcome = await this.predictImage(path, timing);
+      await showing;
       // The identified file may be a smaller copy of the same picture; the view keeps showing the original.
       this._image = outcome.imagePath;
       this._imageWidth = outcome.imageWidth;
@@ -520,6 +521,13 @@ export class PlumettaHomeState {
       this._selectedBox = 0;
       this.redraw();
     }
+  }
+
+  async #showPhoto(path: string): Promise<void> {
+    const shown = await (this.#options.pictureUrl ?? (async (p: string) => p))(path);
+    if (this.imageUrl !== null && this.imageUrl !== shown) this.#options.releaseUrl?.(this.imageUrl);
+    this.imageUrl = shown;
+    this.redraw();
   }
 
   /**
