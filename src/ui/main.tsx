@@ -1,8 +1,6 @@
 import { render } from "preact";
-import { consoleLogger } from "../common/logger.ts";
-import { createBrowserHttpClient } from "../platform/browser/http.ts";
+import { createApp } from "../app/createApp.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
-import { Uploader } from "../service/uploader.ts";
 import { App } from "./app/App.tsx";
 import { BrowserHistory } from "./app/browserHistory.ts";
 import { Navigator } from "./app/navigator.ts";
@@ -11,12 +9,7 @@ import "./app/app.css";
 const initialHash = location.hash;
 const history = new BrowserHistory();
 const navigator = new Navigator(history);
-const platform = createBrowserPlatform({ recognition: true });
-Uploader.configure({
-  createHttpClient: createBrowserHttpClient,
-  files: platform.files,
-  logger: consoleLogger,
-});
+const { platform } = createApp(createBrowserPlatform({ recognition: true }));
 const app = { platform, navigator };
 // A handle for the end-to-end tests and benchmarks (and for debugging in the console).
 Object.assign(globalThis, { plumettaApp: app });
