@@ -9,8 +9,10 @@ import "./app/app.css";
 const initialHash = location.hash;
 const history = new BrowserHistory();
 const navigator = new Navigator(history);
-const { platform } = createApp(createBrowserPlatform());
+const { platform } = createApp(createBrowserPlatform({ recognition: true }));
 const app = { platform, navigator };
+// A handle for the end-to-end tests and benchmarks (and for debugging in the console).
+Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");
 if (root === null) throw new Error("index.html has no #app element");
 render(<App app={app} />, root);

@@ -15,7 +15,7 @@ import { Classification, Pytorch } from "../../src/recognition/classification.ts
 import { Detection } from "../../src/recognition/detection.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import { Uploader } from "../../src/service/uploader.ts";
-import { AppState } from "../../src/ui/screens/home/homeState.ts";
+import { PlumettaHomeState } from "../../src/ui/screens/home/plumettaHomeState.ts";
 import { buildAssets, SPECIES } from "../reference/fixtures.ts";
 
 const detector: DetectorRunner = {
@@ -98,12 +98,14 @@ describe("a screen state on the in-memory platform", () => {
     ["zh", "cn"],
     ["de", "en"],
   ])("a first start with system language %s shows %s and stores it", async (system, language) => {
-    const platform = createMemoryPlatform({ language: system });
+    const platform = createMemoryPlatform({ language: system, assets: { ...buildAssets(SPECIES) } });
     const app = createApp(platform, { logger: captureLogger().logger });
-    const state = new AppState(app.platform, app.logger);
-    await state.start();
+    const navigator = { push: async () => undefined };
+    const state = new PlumettaHomeState({ platform: app.platform, navigator, logger: app.logger });
+    await state.initState();
+    state.build({ width: 390, height: 844, bottomInset: 0 });
     await state.config.whenSaved();
-    expect(state.loaded).toBe(true);
+    expect(state._loaded).toBe(true);
     expect(L10n.currentLanguage).toBe(language);
     const saved = JSON.parse(await platform.files.readText("/documents/config/plumetta.cfg"));
     expect(saved.Language).toBe(language);

@@ -1,7 +1,7 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
 import { SimpleCropRoute } from "../screens/crop/SimpleCropRoute.tsx";
-import { HomeScreen } from "../screens/home/HomeScreen.tsx";
+import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
 
 /** What every screen gets from the frame. */
@@ -23,6 +23,6 @@ export interface ScreenProps<A = unknown> {
  */
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
-  home: HomeScreen,
+  home: PlumettaHome,
   crop: SimpleCropRoute,
 };
