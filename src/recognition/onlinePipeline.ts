@@ -141,7 +141,13 @@ export async function identifyOnline(
         outcome.waits += 1;
         continue;
       }
-      outcome.results = poll.records;
+      // Records the screen cannot draw (no four-number box, a malformed row) are dropped, not drawn.
+      const usable = poll.records.filter(isDrawable);
+      if (usable.length < poll.records.length) {
+        log.log(`result error: ${poll.records.length - usable.length} malformed records dropped`);
+        if (usable.length === 0) throw new Error("no record of the answer can be shown");
+      }
+      outcome.results = usable;
       log.log(`Done: ${textForm(outcome.results)}`);
       return outcome;
     }
@@ -153,6 +159,23 @@ export async function identifyOnline(
     outcome.message = ONLINE_MESSAGES.error;
     return outcome;
   }
+}
+
+/** A record with a box of four finite numbers (right > left, bottom > top) and rows [score, name, species id]. */
+export function isDrawable(record: unknown): record is IdentificationRecord {
+  if (typeof record !== "object" || record === null) return false;
+  const { box, list } = record as { box?: unknown; list?: unknown };
+  if (!Array.isArray(box) || box.length !== 4 || !box.every(Number.isFinite)) return false;
+  const [l, t, r, b] = box as number[];
+  if (!((r as number) > (l as number) && (b as number) > (t as number))) return false;
+  if (!Array.isArray(list)) return false;
+  return list.every(
+    (row) =>
+      Array.isArray(row) &&
+      Number.isFinite(row[0]) &&
+      Number.isSafeInteger(row[2]) &&
+      (row[2] as number) >= 0,
+  );
 }
 
 async function stage<T>(name: "read" | "compress", work: () => Promise<T>): Promise<T> {

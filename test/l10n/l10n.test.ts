@@ -24,10 +24,10 @@ const inLanguage = (code: string, key: string) => {
 };
 
 describe("translation table", () => {
-  // The 84 entries of the original table, then the screens' own (home screen: 12, crop screen: 2).
-  it("holds 84 + 12 + 2 entries with distinct keys, each with exactly cn and en", () => {
-    expect(TRANSLATIONS).toHaveLength(84 + 12 + 2);
-    expect(L10n._localizedValues.size).toBe(84 + 12 + 2);
+  // The 84 entries of the original table, then the screens' own (home screen: 12, crop screen: 2, feedback: 9).
+  it("holds 84 + 12 + 2 + 9 entries with distinct keys, each with exactly cn and en", () => {
+    expect(TRANSLATIONS).toHaveLength(84 + 12 + 2 + 9);
+    expect(L10n._localizedValues.size).toBe(84 + 12 + 2 + 9);
     for (const entry of L10n._localizedValues.values())
       expect(Object.keys(entry).sort()).toEqual(["cn", "en"]);
   });

@@ -151,11 +151,19 @@ describe("identification on the service", () => {
   it.each([
     ["text that is not JSON", "<html>502 Bad Gateway</html>"],
     ["a JSON object instead of a list", '{"box":[1,2,3,4],"list":[]}'],
+    ["a list of things that are not records", '[1,"x",{"box":[5,5,1,1],"list":[]}]'],
   ])("ends with the error message on %s", async (_name, answer) => {
     knobs.finalAnswer = answer;
     const outcome = await identifyOnline(await photo("g.jpg", 64, 48), deps());
     expect(outcome).toMatchObject({ results: [], message: ONLINE_MESSAGES.error });
     expect(capture.lines.some((l) => l.startsWith("result error: "))).toBe(true);
+  });
+
+  it("keeps the drawable records of an answer and drops the malformed ones", async () => {
+    knobs.finalAnswer =
+      '[{"box":[0,0,9,9],"list":[[80.0,"a",3]]},{"box":[0,0],"list":[]},{"box":[0,0,9,9],"list":[[1,"b",-2]]}]';
+    const outcome = await identifyOnline(await photo("m.jpg", 64, 48), deps());
+    expect(outcome).toMatchObject({ message: null, results: [{ box: [0, 0, 9, 9], list: [[80, "a", 3]] }] });
   });
 
   it("takes a final answer [] as a run without records and without a message", async () => {

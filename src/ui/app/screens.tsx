@@ -2,6 +2,7 @@ import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
 import { SimpleCropRoute } from "../screens/crop/SimpleCropRoute.tsx";
 import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
+import { SpeciesPickScreen } from "../screens/pick/SpeciesPickScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
 
 /** What every screen gets from the frame. */
@@ -25,4 +26,6 @@ export interface ScreenProps<A = unknown> {
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: PlumettaHome,
   crop: SimpleCropRoute,
+  // Until the species list screen lands: picking mode (and a plain search) on a minimal list.
+  list: SpeciesPickScreen,
 };

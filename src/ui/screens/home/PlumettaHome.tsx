@@ -5,6 +5,7 @@ import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
+import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import {
   type HomeResult,
@@ -167,6 +168,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
           <div class="message-panel" data-loaded={state._loaded ? "true" : "false"} role="status">
             <span class="message-text">{shown(state.panelText)}</span>
             {state._busy ? <Spinner /> : null}
+            {state._loaded ? <FrameByHandButton state={state} /> : null}
           </div>
         )}
         {state.notice !== "" ? (
@@ -179,6 +181,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       <BottomBar state={state} />
       {state.menuOpen ? <SideMenu state={state} /> : null}
       {state.permissionDialog !== null ? <PermissionDialogView state={state} /> : null}
+      {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
     </div>
   );
 }
@@ -215,8 +218,7 @@ function FilterRow({ state }: { state: PlumettaHomeState }) {
           ) : null}
         </button>
       </div>
-      {/* Room for the feedback buttons (right / wrong), which come with the feedback work. */}
-      <div class="feedback-slot" />
+      <FeedbackButtons state={state} />
     </div>
   );
 }
@@ -246,6 +248,8 @@ function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultP
       ) : null}
       <section class="result-panel" aria-label={L10n.t(HOME_TEXT_KEYS.candidates)}>
         {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
+        <HiddenByFilter state={state} panel={panel} />
+        {panel.fallback ? <FrameByHandButton state={state} /> : null}
         {entries.length === 0 ? (
           <div class="empty-result">
             <p>{L10n.t("没有识别结果")}</p>
