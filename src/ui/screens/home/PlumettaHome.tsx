@@ -298,7 +298,8 @@ function CandidatePage(props: {
         <span class={cn ? "candidate-name one-line" : "candidate-name"}>{names.name}</span>
         <span class="candidate-other">{names.other}</span>
         <span class="candidate-scientific">{names.scientific}</span>
-        <span class={panel.marked ? "candidate-score struck" : "candidate-score"}>
+        {/* The confidence lines are struck through under a mark; the "confirmed" line is not a confidence. */}
+        <span class={panel.marked && entry[0] <= 100 ? "candidate-score struck" : "candidate-score"}>
           {shown(state.scoreLine(entry))}
         </span>
       </span>
