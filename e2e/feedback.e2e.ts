@@ -99,13 +99,13 @@ describe("feedback on a real result", () => {
 describe("framing by hand", () => {
   it("with auto-crop off, frames the bird by dragging and zooming with the mouse, and gets candidates", async () => {
     const { page } = opened;
-    await home.openMenu(page);
-    await page.getByRole("checkbox", { name: "Auto Detect Birds" }).uncheck();
-    await page.keyboard.press("Escape");
+    await feedback.setAutoCrop(page, false);
     const before = await home.runsEnded(page);
     await home.chooseFromAlbum(page, photo("sh_001.jpg"));
     await feedback.crop.waitOpen(page);
-    expect(await page.locator(".crop-title").textContent()).toBe("Zoom/Move until bird fills the box");
+    expect(await page.locator(".crop-screen .back-title").textContent()).toBe(
+      "Zoom/Move until bird fills the box",
+    );
     const frame = await page.locator(".crop-frame").boundingBox();
     expect([frame?.width, frame?.height]).toEqual([240, 240]);
     await shot(page, "crop-en-phone");
@@ -126,19 +126,15 @@ describe("framing by hand", () => {
     );
     await expect.poll(() => home.candidates(page).count()).toBeGreaterThan(0);
     // Back to automatic detection for the tests after this one.
-    await home.openMenu(page);
-    await page.getByRole("checkbox", { name: "Auto Detect Birds" }).check();
-    await page.keyboard.press("Escape");
+    await feedback.setAutoCrop(page, true);
   });
 
   it("backing out of the crop screen cancels; one tap frames the bird on the same photo", async () => {
     const { page } = opened;
-    await home.openMenu(page);
-    await page.getByRole("checkbox", { name: "Auto Detect Birds" }).uncheck();
-    await page.keyboard.press("Escape");
+    await feedback.setAutoCrop(page, false);
     await home.chooseFromAlbum(page, photo("sh_005.jpg"));
     await feedback.crop.waitOpen(page);
-    await page.locator(".crop-back").click();
+    await page.locator(".crop-screen .back-button").click();
     await expect.poll(() => home.messageText(page)).toBe("Cancelled");
     await shot(page, "cancelled-frame-by-hand-en-phone");
     await page.locator(".message-panel .frame-by-hand").click();
@@ -150,9 +146,7 @@ describe("framing by hand", () => {
       before,
     );
     await expect.poll(() => home.candidates(page).count()).toBeGreaterThan(0);
-    await home.openMenu(page);
-    await page.getByRole("checkbox", { name: "Auto Detect Birds" }).check();
-    await page.keyboard.press("Escape");
+    await feedback.setAutoCrop(page, true);
   });
 
   it("adds a bird the detector missed as one more framed record, selected", async () => {

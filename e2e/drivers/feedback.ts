@@ -1,7 +1,15 @@
 import type { Page } from "playwright-core";
+import { home } from "./home.ts";
 
 /** Drives the feedback buttons, the dialog, the species picker and the crop screen as a user would. */
 export const feedback = {
+  /** Sets the side menu's auto-crop switch and closes the menu. */
+  async setAutoCrop(page: Page, on: boolean): Promise<void> {
+    await home.openMenu(page);
+    await page.getByRole("checkbox", { name: "Auto Detect Birds" }).setChecked(on);
+    await page.keyboard.press("Escape");
+  },
+
   likeButton: (page: Page) => page.locator(".feedback-button.like"),
   unlikeButton: (page: Page) => page.locator(".feedback-button.unlike"),
   addBirdButton: (page: Page) => page.locator(".feedback-button.add-bird"),

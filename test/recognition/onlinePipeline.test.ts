@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ServiceKnobs } from "../../server/knobs.ts";
-import { type RunningServer, startServer } from "../../server/main.ts";
+import type { RunningServer } from "../../server/main.ts";
 import { captureLogger } from "../../src/common/logger.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
@@ -18,7 +18,7 @@ import {
 } from "../../src/recognition/onlinePipeline.ts";
 import { IDENTIFICATION_PATH, REFUSALS } from "../../src/service/protocol.ts";
 import { Uploader } from "../../src/service/uploader.ts";
-import { jpeg, pollUntilDone, stubIdentifier, upload } from "../server/helpers.ts";
+import { jpeg, pollUntilDone, startTestServer, stubIdentifier, upload } from "../server/helpers.ts";
 import { type RecordedPart, stubServer } from "../service/helpers.ts";
 
 const parseWait = (body: string) => ({ id: body.split(",")[1] as string });
@@ -59,15 +59,7 @@ function deps(address = `${server.url}${IDENTIFICATION_PATH}`): OnlineDeps {
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), "plumetta-online-"));
   files = new NodeFileSystem({ root });
-  server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    quiet: true,
-    dataDir: path.join(tmpdir(), "plumetta-no-data"),
-    distDir: path.join(tmpdir(), "plumetta-no-dist"),
-    config: { identifierModule: stubIdentifier({ delayMs: 30 }), poolSize: 1 },
-    knobs,
-  });
+  server = await startTestServer({ identifierModule: stubIdentifier({ delayMs: 30 }) }, undefined, knobs);
   // The first photo starts the identification thread; later ones take the stub's 30 ms.
   const { id } = parseWait((await upload(server.url, await jpeg())).body);
   await pollUntilDone(server.url, id);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceKnobs } from "../../server/knobs.ts";
-import { type RunningServer, startServer } from "../../server/main.ts";
+import type { RunningServer } from "../../server/main.ts";
 import { captureLogger, silentLogger } from "../../src/common/logger.ts";
 import { L10n } from "../../src/l10n/l10n.ts";
 import type { DetectorRunner } from "../../src/platform/detector.ts";
@@ -13,7 +13,7 @@ import type { FramedRect } from "../../src/recognition/pipeline.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import { configureServiceHosts, configureUploaders } from "../../src/service/index.ts";
 import { type HomeResult, PlumettaHomeState } from "../../src/ui/screens/home/plumettaHomeState.ts";
-import { stubIdentifier } from "../server/helpers.ts";
+import { startTestServer } from "../server/helpers.ts";
 
 const PHOTOS = path.resolve("../shared/photos");
 const CHINA = 46;
@@ -258,15 +258,7 @@ describe("the service instead of the device", () => {
   const knobs: ServiceKnobs = {};
 
   beforeAll(async () => {
-    server = await startServer({
-      port: 0,
-      host: "127.0.0.1",
-      quiet: true,
-      dataDir: path.join(tmpdir(), "plumetta-no-data"),
-      distDir: path.join(tmpdir(), "plumetta-no-dist"),
-      config: { identifierModule: stubIdentifier(), poolSize: 1 },
-      knobs,
-    });
+    server = await startTestServer({}, undefined, knobs);
   });
   afterAll(() => server?.close());
 

@@ -3,6 +3,7 @@ import { consoleLogger } from "../../../common/logger.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
+import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { CROP_TEXT_KEYS, type SimpleCropArgs, SimpleCropState } from "./simpleCropState.ts";
 import "./crop.css";
 
@@ -124,20 +125,7 @@ export function SimpleCropRoute({ entry, app }: ScreenProps<SimpleCropArgs>) {
   const title = L10n.t("放大移动充满方框");
   return (
     <div class="app crop-screen">
-      <header class="crop-title-bar">
-        <button
-          type="button"
-          class="crop-back"
-          aria-label={L10n.t(CROP_TEXT_KEYS.back)}
-          title={L10n.t(CROP_TEXT_KEYS.back)}
-          onClick={() => app.navigator.close(entry)}
-        >
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M20 12H5M11 5l-7 7 7 7" />
-          </svg>
-        </button>
-        <h1 class="crop-title">{title}</h1>
-      </header>
+      <BackTitleBar title={title} onBack={() => app.navigator.close(entry)} />
       <div
         ref={view}
         class="crop-view"

@@ -3,6 +3,7 @@ import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
+import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { FEEDBACK_TEXT_KEYS } from "../home/feedbackTexts.ts";
 import { type PickArgs, SpeciesPickState } from "./speciesPickState.ts";
 import "./pick.css";
@@ -42,20 +43,11 @@ export function SpeciesPickScreen({ entry, app, active }: ScreenProps<PickArgs>)
   const matches = state.matches;
   return (
     <div class="app pick-screen" lang={cn ? "zh-CN" : "en"}>
-      <header class="pick-title-bar">
-        <button
-          type="button"
-          class="pick-back"
-          aria-label={L10n.t("返回")}
-          title={L10n.t("返回")}
-          onClick={() => app.navigator.close(entry)}
-        >
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M20 12H5M11 5l-7 7 7 7" />
-          </svg>
-        </button>
-        <h1 class="pick-title">{L10n.t(FEEDBACK_TEXT_KEYS.pickTitle)}</h1>
-      </header>
+      <BackTitleBar
+        class="pick-title-bar"
+        title={L10n.t(FEEDBACK_TEXT_KEYS.pickTitle)}
+        onBack={() => app.navigator.close(entry)}
+      />
       <div class="pick-body">
         <input
           ref={search}
