@@ -172,7 +172,7 @@ export default async function bench(): Promise<void> {
             `${r.perSecond.toFixed(2)} photos/s${against}, latency median ${ms(r.median)}, p99 ${ms(r.p99)}`,
         );
       } finally {
-        await Promise.all(instances.map((i) => i.close()));
+        await Promise.all(instances.map((i) => i.stop()));
       }
     }
 
@@ -214,7 +214,7 @@ export default async function bench(): Promise<void> {
           `(lease ${LEASE_S} s)`,
       );
     } finally {
-      await Promise.all(instances.slice(1).map((i) => i.close()));
+      await Promise.all(instances.slice(1).map((i) => i.stop()));
     }
   } finally {
     direct.disconnect();

@@ -8,6 +8,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIdentifier } from "../server/identify/engine.ts";
+import { type InstanceProcess, whenListening } from "../test/server/redis.ts";
 
 const DATA = join(import.meta.dirname, "../data");
 const PHOTO_DIR = process.env.PLUMETTA_BENCH_PHOTOS ?? "/work/shared/photos";
@@ -75,12 +76,7 @@ async function run(base: string, photos: Uint8Array[], clients: number, total: n
   return { perSecond: total / seconds, median: median(latencies), p99: quantile(latencies, 0.99) };
 }
 
-export interface ServiceProcess {
-  url: string;
-  /** Ends the process at once, as a crash would. */
-  kill(): Promise<void>;
-  close(): Promise<void>;
-}
+export type ServiceProcess = InstanceProcess;
 
 /** The service as it is deployed: its own process, started as a script; `env` adds settings. */
 export function launchService(poolSize: number, env: Record<string, string> = {}): Promise<ServiceProcess> {
@@ -101,32 +97,7 @@ export function launchService(poolSize: number, env: Record<string, string> = {}
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error("service did not start within 60 s")), 60_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1] === undefined) return;
-      clearTimeout(timer);
-      resolve({
-        url: match[1],
-        kill: async () => {
-          child.kill("SIGKILL");
-          await exited;
-        },
-        close: async () => {
-          child.kill("SIGTERM");
-          await exited;
-        },
-      });
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with code ${code}`));
-    });
-  });
+  return whenListening(child, 60_000);
 }
 
 async function inProcess(photos: Uint8Array[]): Promise<number[]> {
@@ -190,7 +161,7 @@ export default async function bench(): Promise<void> {
         );
       }
     } finally {
-      await server?.close();
+      await server?.stop();
     }
   }
 }

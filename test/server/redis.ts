@@ -102,20 +102,15 @@ export interface InstanceProcess {
   stop(): Promise<void>;
 }
 
-/** A service instance in a process of its own, on a free loopback port. */
-export function launchInstance(config: Partial<ServerConfig>): Promise<InstanceProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "fixtures/instance.ts")],
-    {
-      env: { ...process.env, PLUMETTA_TEST_CONFIG: JSON.stringify(config) },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+/** Waits for a service process to print its address; then a handle to signal, kill or stop it. */
+export function whenListening(child: ChildProcess, timeoutMs: number): Promise<InstanceProcess> {
   return new Promise((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error("instance did not start within 30 s")), 30_000);
-    child.stdout.on("data", (chunk: Buffer) => {
+    const timer = setTimeout(
+      () => reject(new Error(`service did not start within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
       if (match?.[1] === undefined) return;
@@ -137,7 +132,20 @@ export function launchInstance(config: Partial<ServerConfig>): Promise<InstanceP
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`instance exited with code ${code}: ${out}`));
+      reject(new Error(`service exited with code ${code}: ${out}`));
     });
   });
+}
+
+/** A service instance in a process of its own, on a free loopback port. */
+export function launchInstance(config: Partial<ServerConfig>): Promise<InstanceProcess> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "fixtures/instance.ts")],
+    {
+      env: { ...process.env, PLUMETTA_TEST_CONFIG: JSON.stringify(config) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  return whenListening(child, 30_000);
 }
