@@ -11,7 +11,7 @@ import { benchPhotos, launchService, type ServiceProcess, send } from "./service
 import { median, quantile } from "./stats.ts";
 
 /** Photos per measured run. */
-const RUN = Number(process.env.PLUMETTA_BENCH_SHARED_RUN ?? 120);
+const RUN = Number(process.env.PLUMETTA_BENCH_SHARED_RUN ?? 240);
 /** Uploads of the run with a killed instance, and the most time it may take. */
 const LONG_RUN = Number(process.env.PLUMETTA_BENCH_LONG_RUN ?? 1000);
 const LONG_RUN_LIMIT_MS = 15 * 60_000;
@@ -145,8 +145,8 @@ export default async function bench(): Promise<void> {
       : {};
     const instances = await Promise.all(Array.from({ length: count }, () => launchService(threads, env)));
     const cluster = new Cluster(instances);
-    // Warm-up, not measured: every thread has run once.
-    await drive(cluster, photos, threads * count, threads * count, 120_000);
+    // Warm-up, not measured: every thread has run a few photos.
+    await drive(cluster, photos, 3 * threads * count, threads * count, 120_000);
     return { instances, cluster, prefix };
   };
 
