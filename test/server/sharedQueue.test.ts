@@ -5,7 +5,7 @@ import { RECOVERY_FAILURE, RedisJobQueue } from "../../server/jobs/redisQueue.ts
 import { connectRedis, RedisJobStore } from "../../server/jobs/redisStore.ts";
 import { type JobStore, MemoryJobStore } from "../../server/jobs/store.ts";
 import type { RunningServer } from "../../server/main.ts";
-import { BUSY_ANSWER } from "../../server/routes/identify.ts";
+import { BUSY_ANSWER } from "../../src/service/protocol.ts";
 import { jpeg, poll, pollUntilDone, type Reply, startTestServer, stubIdentifier, upload } from "./helpers.ts";
 import {
   freePort,
