@@ -6,7 +6,8 @@
 import { randomUUID } from "node:crypto";
 import { availableParallelism } from "node:os";
 import { Redis } from "ioredis";
-import { startRedis } from "../test/server/redis.ts";
+import { stubIdentifier } from "../test/server/helpers.ts";
+import { launchInstance, startRedis } from "../test/server/redis.ts";
 import { benchPhotos, launchService, type ServiceProcess, send } from "./service.bench.ts";
 import { median, quantile } from "./stats.ts";
 
@@ -17,6 +18,8 @@ const LONG_RUN = Number(process.env.PLUMETTA_BENCH_LONG_RUN ?? 1000);
 const LONG_RUN_LIMIT_MS = 15 * 60_000;
 const POLL_PAUSE_MS = 20;
 const LEASE_S = 5;
+const STUB_MS = 100;
+const STUB_RUN = 600;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (x: number) => `${x.toFixed(0)} ms`;
@@ -133,24 +136,40 @@ export default async function bench(): Promise<void> {
   const threads = Math.max(1, Math.floor(cores / 3));
   const clients = 2 * threads * 3;
   console.log(
-    `${cores} cores: ${threads} threads per instance, ${clients} clients, ${RUN} photos per run; ` +
+    `${cores} cores: ${threads} threads per instance, ${clients} clients; ` +
       `uploads go round robin, each poll to the next instance`,
   );
   const redis = await startRedis();
   const direct = new Redis(redis.url);
-  const group = async (count: number, shared: boolean) => {
+  /** `stubMs`: instances whose identifier only waits that long per photo, so the queue alone is measured. */
+  const group = async (count: number, shared: boolean, stubMs?: number) => {
     const prefix = `bench-${randomUUID()}:`;
-    const env: Record<string, string> = shared
-      ? { PLUMETTA_REDIS_URL: redis.url, PLUMETTA_REDIS_PREFIX: prefix, PLUMETTA_LEASE_S: String(LEASE_S) }
-      : {};
-    const instances = await Promise.all(Array.from({ length: count }, () => launchService(threads, env)));
+    const launch = (): Promise<ServiceProcess> => {
+      if (stubMs === undefined) {
+        const env: Record<string, string> = shared
+          ? {
+              PLUMETTA_REDIS_URL: redis.url,
+              PLUMETTA_REDIS_PREFIX: prefix,
+              PLUMETTA_LEASE_S: String(LEASE_S),
+            }
+          : {};
+        return launchService(threads, env);
+      }
+      return launchInstance({
+        identifierModule: stubIdentifier({ delayMs: stubMs }),
+        poolSize: threads,
+        ...(shared ? { redisUrl: redis.url, redisPrefix: prefix, leaseMs: LEASE_S * 1000 } : {}),
+      });
+    };
+    const instances = await Promise.all(Array.from({ length: count }, launch));
     const cluster = new Cluster(instances);
     // Warm-up, not measured: every thread has run a few photos.
     await drive(cluster, photos, 3 * threads * count, threads * count, 120_000);
     return { instances, cluster, prefix };
   };
 
-  try {
+  const compare = async (label: string, total: number, stubMs?: number) => {
+    console.log(label);
     let memory = 0;
     let one = 0;
     for (const [count, shared] of [
@@ -159,22 +178,31 @@ export default async function bench(): Promise<void> {
       [2, true],
       [3, true],
     ] as const) {
-      const { instances, cluster } = await group(count, shared);
+      const { instances, cluster } = await group(count, shared, stubMs);
       try {
-        const r = await drive(cluster, photos, RUN, clients, 10 * 60_000);
+        const r = await drive(cluster, photos, total, clients, 10 * 60_000);
         if (!shared) memory = r.perSecond;
         if (shared && count === 1) one = r.perSecond;
         const against = shared
           ? ` (${(r.perSecond / memory).toFixed(2)}x in-memory${count > 1 ? `, ${(r.perSecond / one).toFixed(2)}x one on Redis` : ""})`
           : "";
         console.log(
-          `${shared ? "Redis" : "in-memory"}, ${count} instance${count === 1 ? " " : "s"}: ` +
+          `  ${shared ? "Redis" : "in-memory"}, ${count} instance${count === 1 ? " " : "s"}: ` +
             `${r.perSecond.toFixed(2)} photos/s${against}, latency median ${ms(r.median)}, p99 ${ms(r.p99)}`,
         );
       } finally {
         await Promise.all(instances.map((i) => i.stop()));
       }
     }
+  };
+
+  try {
+    await compare(`real identification, ${RUN} photos per run:`, RUN);
+    await compare(
+      `the queue alone (an identifier that waits ${STUB_MS} ms per photo, using no CPU), ${STUB_RUN} photos per run:`,
+      STUB_RUN,
+      STUB_MS,
+    );
 
     const { instances, cluster, prefix } = await group(3, true);
     const victim = instances[0] as ServiceProcess;

@@ -1,5 +1,5 @@
 import type { Redis } from "ioredis";
-import { jobKey, PENDING } from "./redisStore.ts";
+import { PENDING } from "./redisStore.ts";
 import type { FinishedJobState } from "./store.ts";
 
 /*
@@ -279,10 +279,5 @@ export class RedisJobQueue {
       leave ? "1" : "0",
       ...ids,
     )) as number;
-  }
-
-  /** The job state key, for readers that share the prefix. */
-  jobKey(id: string): string {
-    return jobKey(this.#opts.prefix, id);
   }
 }
