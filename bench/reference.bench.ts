@@ -277,31 +277,54 @@ type TraceEvent = {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 };
 
-/** Durations of the renderer main thread's tasks in a trace, longest first. */
+/**
+ * Durations of the renderer main thread's tasks in a trace, longest first. A task is an
+ * outermost "RunTask" (the scheduler's, which also runs the microtasks a response
+ * resolves) or "ThreadControllerImpl::RunTask" event; the ones inside it are not counted.
+ */
 function mainThreadTasks(traceEvents: TraceEvent[]): number[] {
   const mains = new Set(
     traceEvents
       .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  return traceEvents
+  const runs = traceEvents
     .filter(
-      (e) => e.name === "ThreadControllerImpl::RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`),
+      (e) =>
+        (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") &&
+        e.ph === "X" &&
+        mains.has(`${e.pid}:${e.tid}`),
     )
-    .map((e) => (e.dur ?? 0) / 1000)
-    .sort((x, y) => y - x);
+    .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
+  const tasks: number[] = [];
+  let end = Number.NEGATIVE_INFINITY;
+  for (const e of runs) {
+    if (e.ts < end) continue;
+    end = e.ts + (e.dur ?? 0);
+    tasks.push((e.dur ?? 0) / 1000);
+  }
+  return tasks.sort((x, y) => y - x);
 }
 
-/** Five cold loads of the assets in the page, traced: load times, long tasks, main-thread tasks. */
-async function tracedLoads(page: Page): Promise<{ loadMs: number[]; longTasks: number[]; tasks: number[] }> {
+/**
+ * Five cold loads of the assets in the page, traced: load times, long tasks, main-thread
+ * tasks. `plain` loads as one JSON.parse per asset: the time-sliced decoding never yields.
+ */
+async function tracedLoads(
+  page: Page,
+  plain: boolean,
+): Promise<{ loadMs: number[]; longTasks: number[]; tasks: number[] }> {
   const browser = page.context().browser();
   if (browser === null) throw new Error("page without a browser");
-  await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-  const result = await page.evaluate(async () => {
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"],
+  });
+  const result = await page.evaluate(async (unsliced: boolean) => {
     // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
     const G = (globalThis as any).PlumettaReferenceBench.GlobalData;
     const longTasks: number[] = [];
@@ -309,6 +332,9 @@ async function tracedLoads(page: Page): Promise<{ loadMs: number[]; longTasks: n
       for (const entry of list.getEntries()) longTasks.push(entry.duration);
     });
     observer.observe({ type: "longtask" });
+    G.loadOptions = unsliced
+      ? { chunkChars: Number.POSITIVE_INFINITY, sliceMs: Number.POSITIVE_INFINITY }
+      : {};
     const loadMs: number[] = [];
     for (let i = 0; i < 5; i++) {
       G.loaded = false;
@@ -319,8 +345,9 @@ async function tracedLoads(page: Page): Promise<{ loadMs: number[]; longTasks: n
     }
     await new Promise((r) => setTimeout(r, 200));
     observer.disconnect();
+    G.loadOptions = {};
     return { loadMs, longTasks };
-  });
+  }, plain);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
   return { ...result, tasks: mainThreadTasks(trace.traceEvents) };
 }
@@ -351,42 +378,73 @@ async function measureChromium(dataDir: string, list: Workload[]): Promise<void>
       platformTest: "src/platform/platform.ts",
       silentLogger: "src/common/logger.ts",
     });
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${running.url}/health`);
-    await page.addScriptTag({ content: bundle });
-    // tsx names the functions it compiles through a helper that exists only in Node.
-    await page.evaluate("globalThis.__name ??= (fn) => fn");
-    await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
-      const m = (globalThis as any).PlumettaReferenceBench;
-      const files = {
-        appDocumentsDirectory: async () => "/docs",
-        externalStorageDirectory: async () => null,
-        pathSeparator: "/",
-      };
-      m.GlobalData.logger = m.silentLogger;
-      m.GlobalData.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
-    });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    /** A fresh page on the app's origin with the store wired to fetch the assets, CPU throttled. */
+    const openPage = async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${running.url}/health`);
+      await page.addScriptTag({ content: bundle });
+      // tsx names the functions it compiles through a helper that exists only in Node.
+      await page.evaluate("globalThis.__name ??= (fn) => fn");
+      await page.evaluate(() => {
+        // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
+        const m = (globalThis as any).PlumettaReferenceBench;
+        const files = {
+          appDocumentsDirectory: async () => "/docs",
+          externalStorageDirectory: async () => null,
+          pathSeparator: "/",
+        };
+        m.GlobalData.logger = m.silentLogger;
+        m.GlobalData.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+      return { context, page, cdp };
+    };
 
-    const loads = await tracedLoads(page);
+    // Each way of loading in fresh pages, alternating, twice: the first load of a page is the costly one.
+    const modes = [
+      ["time-sliced decoding (the app's loader)", false],
+      ["one JSON.parse per asset", true],
+    ] as const;
+    const figures = modes.map(() => ({
+      loadMs: [] as number[],
+      longTasks: [] as number[],
+      tasks: [] as number[],
+    }));
+    for (let round = 0; round < 2; round++) {
+      for (const [m, [, plain]] of modes.entries()) {
+        const { context, page } = await openPage();
+        const loads = await tracedLoads(page, plain);
+        const f = figures[m] as (typeof figures)[number];
+        f.loadMs.push(...loads.loadMs);
+        f.longTasks.push(...loads.longTasks);
+        f.tasks.push(...loads.tasks);
+        await context.close();
+      }
+    }
+    for (const [m, [label]] of modes.entries()) {
+      const f = figures[m] as (typeof figures)[number];
+      const longest = f.tasks
+        .sort((x, y) => y - x)
+        .slice(0, 5)
+        .map((d) => `${d.toFixed(1)} ms`);
+      console.log(
+        `  load, ${label}: initBirdInfos median ${quantile(f.loadMs, 0.5).toFixed(0)} ms over 10 cold loads`,
+      );
+      console.log(`    longest main-thread tasks (trace): ${longest.join(", ")}`);
+      console.log(
+        `    long tasks (>= 50 ms, PerformanceObserver): ${f.longTasks.length === 0 ? "none" : f.longTasks.map((d) => d.toFixed(0)).join(", ")}`,
+      );
+    }
+
+    const { context, page, cdp } = await openPage();
+    await page.evaluate("PlumettaReferenceBench.GlobalData.initBirdInfos()");
     const found = await page.evaluate(
       "PlumettaReferenceBench.GlobalData.getBirdlist(256, 'maque'), PlumettaReferenceBench.GlobalData.birdList.length",
     );
+    console.log(`  "maque" finds ${String(found)} species`);
     const isolated = await page.evaluate("crossOriginIsolated");
-    console.log(
-      `  initBirdInfos: median ${quantile(loads.loadMs, 0.5).toFixed(0)} ms over 5 cold loads ("maque" finds ${String(found)} species)`,
-    );
-    const longest = loads.tasks.slice(0, 5).map((d) => `${d.toFixed(1)} ms`);
-    console.log(
-      `  longest main-thread tasks during the loads (trace): ${longest.join(", ")} (${loads.tasks.length} tasks)`,
-    );
-    console.log(
-      `  long tasks (>= 50 ms, PerformanceObserver): ${loads.longTasks.length === 0 ? "none" : loads.longTasks.map((d) => d.toFixed(0)).join(", ")}`,
-    );
-
     const before = await pageHeap(cdp, page);
     const times = (await page.evaluate(
       `(${timeWorkloads.toString()})(PlumettaReferenceBench.GlobalData, ${JSON.stringify(list)})`,
