@@ -8,9 +8,11 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "playwright-core";
+import { createApp } from "../src/app/createApp.ts";
 import { silentLogger } from "../src/common/logger.ts";
+import type { Platform } from "../src/platform/index.ts";
+import { createMemoryPlatform } from "../src/platform/memory/index.ts";
 import { NodeAssetBundle, projectDataDir } from "../src/platform/node/assets.ts";
-import { platformTest } from "../src/platform/platform.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { birdInCountry, isEndemicIn } from "../src/reference/queries.ts";
 import type { ReferenceData } from "../src/reference/types.ts";
@@ -25,33 +27,15 @@ const NODE_P99_MS = 1;
 const CHROMIUM_P99_MS = 4;
 const RETAINED_MB = 1;
 
-const dirsOnly = {
-  appDocumentsDirectory: async () => "/docs",
-  temporaryDirectory: async () => "/tmp",
-  externalStorageDirectory: async () => null,
-  pathSeparator: "/",
-  exists: async () => false,
-  readText: async () => "",
-  readBytes: async () => new Uint8Array(),
-  writeText: async () => {},
-  writeBytes: async () => {},
-  delete: async () => {},
-  createDirectory: async () => {},
-};
-
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
 const met = (ok: boolean) => (ok ? "met" : "NOT met");
 
+let benchPlatform: Platform;
+
+/** A fresh start of the app on the built data. */
 function resetStore(): void {
-  GlobalData.birds = [];
-  GlobalData.chineseIndex = new Map();
-  GlobalData.englishIndex = [];
-  GlobalData.endemicList = new Map();
-  GlobalData.scMapping = [];
-  GlobalData.loaded = false;
-  GlobalData.oldSearchText = "";
-  GlobalData.oldCountryId = -1;
+  createApp(benchPlatform, { logger: silentLogger });
 }
 
 /**
@@ -468,12 +452,8 @@ export default async function run(): Promise<void> {
     console.log(`reference: data not built in ${dataDir}; run npm run data first`);
     return;
   }
-  GlobalData.logger = silentLogger;
-  GlobalData.platform = {
-    assets: new NodeAssetBundle({ dataDir }),
-    files: dirsOnly,
-    os: platformTest("other"),
-  };
+  benchPlatform = createMemoryPlatform({ assetFallback: new NodeAssetBundle({ dataDir }) });
+  resetStore();
   await measureNodeLoad(dataDir);
   console.log(
     `species ${GlobalData.birds.length}, letter keys ${GlobalData.englishIndex.length}, characters ${GlobalData.chineseIndex.size}, endemic ${GlobalData.endemicList.size}`,

@@ -1,5 +1,6 @@
 import { DecodeError, PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
+import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
 import {
@@ -16,7 +17,6 @@ import {
   isEndemicIn,
   queryBirdList,
 } from "./queries.ts";
-import { initialServiceDefaults } from "./serviceDefaults.ts";
 import {
   countries,
   countryListOrderCN,
