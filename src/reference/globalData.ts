@@ -11,7 +11,6 @@ import {
   TimeSlicer,
 } from "./incrementalJson.ts";
 import {
-  BirdListIndex,
   birdInCountry,
   checkCountryId,
   dedup,
@@ -118,8 +117,6 @@ export class GlobalData {
   static loadOptions: IncrementalJsonOptions = {};
 
   static #loading: Promise<void> | null = null;
-  /** The query's tables for the data loaded now; replaced when the data are. */
-  static #birdListIndex: BirdListIndex | null = null;
 
   static {
     const defaults = initialServiceDefaults();
@@ -280,12 +277,7 @@ export class GlobalData {
     GlobalData.oldCountryId = countryId;
     GlobalData.mutex++;
     try {
-      let index = GlobalData.#birdListIndex;
-      if (index === null || !index.isFor(GlobalData)) {
-        index = new BirdListIndex(GlobalData);
-        GlobalData.#birdListIndex = index;
-      }
-      const result = queryBirdList(GlobalData, countryId, searchText, GlobalData.logger, index);
+      const result = queryBirdList(GlobalData, countryId, searchText, GlobalData.logger);
       GlobalData.birdList = result.birdList;
       GlobalData.endemicCount = result.endemicCount;
       GlobalData.myEndemicList = result.myEndemicList;
