@@ -182,8 +182,8 @@ export class PlumettaHomeState {
   runsEnded = 0;
   /**
    * Manual framing when detection finds no bird or auto-crop is off: resolves with the
-   * framed rectangle or null (backed out). Until a crop screen is installed here, such
-   * a photo ends with a message.
+   * framed rectangle or null (backed out). The crop screen by default; null ends such
+   * a photo with a message instead.
    */
   frameManually: ((args: { image: string; scale: number }) => Promise<FramedRect | null>) | null = null;
   /** The like/unlike dialog is open. */
