@@ -108,4 +108,6 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["识别超时错误，请稍后再试", "识别超时错误，请稍后再试", "Service timeout, please retry later"],
   ["文件被拒绝，请重试", "文件被拒绝，请重试", "Rejected, please try another picture"],
   ["㊕", "㊕", "ⓔ"],
+  // Offline app: the prompt shown while a new version waits.
+  ["有新版本", "有新版本，点按更新", "Update available: tap to reload"],
 ];

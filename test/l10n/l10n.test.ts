@@ -24,15 +24,16 @@ const inLanguage = (code: string, key: string) => {
 };
 
 describe("translation table", () => {
-  it("holds 84 entries with distinct keys, each with exactly cn and en", () => {
-    expect(TRANSLATIONS).toHaveLength(84);
-    expect(L10n._localizedValues.size).toBe(84);
+  it("holds 85 entries with distinct keys, each with exactly cn and en", () => {
+    expect(TRANSLATIONS).toHaveLength(85);
+    expect(L10n._localizedValues.size).toBe(85);
     for (const entry of L10n._localizedValues.values())
       expect(Object.keys(entry).sort()).toEqual(["cn", "en"]);
   });
 
   it("is unchanged apart from the two credit captions", () => {
-    const fixed = TRANSLATIONS.filter(
+    // The first 84 entries are the original table; entries for new features follow them.
+    const fixed = TRANSLATIONS.slice(0, 84).filter(
       ([key]) => key !== ILLUSTRATION_CREDIT_KEY && key !== CHINA_MAP_CREDIT_KEY,
     );
     const digest = createHash("sha256").update(JSON.stringify(fixed)).digest("hex");
@@ -52,6 +53,7 @@ describe("translation table", () => {
     { key: "Plumetta·全球鸟类识别", cn: "Plumetta·全球鸟类识别", en: "Plumetta" },
     { key: "Search", cn: "浏览检索所有鸟类", en: "Explore 10000+ birds" },
     { key: "更改语言", cn: "English", en: "简体中文" },
+    { key: "有新版本", cn: "有新版本，点按更新", en: "Update available: tap to reload" },
     { key: "", cn: "", en: "" },
   ])("translates $key exactly", ({ key, cn, en }) => {
     expect(inLanguage("cn", key)).toBe(cn);

@@ -1,4 +1,5 @@
 import { useEffect } from "preact/hooks";
+import { markReady } from "../../app/readiness.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { TitleBar } from "../../components/TitleBar.tsx";
@@ -11,6 +12,10 @@ export function HomeScreen({ entry, app }: ScreenProps) {
   useEffect(() => {
     void state.start();
   }, [state]);
+  useEffect(() => {
+    if (state.loaded) markReady("loaded");
+    if (state.modelsReady) markReady("models");
+  }, [state.loaded, state.modelsReady]);
   return (
     <div class="app" lang={state.language === "cn" ? "zh-CN" : "en"}>
       <TitleBar title={state.title} onMenu={() => {}} onSearch={() => state.onSearch()} />

@@ -1,7 +1,13 @@
 import { errorMessage } from "../../../common/errors.ts";
 import { consoleLogger, type Logger } from "../../../common/logger.ts";
 import { L10n, languageForLocale } from "../../../l10n/l10n.ts";
-import type { CorePlatform } from "../../../platform/index.ts";
+import type { Platform } from "../../../platform/index.ts";
+import { Detection } from "../../../recognition/detection.ts";
+import {
+  CLASSIFIER_LABELMAP_ASSET,
+  CLASSIFIER_MODEL_ASSET,
+} from "../../../recognition/runtime/modelFiles.ts";
+import { GlobalData } from "../../../reference/globalData.ts";
 import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
@@ -13,13 +19,15 @@ export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
 export class AppState {
   readonly config: PlumettaConfig;
   loaded = false;
+  /** Both recognition models are loaded. */
+  modelsReady = false;
   /** Text of the message panel. */
   progressText = "loading...";
-  readonly #platform: CorePlatform;
+  readonly #platform: Platform;
   readonly #logger: Logger;
   readonly #listeners = new Set<() => void>();
 
-  constructor(platform: CorePlatform, logger: Logger = consoleLogger) {
+  constructor(platform: Platform, logger: Logger = consoleLogger) {
     this.#platform = platform;
     this.#logger = logger;
     this.config = new PlumettaConfig({ files: platform.files, logger });
@@ -34,10 +42,13 @@ export class AppState {
   }
 
   async start(): Promise<void> {
+    void this.#loadModels();
     try {
       await this.config.init();
+      GlobalData.platform ??= this.#platform;
+      await GlobalData.initBirdInfos();
     } catch (error) {
-      this.#logger.log(`Settings unavailable: ${errorMessage(error)}`);
+      this.#logger.log(`Start-up failed: ${errorMessage(error)}`);
       return;
     }
     this.applyLanguage();
@@ -55,6 +66,32 @@ export class AppState {
       L10n.setLanguage(languageForLocale(system), this.config, this.#logger);
     } else {
       L10n.setLanguage(stored, this.config, this.#logger);
+    }
+  }
+
+  /** Starts both model loads, not waited for by the rest of the start-up. */
+  async #loadModels(): Promise<void> {
+    const { detector, classifier } = this.#platform;
+    if (detector === undefined || classifier === undefined) return;
+    try {
+      const answers = await Promise.all([
+        detector.loadModel({
+          model: Detection._detectModel,
+          labels: Detection._detectLables,
+          numThreads: 1,
+          isAsset: true,
+          useGpuDelegate: false,
+        }),
+        classifier.invokeMethod("loadModel", {
+          model: CLASSIFIER_MODEL_ASSET,
+          labels: CLASSIFIER_LABELMAP_ASSET,
+        }),
+      ]);
+      this.#logger.log(answers.join("\n"));
+      this.modelsReady = answers.every((a) => a.startsWith("success"));
+      this.#changed();
+    } catch (error) {
+      this.#logger.log(`Failed to load model: ${errorMessage(error)}`);
     }
   }
 
