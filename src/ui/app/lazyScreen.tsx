@@ -21,7 +21,8 @@ export function lazyScreen(load: () => Promise<Screen>): Screen {
     return loading;
   };
   return function LazyScreen(props: ScreenProps) {
-    const [screen, setScreen] = useState<Screen | null>(loaded);
+    // Components are functions, so both the initial value and updates go through a function.
+    const [screen, setScreen] = useState<Screen | null>(() => loaded);
     useEffect(() => {
       if (screen === null) void start().then((s) => setScreen(() => s));
     }, [screen]);

@@ -5,8 +5,10 @@
  *   data-plumetta-loaded="true"   the reference data are loaded (the home screen shows its filter row)
  *   data-plumetta-models="ready"  both recognition models are loaded
  *
- * The home screen sets them through `markReady`; the service worker is registered once the
- * models are in (or a while after start), so its downloads do not compete with the page's.
+ * The home screen sets them through `markReady`, which also leaves a performance mark
+ * ("plumetta-loaded", "plumetta-models") for the start-up benchmark. The service worker is
+ * registered once the models are in (or a while after start), so its downloads do not
+ * compete with the page's.
  */
 export type ReadyMark = "loaded" | "models";
 
@@ -20,7 +22,11 @@ const waiting = new Map<ReadyMark, Array<() => void>>();
 export function markReady(mark: ReadyMark): void {
   const [name, value] = ATTRIBUTE[mark];
   const root = globalThis.document?.documentElement;
-  if (root !== undefined) root.dataset[name] = value;
+  if (root !== undefined) {
+    if (root.dataset[name] === value) return;
+    root.dataset[name] = value;
+    globalThis.performance?.mark?.(`plumetta-${mark}`);
+  }
   for (const resolve of waiting.get(mark) ?? []) resolve();
   waiting.delete(mark);
 }
