@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { startServer } from "../server/main.ts";
 import { buildApp } from "../tools/buildApp.ts";
+import { chromiumPath } from "../tools/chromium.ts";
 import { FIRST_PAINT_JS_BUDGET, firstPaintScripts } from "../tools/pwa/budget.ts";
 import { quantile } from "./stats.ts";
 
@@ -37,15 +38,6 @@ interface Run {
   models: number;
   bytesBeforePaint: number;
   jsBeforePaint: number;
-}
-
-function chromiumPath(): string {
-  const chosen = process.env.PLUMETTA_CHROMIUM;
-  if (chosen) return chosen;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error("No Chromium found: set PLUMETTA_CHROMIUM");
 }
 
 async function throttle(
