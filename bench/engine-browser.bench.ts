@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { startServer } from "../server/main.ts";
 import type { ProbeOpened, ProbeRun, RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
-import { chromiumPath } from "../tools/chromium.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

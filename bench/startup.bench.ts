@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { startServer } from "../server/main.ts";
 import { buildApp } from "../tools/buildApp.ts";
-import { chromiumPath } from "../tools/chromium.ts";
 import { FIRST_PAINT_JS_BUDGET, firstPaintScripts } from "../tools/pwa/budget.ts";
 import { quantile } from "./stats.ts";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { chromiumPath } from "../tools/chromium.ts";
+import { chromiumPath } from "./chromium.ts";
 
 export { chromiumPath };
 

@@ -1,4 +1,5 @@
 import { render } from "preact";
+import { createApp } from "../app/createApp.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { App } from "./app/App.tsx";
 import { BrowserHistory } from "./app/browserHistory.ts";
@@ -17,7 +18,10 @@ const initialHash = location.hash;
 const history = new BrowserHistory();
 const navigator = new Navigator(history);
 const updates = new UpdateState();
-const app = { platform: createBrowserPlatform({ recognition: true }), navigator, updates };
+const { platform } = createApp(createBrowserPlatform({ recognition: true }));
+const app = { platform, navigator, updates };
+// A handle for the end-to-end tests and benchmarks (and for debugging in the console).
+Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");
 if (root === null) throw new Error("index.html has no #app element");
 render(<App app={app} />, root);

@@ -24,15 +24,15 @@ const inLanguage = (code: string, key: string) => {
 };
 
 describe("translation table", () => {
-  it("holds 85 entries with distinct keys, each with exactly cn and en", () => {
-    expect(TRANSLATIONS).toHaveLength(85);
-    expect(L10n._localizedValues.size).toBe(85);
+  // The 84 entries of the original table, then the screens' own (home screen: 12, offline app: 1).
+  it("holds 84 + 12 + 1 entries with distinct keys, each with exactly cn and en", () => {
+    expect(TRANSLATIONS).toHaveLength(84 + 12 + 1);
+    expect(L10n._localizedValues.size).toBe(84 + 12 + 1);
     for (const entry of L10n._localizedValues.values())
       expect(Object.keys(entry).sort()).toEqual(["cn", "en"]);
   });
 
   it("is unchanged apart from the two credit captions", () => {
-    // The first 84 entries are the original table; entries for new features follow them.
     const fixed = TRANSLATIONS.slice(0, 84).filter(
       ([key]) => key !== ILLUSTRATION_CREDIT_KEY && key !== CHINA_MAP_CREDIT_KEY,
     );

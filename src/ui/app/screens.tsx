@@ -1,6 +1,6 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
-import { HomeScreen } from "../screens/home/HomeScreen.tsx";
+import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
 import type { UpdateState } from "./updates.ts";
 
@@ -26,5 +26,5 @@ export interface ScreenProps<A = unknown> {
  */
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
-  home: HomeScreen,
+  home: PlumettaHome,
 };

@@ -3,8 +3,8 @@ import path from "node:path";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-/** Chromium from $PLUMETTA_CHROMIUM, else the first one on PATH. Never downloads a browser. */
-export function chromiumPath(): string {
+/** Chromium from $PLUMETTA_CHROMIUM, else the first one on PATH, else null. Never downloads a browser. */
+export function findChromium(): string | null {
   const chosen = process.env.PLUMETTA_CHROMIUM;
   if (chosen !== undefined && chosen !== "") return chosen;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -18,5 +18,14 @@ export function chromiumPath(): string {
       }
     }
   }
-  throw new Error("No Chromium found: install it (apt-get install chromium) or set PLUMETTA_CHROMIUM");
+  return null;
+}
+
+/** `findChromium`, or an error that says how to get one. */
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (found === null) {
+    throw new Error("No Chromium found: install it (apt-get install chromium) or set PLUMETTA_CHROMIUM");
+  }
+  return found;
 }
