@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
 import { buildApp } from "../tools/buildApp.ts";
 import { expectAccessible } from "./a11y.ts";
+import { home } from "./drivers/home.ts";
 import { appUrl, launchBrowser, newPage } from "./harness.ts";
 
 // The installable app: manifest, offline start and identification through the service
@@ -240,6 +241,24 @@ describe("usable by everyone", () => {
       await o.close();
     }
   });
+
+  it.skipIf(!existsSync(sparrowPhoto)).each(["light", "dark"] as const)(
+    "the home screen passes axe with a result and with the menu open (%s theme)",
+    async (colorScheme) => {
+      const o = await newPage(browser, { colorScheme, locale: "zh-CN" });
+      try {
+        await waitStarted(o.page);
+        await home.identify(o.page, sparrowPhoto);
+        expect(await home.candidates(o.page).count()).toBeGreaterThan(0);
+        await expectAccessible(o.page);
+        await o.page.getByRole("button", { name: "Open navigation menu" }).click();
+        await o.page.waitForSelector(".side-menu");
+        await expectAccessible(o.page);
+      } finally {
+        await o.close();
+      }
+    },
+  );
 
   it("shows a focus ring on keyboard focus", async () => {
     const o = await newPage(browser);
