@@ -138,4 +138,6 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["只显示所选地区", "只显示所选地区的鸟种", "Filter by country again"],
   ["选择正确的鸟种", "选择正确的鸟种", "Pick the right species"],
   ["搜索鸟种", "搜索鸟种", "Search species"],
+  // Offline app: the prompt shown while a new version waits.
+  ["有新版本", "有新版本，点按更新", "Update available: tap to reload"],
 ];

@@ -4,11 +4,14 @@ import { SimpleCropRoute } from "../screens/crop/SimpleCropRoute.tsx";
 import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
 import { SpeciesPickScreen } from "../screens/pick/SpeciesPickScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
+import type { UpdateState } from "./updates.ts";
 
 /** What every screen gets from the frame. */
 export interface AppContext {
   platform: Platform;
   navigator: Navigator;
+  /** A new version waiting (the frame shows the update prompt); absent where nothing updates. */
+  updates?: UpdateState;
 }
 
 export interface ScreenProps<A = unknown> {
@@ -21,6 +24,7 @@ export interface ScreenProps<A = unknown> {
 /**
  * The app's screens by name. A screen opens with `app.navigator.push(name, args)` and
  * closes with `app.navigator.close(entry, result)`; its state object lives in `entry.state`.
+ * Screens other than home load on first opening (`lazyScreen`), keeping the first paint small.
  */
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {

@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
+import { markReady } from "../../app/readiness.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
@@ -88,6 +89,12 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   const frames = state.renderBoxesFromServer();
   const panel = state.renderResultListFromServer();
   const hasResults = panel !== null;
+
+  // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
+  useEffect(() => {
+    if (state._loaded) markReady("loaded");
+    if (state.modelsReady) markReady("models");
+  });
 
   // Marks when a finished run's outcome is on screen (the bench reads it).
   useEffect(() => {
