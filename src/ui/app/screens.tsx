@@ -1,8 +1,7 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
-import { SimpleCropRoute } from "../screens/crop/SimpleCropRoute.tsx";
 import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
-import { SpeciesPickScreen } from "../screens/pick/SpeciesPickScreen.tsx";
+import { lazyScreen } from "./lazyScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
 import type { UpdateState } from "./updates.ts";
 
@@ -29,7 +28,7 @@ export interface ScreenProps<A = unknown> {
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: PlumettaHome,
-  crop: SimpleCropRoute,
+  crop: lazyScreen(() => import("../screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
   // Until the species list screen lands: picking mode (and a plain search) on a minimal list.
-  list: SpeciesPickScreen,
+  list: lazyScreen(() => import("../screens/pick/SpeciesPickScreen.tsx").then((m) => m.SpeciesPickScreen)),
 };
