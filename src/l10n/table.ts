@@ -140,4 +140,7 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["搜索鸟种", "搜索鸟种", "Search species"],
   // Offline app: the prompt shown while a new version waits.
   ["有新版本", "有新版本，点按更新", "Update available: tap to reload"],
+  // Accessibility: names and key hints read out by screen readers.
+  ["打开导航菜单", "打开导航菜单", "Open navigation menu"],
+  ["方向键移动照片，+ 和 - 缩放", "方向键移动照片，+ 和 - 缩放", "Arrow keys move the photo, + and - zoom"],
 ];

@@ -6,6 +6,7 @@ import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
+import { useModalFocus } from "../../components/useModalFocus.ts";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import {
@@ -105,6 +106,9 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     });
   });
 
+  // While a menu or dialog is open, the screen behind it takes no focus or clicks.
+  const covered = state.menuOpen || state.permissionDialog !== null || state.feedbackDialog;
+
   const onTap = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
     state._onTapUp({ x: event.clientX - box.left, y: event.clientY - box.top });
@@ -123,8 +127,9 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
         title={state.title}
         onMenu={() => state.setMenuOpen(true)}
         onSearch={() => state.onSearch()}
+        inert={covered}
       />
-      <main class="home-body">
+      <main class="home-body" style={{ "--area-h": `${state._areaHeight}px` }} inert={covered}>
         <div
           ref={area}
           class="photo-area"
@@ -185,7 +190,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
         ) : null}
         {state._busy ? <div class="barrier" aria-hidden="true" /> : null}
       </main>
-      <BottomBar state={state} />
+      <BottomBar state={state} covered={covered} />
       {state.menuOpen ? <SideMenu state={state} /> : null}
       {state.permissionDialog !== null ? <PermissionDialogView state={state} /> : null}
       {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
@@ -205,10 +210,13 @@ function FilterRow({ state }: { state: PlumettaHomeState }) {
       <div class="filter-group">
         <button type="button" class="filter-open" onClick={() => void state.openCountryPicker()}>
           <span class="filter-label">{L10n.t("结果过滤: ")}</span>
-          <span class="filter-country">{state.countryName}</span>
-          <svg class="expand" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M7 10l5 5 5-5" />
-          </svg>
+          {/* Country and arrow go to a second line together when the text is large. */}
+          <span class="filter-value">
+            <span class="filter-country">{state.countryName}</span>
+            <svg class="expand" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M7 10l5 5 5-5" />
+            </svg>
+          </span>
         </button>
         <button
           type="button"
@@ -253,7 +261,8 @@ function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultP
           ))}
         </div>
       ) : null}
-      <section class="result-panel" aria-label={L10n.t(HOME_TEXT_KEYS.candidates)}>
+      {/* Not a landmark of its own: the carousel inside is the "candidates" region. */}
+      <div class="result-panel">
         {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
         <HiddenByFilter state={state} panel={panel} />
         {panel.fallback ? <FrameByHandButton state={state} /> : null}
@@ -278,7 +287,7 @@ function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultP
             }}
           />
         )}
-      </section>
+      </div>
     </>
   );
 }
@@ -352,30 +361,29 @@ function BirdCrop({ state, record }: { state: PlumettaHomeState; record: HomeRes
   const side = Math.max(r - l, b - t, 1);
   const x0 = (l + r) / 2 - side / 2;
   const y0 = (t + b) / 2 - side / 2;
+  // A viewBox keeps the bird centred and unstretched in a box of any shape (narrow at large text sizes).
   return (
     <span class="candidate-icon crop" data-crop="true">
-      <img
-        src={state.imageUrl}
-        alt=""
-        style={{
-          width: `${(w / side) * 100}%`,
-          height: `${(h / side) * 100}%`,
-          left: `${(-x0 / side) * 100}%`,
-          top: `${(-y0 / side) * 100}%`,
-        }}
-      />
+      <svg
+        class="crop-picture"
+        viewBox={`${x0} ${y0} ${side} ${side}`}
+        preserveAspectRatio="xMidYMid slice"
+        aria-hidden="true"
+      >
+        <image href={state.imageUrl} width={w} height={h} />
+      </svg>
     </span>
   );
 }
 
-function BottomBar({ state }: { state: PlumettaHomeState }) {
+function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: boolean }) {
   const items = [
     { key: "camera", icon: <CameraIcon /> },
     { key: "album", icon: <AlbumIcon /> },
     { key: "explore", icon: <ExploreIcon /> },
   ];
   return (
-    <nav class="bottom-bar">
+    <nav class="bottom-bar" inert={covered}>
       {items.map((item, index) => (
         <button
           key={item.key}
@@ -395,14 +403,7 @@ function BottomBar({ state }: { state: PlumettaHomeState }) {
 
 function SideMenu({ state }: { state: PlumettaHomeState }) {
   const first = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    first.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") state.setMenuOpen(false);
-    };
-    addEventListener("keydown", onKey);
-    return () => removeEventListener("keydown", onKey);
-  }, [state]);
+  useModalFocus(first, () => state.setMenuOpen(false));
   const loaded = state._loaded;
   return (
     <div class="menu-layer">
@@ -460,14 +461,7 @@ function SideMenu({ state }: { state: PlumettaHomeState }) {
 function PermissionDialogView({ state }: { state: PlumettaHomeState }) {
   const dialog = state.permissionDialog;
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    first.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") void state.closePermissionDialog(false);
-    };
-    addEventListener("keydown", onKey);
-    return () => removeEventListener("keydown", onKey);
-  }, [state]);
+  useModalFocus(first, () => void state.closePermissionDialog(false));
   if (dialog === null) return null;
   return (
     <div class="dialog-layer">

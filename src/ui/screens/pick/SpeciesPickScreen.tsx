@@ -48,7 +48,7 @@ export function SpeciesPickScreen({ entry, app, active }: ScreenProps<PickArgs>)
         title={L10n.t(FEEDBACK_TEXT_KEYS.pickTitle)}
         onBack={() => app.navigator.close(entry)}
       />
-      <div class="pick-body">
+      <main class="pick-body">
         <input
           ref={search}
           class="pick-search"
@@ -65,7 +65,7 @@ export function SpeciesPickScreen({ entry, app, active }: ScreenProps<PickArgs>)
           </section>
         ) : null}
         {matches.length > 0 ? <ul class="pick-list">{matches.map((id) => row(id, "m"))}</ul> : null}
-      </div>
+      </main>
     </div>
   );
 }
