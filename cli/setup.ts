@@ -5,6 +5,7 @@ import { PlumettaError } from "../src/common/errors.ts";
 import { type Logger, SinkLogger, silentLogger } from "../src/common/logger.ts";
 import type { ClassifierChannel } from "../src/platform/classifier.ts";
 import type { DetectorRunner } from "../src/platform/detector.ts";
+import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../src/platform/modelRunner/modelFiles.ts";
 import { NodeAssetBundle } from "../src/platform/node/assets.ts";
 import { EngineClassifierChannel, EngineDetectorRunner } from "../src/platform/node/engineAdapters.ts";
 import { NodeFileSystem } from "../src/platform/node/files.ts";
@@ -16,7 +17,6 @@ import { createEngine } from "../src/platform/node/recognitionEngine.ts";
 import { Classification, Pytorch } from "../src/recognition/classification.ts";
 import { Detection } from "../src/recognition/detection.ts";
 import type { PipelineDeps } from "../src/recognition/pipeline.ts";
-import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../src/recognition/runtime/modelFiles.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 
 export interface Identifier {

@@ -1,12 +1,12 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DetectionRecord } from "../../src/platform/detector.ts";
+import { MAX_CANDIDATES } from "../../src/platform/modelRunner/speciesClassifier.ts";
 import {
   createEngine,
   decodeWithSharp,
   type RecognitionEngine,
 } from "../../src/platform/node/recognitionEngine.ts";
-import { MAX_CANDIDATES } from "../../src/recognition/runtime/speciesClassifier.ts";
 import { hasShared, photo, provisionedDataDir, speciesIdOf } from "./fixtures.ts";
 
 /** The box's region as the app cuts it: centred in a black square of 300 × 300. */

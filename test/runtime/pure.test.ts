@@ -5,12 +5,12 @@ import {
   outputToSpecies,
   parseLabelmap,
   splitCsvLine,
-} from "../../src/recognition/runtime/labelmap.ts";
-import { resizeToRgb } from "../../src/recognition/runtime/resize.ts";
-import { formatClassifierAnswer, rankSpecies } from "../../src/recognition/runtime/speciesClassifier.ts";
-import { decodeSsdOutputs, parseDetectorLabels } from "../../src/recognition/runtime/ssdDetector.ts";
-import { RecognitionWorkerError } from "../../src/recognition/runtime/workerClient.ts";
-import { toWireError } from "../../src/recognition/runtime/workerHost.ts";
+} from "../../src/platform/modelRunner/labelmap.ts";
+import { resizeToRgb } from "../../src/platform/modelRunner/resize.ts";
+import { formatClassifierAnswer, rankSpecies } from "../../src/platform/modelRunner/speciesClassifier.ts";
+import { decodeSsdOutputs, parseDetectorLabels } from "../../src/platform/modelRunner/ssdDetector.ts";
+import { RecognitionWorkerError } from "../../src/platform/modelRunner/workerClient.ts";
+import { toWireError } from "../../src/platform/modelRunner/workerHost.ts";
 
 describe("resizeToRgb", () => {
   const raster = (w: number, h: number, channels: 3 | 4, px: (x: number, y: number) => number[]) => {

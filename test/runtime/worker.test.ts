@@ -5,18 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AbortedError } from "../../src/common/errors.ts";
 import { CLASSIFIER_CHANNEL } from "../../src/platform/classifier.ts";
 import type { DetectOptions, DetectorLoadOptions } from "../../src/platform/detector.ts";
-import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
-import { NodeFileSystem } from "../../src/platform/node/files.ts";
-import { createNodeRecognition } from "../../src/platform/node/recognition.ts";
-import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
-import { Detection } from "../../src/recognition/detection.ts";
 import {
   CLASSIFIER_LABELMAP_ASSET,
   CLASSIFIER_MODEL_ASSET,
   DETECTOR_LABELS_ASSET,
   DETECTOR_MODEL_ASSET,
-} from "../../src/recognition/runtime/modelFiles.ts";
-import { WorkerClassifierChannel, WorkerDetectorRunner } from "../../src/recognition/runtime/workerClient.ts";
+} from "../../src/platform/modelRunner/modelFiles.ts";
+import {
+  WorkerClassifierChannel,
+  WorkerDetectorRunner,
+} from "../../src/platform/modelRunner/workerClient.ts";
+import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
+import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { createNodeRecognition } from "../../src/platform/node/recognition.ts";
+import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
+import { Detection } from "../../src/recognition/detection.ts";
 import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
 
 const loadOptions: DetectorLoadOptions = {

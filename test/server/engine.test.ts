@@ -6,9 +6,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/main.ts";
 import { silentLogger } from "../../src/common/logger.ts";
+import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
-import { MODEL_FILE_NAMES } from "../../src/recognition/runtime/modelFiles.ts";
 import { Uploader } from "../../src/service/uploader.ts";
 
 const DATA = join(import.meta.dirname, "../../data");

@@ -3,8 +3,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createIdentifier, stderrLogger } from "../../cli/setup.ts";
 import { errorMessage } from "../../src/common/errors.ts";
+import { parseLabelmap, splitCsvLine } from "../../src/platform/modelRunner/labelmap.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
-import { parseLabelmap, splitCsvLine } from "../../src/recognition/runtime/labelmap.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import { evaluate, formatFigures, type LabelRow, leadingCandidates, type PhotoOutcome } from "./metrics.ts";
 

@@ -1,6 +1,6 @@
-import { type WorkerRecognition, workerRecognition } from "../../recognition/runtime/workerClient.ts";
 import type { AssetBundle } from "../assets.ts";
 import type { FileSystem } from "../files.ts";
+import { type WorkerRecognition, workerRecognition } from "../modelRunner/workerClient.ts";
 import { type BrowserRecognitionOptions, startBrowserRecognitionWorker } from "./recognitionClient.ts";
 
 /** The detector runner and the classifier channel "plumetta/pytorch" on one recognition Web Worker. */

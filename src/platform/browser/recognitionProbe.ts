@@ -1,19 +1,19 @@
-import { Detection } from "../../recognition/detection.ts";
-import type {
-  WorkerClassifierChannel,
-  WorkerDetectorRunner,
-} from "../../recognition/runtime/workerClient.ts";
 // A test and benchmark page (recognition-probe.html), not part of the app: it exposes the
 // recognition worker on window so Playwright can run real photos through it.
 
+import type { DetectionRecord } from "../detector.ts";
 import {
   CLASSIFIER_LABELMAP_ASSET,
   CLASSIFIER_MODEL_ASSET,
   DETECTOR_LABELS_ASSET,
   DETECTOR_MODEL_ASSET,
-} from "../../recognition/runtime/modelFiles.ts";
-import type { RecognitionClient } from "../../recognition/runtime/workerClient.ts";
-import type { DetectionRecord } from "../detector.ts";
+} from "../modelRunner/modelFiles.ts";
+import { DEFAULT_DETECT_OPTIONS } from "../modelRunner/ssdDetector.ts";
+import type {
+  RecognitionClient,
+  WorkerClassifierChannel,
+  WorkerDetectorRunner,
+} from "../modelRunner/workerClient.ts";
 import { FetchAssetBundle } from "./assets.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { BrowserImageLibrary, context2d, encodeCanvasJpeg } from "./imageLibrary.ts";
@@ -127,7 +127,9 @@ const probe = {
     t = performance.now();
     const detections = await session.detector.detectObjectOnImage({
       path,
-      ...Detection.detectParameters,
+      ...DEFAULT_DETECT_OPTIONS,
+      model: "SSDMobileNet",
+      asynch: true,
     });
     const detectMs = performance.now() - t;
     const classifications: ProbeRun["classifications"] = [];

@@ -2,9 +2,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { DecodeError } from "../../common/errors.ts";
-import { RecognitionEngine } from "../../recognition/runtime/engine.ts";
-import { MODEL_FILE_NAMES } from "../../recognition/runtime/modelFiles.ts";
 import type { RasterImage } from "../imageLibrary.ts";
+import { RecognitionEngine } from "../modelRunner/engine.ts";
+import { MODEL_FILE_NAMES } from "../modelRunner/modelFiles.ts";
 import { projectDataDir } from "./assets.ts";
 import { loadNodeLiteRt, type NodeLiteRtOptions } from "./liteRt.ts";
 
@@ -75,4 +75,4 @@ export async function createEngine(options: CreateEngineOptions = {}): Promise<R
   return engine;
 }
 
-export { RecognitionEngine } from "../../recognition/runtime/engine.ts";
+export { RecognitionEngine } from "../modelRunner/engine.ts";

@@ -1,7 +1,7 @@
 // Entry of the Node recognition worker (worker_threads): the same protocol as the browser's Web Worker.
 import { parentPort } from "node:worker_threads";
-import type { RecognitionRequest } from "../../recognition/runtime/protocol.ts";
-import { RecognitionWorkerHost } from "../../recognition/runtime/workerHost.ts";
+import type { RecognitionRequest } from "../modelRunner/protocol.ts";
+import { RecognitionWorkerHost } from "../modelRunner/workerHost.ts";
 import { loadNodeLiteRt, type NodeLiteRtOptions } from "./liteRt.ts";
 import { decodeWithSharp } from "./recognitionEngine.ts";
 

@@ -1,6 +1,6 @@
 // The recognition Web Worker: LiteRT, the detector and the classifier, off the UI thread.
-import type { RecognitionRequest, RecognitionResponse } from "../../../recognition/runtime/protocol.ts";
-import { RecognitionWorkerHost } from "../../../recognition/runtime/workerHost.ts";
+import type { RecognitionRequest, RecognitionResponse } from "../../modelRunner/protocol.ts";
+import { RecognitionWorkerHost } from "../../modelRunner/workerHost.ts";
 import { BrowserImageLibrary } from "../imageLibrary.ts";
 import { loadBrowserLiteRt } from "./liteRt.ts";
 

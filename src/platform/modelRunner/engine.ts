@@ -1,6 +1,6 @@
 import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
-import type { DetectionRecord } from "../../platform/detector.ts";
-import type { RasterImage } from "../../platform/imageLibrary.ts";
+import type { DetectionRecord } from "../detector.ts";
+import type { RasterImage } from "../imageLibrary.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
 import {
   formatClassifierAnswer,

@@ -2,8 +2,8 @@
  * The one message protocol between the app and its recognition worker, shared
  * by the browser's Web Worker and Node's worker_threads worker.
  */
-import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../../platform/classifier.ts";
-import type { DetectionRecord } from "../../platform/detector.ts";
+import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../classifier.ts";
+import type { DetectionRecord } from "../detector.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
 import type { SsdDetectOptions } from "./ssdDetector.ts";
 

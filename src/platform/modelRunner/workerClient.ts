@@ -6,19 +6,10 @@ import {
   PlumettaError,
   throwIfAborted,
 } from "../../common/errors.ts";
-import type { AssetBundle } from "../../platform/assets.ts";
-import {
-  CLASSIFIER_CHANNEL,
-  type ClassifierChannel,
-  type ClassifierMethods,
-} from "../../platform/classifier.ts";
-import type {
-  DetectionRecord,
-  DetectOptions,
-  DetectorLoadOptions,
-  DetectorRunner,
-} from "../../platform/detector.ts";
-import type { FileSystem } from "../../platform/files.ts";
+import type { AssetBundle } from "../assets.ts";
+import { CLASSIFIER_CHANNEL, type ClassifierChannel, type ClassifierMethods } from "../classifier.ts";
+import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
+import type { FileSystem } from "../files.ts";
 import { ModelNotLoadedError } from "./engine.ts";
 import {
   type AnsweredRequest,

@@ -1,7 +1,7 @@
 import type { CompiledModel } from "@litertjs/core";
 import { PlumettaError } from "../../common/errors.ts";
-import type { DetectionRecord } from "../../platform/detector.ts";
-import type { RasterImage } from "../../platform/imageLibrary.ts";
+import type { DetectionRecord } from "../detector.ts";
+import type { RasterImage } from "../imageLibrary.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import { resizeToRgb } from "./resize.ts";
 import type { InputData, ModelOutputs, TensorLedger } from "./tensors.ts";

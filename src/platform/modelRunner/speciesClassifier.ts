@@ -1,6 +1,6 @@
 import type { CompiledModel } from "@litertjs/core";
 import { PlumettaError } from "../../common/errors.ts";
-import type { RasterImage } from "../../platform/imageLibrary.ts";
+import type { RasterImage } from "../imageLibrary.ts";
 import { outputToSpecies, parseLabelmap } from "./labelmap.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import { resizeToRgb } from "./resize.ts";
