@@ -5,15 +5,18 @@ import { PlumettaError } from "../src/common/errors.ts";
 import { type Logger, SinkLogger, silentLogger } from "../src/common/logger.ts";
 import type { ClassifierChannel } from "../src/platform/classifier.ts";
 import type { DetectorRunner } from "../src/platform/detector.ts";
+import type { InferenceTiming } from "../src/platform/modelRunner/engine.ts";
 import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../src/platform/modelRunner/modelFiles.ts";
 import { NodeAssetBundle } from "../src/platform/node/assets.ts";
 import { EngineClassifierChannel, EngineDetectorRunner } from "../src/platform/node/engineAdapters.ts";
 import { NodeFileSystem } from "../src/platform/node/files.ts";
 import { NodeImageLibrary } from "../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../src/platform/node/imageTool.ts";
+import { nodePhotoDecoder } from "../src/platform/node/index.ts";
 import { nodePlatformTest } from "../src/platform/node/platform.ts";
 import { createNodeRecognition } from "../src/platform/node/recognition.ts";
 import { createEngine } from "../src/platform/node/recognitionEngine.ts";
+import type { PhotoDecoder } from "../src/platform/photo.ts";
 import { Classification, Pytorch } from "../src/recognition/classification.ts";
 import { Detection } from "../src/recognition/detection.ts";
 import type { PipelineDeps } from "../src/recognition/pipeline.ts";
@@ -26,6 +29,8 @@ export interface Identifier {
   dataDir: string;
   detector: DetectorRunner;
   classifier: ClassifierChannel;
+  /** Time the models have spent so far (for benchmarks). */
+  inference(): Promise<InferenceTiming>;
   /** Deletes the working root and frees the models. */
   close(): Promise<void>;
 }
@@ -72,17 +77,23 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
     }
     let detector: DetectorRunner;
     let classifier: ClassifierChannel;
+    let photos: PhotoDecoder;
+    let inference: () => Promise<InferenceTiming>;
     let dispose: () => void = () => {};
     try {
       if (options.recognition === "in-process") {
         const engine = await createEngine({ modelsDir: path.join(assets.dataDir, "models") });
         detector = new EngineDetectorRunner(engine, files);
         classifier = new EngineClassifierChannel(engine, files);
+        photos = nodePhotoDecoder(files);
+        inference = async () => engine.timing;
         dispose = () => engine.dispose();
       } else {
         const recognition = createNodeRecognition(files, assets);
         detector = recognition.detector;
         classifier = recognition.classifier;
+        photos = recognition.photos;
+        inference = async () => (await recognition.client.info()).inference;
         dispose = () => recognition.client.terminate();
       }
       Detection.logger = logger;
@@ -115,6 +126,7 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
       files,
       imageTool: new NodeImageTool(files),
       imageLibrary: new NodeImageLibrary(),
+      photos,
       isIOS: false,
       logger,
     };
@@ -124,6 +136,7 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Iden
       dataDir: assets.dataDir,
       detector,
       classifier,
+      inference,
       async close() {
         dispose();
         await rm(root, { recursive: true, force: true });

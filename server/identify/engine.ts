@@ -6,6 +6,7 @@ import { EngineClassifierChannel, EngineDetectorRunner } from "../../src/platfor
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { NodeImageLibrary } from "../../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
+import { nodePhotoDecoder } from "../../src/platform/node/index.ts";
 import { createEngine } from "../../src/platform/node/recognitionEngine.ts";
 import { Classification, Pytorch, type SpeciesNames } from "../../src/recognition/classification.ts";
 import { Detection } from "../../src/recognition/detection.ts";
@@ -30,6 +31,7 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Phot
     files,
     imageTool: new NodeImageTool(files),
     imageLibrary: new NodeImageLibrary(),
+    photos: nodePhotoDecoder(files),
     logger: silentLogger,
   };
   let counter = 0;

@@ -1,6 +1,7 @@
 import { PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger, textForm } from "../common/logger.ts";
 import type { DetectionRecord, DetectorRunner } from "../platform/detector.ts";
+import type { DecodedPhoto } from "../platform/photo.ts";
 
 export type { DetectionRecord } from "../platform/detector.ts";
 
@@ -57,11 +58,13 @@ export class Detection {
     }
   }
 
-  /** The filtered, enlarged bird records of the photo file at `image`. */
-  static async ssdMobileNet(image: string, signal?: AbortSignal): Promise<DetectionRecord[]> {
-    Detection.logger.log(`image::: ${image}`);
+  /** The filtered, enlarged bird records of the photo: its file, or the file decoded for this run. */
+  static async ssdMobileNet(image: string | DecodedPhoto, signal?: AbortSignal): Promise<DetectionRecord[]> {
+    const path = typeof image === "string" ? image : image.path;
+    Detection.logger.log(`image::: ${path}`);
     const recognitions = await Detection.requireRunner().detectObjectOnImage({
-      path: image,
+      path,
+      ...(typeof image === "string" ? {} : { photo: image }),
       ...Detection.detectParameters,
       ...(signal ? { signal } : {}),
     });

@@ -11,6 +11,7 @@ import type { DetectionRecord } from "../platform/detector.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { ImageLibrary, RasterImage } from "../platform/imageLibrary.ts";
 import type { ImageTool } from "../platform/imageTool.ts";
+import type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule, SquareCut } from "../platform/photo.ts";
 import { type CandidateRow, Classification } from "./classification.ts";
 import { Detection } from "./detection.ts";
 
@@ -53,8 +54,10 @@ export interface BoxFailure {
   error: IdentificationError;
 }
 
-export type Detector = (path: string, signal?: AbortSignal) => Promise<DetectionRecord[]>;
-export type Classifier = (path: string, signal?: AbortSignal) => Promise<CandidateRow[]>;
+/** Detects on the photo decoded for the run (its `path` is the photo file). */
+export type Detector = (photo: DecodedPhoto, signal?: AbortSignal) => Promise<DetectionRecord[]>;
+/** Classifies one square picture's pixels. */
+export type Classifier = (square: RasterImage, signal?: AbortSignal) => Promise<CandidateRow[]>;
 
 /** What a run needs from the platform. */
 export interface PipelineDeps {
@@ -62,6 +65,11 @@ export interface PipelineDeps {
   files: FileSystem;
   imageTool: ImageTool;
   imageLibrary: ImageLibrary;
+  /**
+   * Decodes the photo once per run, where the models run (the platform's `photos`).
+   * Without it the photo is decoded here with `imageLibrary`.
+   */
+  photos?: PhotoDecoder;
   /** Defaults to `Detection.ssdMobileNet` (whose runner must be set). */
   detect?: Detector;
   /** Defaults to `Classification.classify` (whose channel must be set). */
@@ -188,6 +196,60 @@ export function squareImage(
   return out;
 }
 
+/** Where the square of one crop comes from: the crop centred on a black square (`squareImage`). */
+export function squareCutOf(
+  crop: { x: number; y: number; w: number; h: number; side: number },
+  size: number,
+): SquareCut {
+  const { x, y, w, h, side } = crop;
+  return { x, y, w, h, side, left: Math.trunc((side - w) / 2), top: Math.trunc((side - h) / 2), size };
+}
+
+/** The region x, y, w, h of a raster, copied out. */
+function regionOf(library: Pick<ImageLibrary, "createImage">, src: RasterImage, cut: SquareCut): RasterImage {
+  const out = library.createImage(cut.w, cut.h, src.channels);
+  const ch = src.channels;
+  for (let row = 0; row < cut.h; row++) {
+    const from = ((cut.y + row) * src.width + cut.x) * ch;
+    out.data.set(src.data.subarray(from, from + cut.w * ch), row * cut.w * ch);
+  }
+  return out;
+}
+
+/** Photos decoded in this thread with the image library, for callers whose platform has no `photos`. */
+function libraryPhotos(deps: PipelineDeps, log: Logger): PhotoDecoder {
+  const library = deps.imageLibrary;
+  return {
+    async decodePhoto(path: string, size?: SizeRule): Promise<DecodedPhoto> {
+      const file = await deps.imageTool.getImageProperties(path);
+      const target = size?.(file.width, file.height) ?? undefined;
+      let pixels: RasterImage | null = await library.decodeImage(await deps.files.readBytes(path), target);
+      const held = () => {
+        if (!pixels) throw new PlumettaError("invalid-argument", `The photo ${path} was closed`);
+        return pixels;
+      };
+      return {
+        path,
+        fileWidth: file.width,
+        fileHeight: file.height,
+        width: pixels.width,
+        height: pixels.height,
+        async square(cut) {
+          const square = squareImage(library, regionOf(library, held(), cut), cut.side, 0, 0, 0, 0, log);
+          return cut.size === cut.side ? square : library.copyResize(square, cut.size, cut.size);
+        },
+        encodeJpg: (quality) => library.encodeJpg(held(), quality),
+        close() {
+          pixels = null;
+        },
+      };
+    },
+  };
+}
+
+/** Tells the compressed copies of runs apart within one millisecond. */
+let compressedCounter = 0;
+
 function stageError(stage: PipelineStage, error: unknown): unknown {
   if (isAbortError(error) || error instanceof IdentificationError) return error;
   return new IdentificationError(stage, error);
@@ -202,8 +264,10 @@ async function step<T>(stage: PipelineStage, work: () => Promise<T>): Promise<T>
 }
 
 /**
- * Identifies the birds in one photo: shrinks a large photo, detects (or has the
- * caller frame) the birds, cuts each into a square file and classifies it.
+ * Identifies the birds in one photo: decodes it once (a large photo straight at
+ * its reduced size, whose JPEG copy becomes the photo file), detects (or has the
+ * caller frame) the birds, cuts each into a square from the decoded pixels,
+ * writes it as a file and classifies its pixels.
  *
  * Ends in every case: a failing read, compression, detection or framing rejects
  * with an `IdentificationError` naming the stage; a failing box is listed in
@@ -219,49 +283,66 @@ export async function identifyPhoto(
   const { signal, onProgress } = options;
   const detect: Detector = deps.detect ?? ((p, s) => Detection.ssdMobileNet(p, s));
   const classify: Classifier = deps.classify ?? ((p, s) => Classification.classify(p, s));
+  const photos = deps.photos ?? libraryPhotos(deps, log);
   const now = deps.now ?? Date.now;
   const intermediates: string[] = [];
+  // One lookup serves every file of the run (the directory does not change within it).
+  let temporaryDirectory: Promise<string> | null = null;
+  const temporary = () => {
+    temporaryDirectory ??= deps.files.temporaryDirectory();
+    return temporaryDirectory;
+  };
 
   throwIfAborted(signal);
-  let imagePath = photoPath;
-  let { width: imageWidth, height: imageHeight } = await step("read", () =>
-    deps.imageTool.getImageProperties(photoPath),
-  );
-  log.log(`image w/h/scale: ${imageWidth} ${imageHeight}`);
-
-  const target = compressionTarget(imageWidth, imageHeight);
-  if (target) {
-    onProgress?.("处理图像中");
-    throwIfAborted(signal);
-    imagePath = await step("compress", () =>
-      deps.imageTool.compressImage(photoPath, { quality: 80, ...target }),
-    );
-    intermediates.push(imagePath);
-    ({ width: imageWidth, height: imageHeight } = await step("compress", () =>
-      deps.imageTool.getImageProperties(imagePath),
-    ));
-  }
-
-  const outcome: PhotoIdentification = {
-    imagePath,
-    imageWidth,
-    imageHeight,
-    boxes: [],
-    results: [],
-    failures: [],
-    cancelled: false,
+  let target: PhotoTarget | null = null;
+  const sizeRule: SizeRule = (width, height) => {
+    log.log(`image w/h/scale: ${width} ${height}`);
+    const size = compressionTarget(width, height);
+    target = size && { width: size.targetWidth, height: size.targetHeight };
+    if (target) onProgress?.("处理图像中");
+    return target;
   };
+  let photo: DecodedPhoto;
   try {
+    photo = await photos.decodePhoto(photoPath, sizeRule, signal);
+  } catch (error) {
+    throw stageError(target ? "compress" : "read", error);
+  }
+  let compressedWrite: Promise<void> | null = null;
+  try {
+    let imagePath = photoPath;
+    if (target) {
+      const dir = await step("compress", temporary);
+      imagePath = `${dir}/compressed_${Math.trunc(now())}_${compressedCounter++}.jpg`;
+      intermediates.push(imagePath);
+      const path = imagePath;
+      // Written while the detector runs; only the manual framing and the caller read it.
+      compressedWrite = step("compress", async () => deps.files.writeBytes(path, await photo.encodeJpg(80)));
+      compressedWrite.catch(() => {});
+    }
+    const imageWidth = photo.width;
+    const imageHeight = photo.height;
+    const outcome: PhotoIdentification = {
+      imagePath,
+      imageWidth,
+      imageHeight,
+      boxes: [],
+      results: [],
+      failures: [],
+      cancelled: false,
+    };
+
     onProgress?.("正在从图片中检测鸟类");
     throwIfAborted(signal);
     if (options.autoCrop ?? true) {
-      outcome.boxes = await step("detection", () => detect(imagePath, signal));
+      outcome.boxes = await step("detection", () => detect(photo, signal));
       log.log(`returned: ${textForm(outcome.boxes)}`);
     }
 
     if (outcome.boxes.length === 0) {
-      if (!options.frameManually) return outcome;
+      if (!options.frameManually) return await finished(outcome, compressedWrite);
       const frameManually = options.frameManually;
+      await compressedWrite;
       const r = await step("framing", () => frameManually({ image: imagePath, scale: 0.5 }, signal));
       if (r === null) {
         onProgress?.("\b已取消");
@@ -283,36 +364,36 @@ export async function identifyPhoto(
     throwIfAborted(signal);
 
     let boxCounter = 0;
-    // One lookup serves every box of the run (the directory does not change within it).
-    let temporaryDirectory: Promise<string> | null = null;
     const boxStep = async (b: DetectionRecord): Promise<void> => {
-      const { x, y, w, h, rightOverhang, bottomOverhang, side } = cropRegion(b.rect, imageWidth, imageHeight);
+      const crop = cropRegion(b.rect, imageWidth, imageHeight);
+      const { x, y, w, h, side } = crop;
       log.log(`Cropping  x y w h xoffset yoffset: ${x} ${y} ${w} ${h} 0 0`);
       log.log(`imagesize: ${imageWidth} ${imageHeight}`);
-      const cropped = await step("crop", () => deps.imageTool.cropImage(imagePath, x, y, w, h));
-      intermediates.push(cropped);
-      throwIfAborted(signal);
-      const decoded = await step("decode", async () =>
-        deps.imageLibrary.decodeImage(await deps.files.readBytes(cropped)),
-      );
-      log.log(`eachimage: ${decoded.width} ${decoded.height} ${Math.max(decoded.width, decoded.height)}`);
-      let square = squareImage(deps.imageLibrary, decoded, side, 0, 0, rightOverhang, bottomOverhang, log);
-      if (!deps.isIOS) square = await step("decode", () => deps.imageLibrary.copyResize(square, 300, 300));
+      log.log(`eachimage: ${w} ${h} ${Math.max(w, h)}`);
+      const cut = squareCutOf(crop, deps.isIOS ? side : 300);
+      const square = await step("crop", () => photo.square(cut, signal));
       log.log(
         `eachimage after resizeCropSquare: ${square.width} ${square.height} ${Math.max(square.width, square.height)}`,
       );
-      const squarePath = await step("write", async () => {
-        temporaryDirectory ??= deps.files.temporaryDirectory();
-        const dir = await temporaryDirectory;
+      throwIfAborted(signal);
+      // The square's file is written beside the classification; nothing reads it back.
+      const written = step("write", async () => {
+        const dir = await temporary();
         const path = `${dir}/classfy_${Math.trunc(now())}${boxCounter}.jpg`;
         boxCounter += 1;
+        intermediates.push(path);
+        const jpeg = deps.imageLibrary.encodeJpg(square, 100);
         if (await deps.files.exists(path)) await deps.files.delete(path);
-        await deps.files.writeBytes(path, await deps.imageLibrary.encodeJpg(square, 100));
-        return path;
+        await deps.files.writeBytes(path, await jpeg);
       });
-      intermediates.push(squarePath);
-      throwIfAborted(signal);
-      const rows = await step("classification", () => classify(squarePath, signal));
+      let rows: CandidateRow[];
+      try {
+        rows = await step("classification", () => classify(square, signal));
+      } finally {
+        // A run ends with no write of its own still going.
+        await written.catch(() => {});
+      }
+      await written;
       const record: IdentificationResult = { box: [x, y, x + w, y + h], list: rows };
       outcome.results.push(record);
       options.onResult?.(record);
@@ -333,13 +414,24 @@ export async function identifyPhoto(
     const first = outcome.failures[0];
     if (outcome.results.length === 0 && first) throw first.error;
     log.log(`clasification done: ${outcome.results.length}, ${textForm(outcome.results)}`);
-    return outcome;
+    return await finished(outcome, compressedWrite);
   } catch (error) {
     if (signal?.aborted && !isAbortError(error)) throw new AbortedError(undefined, { cause: signal.reason });
     throw error;
   } finally {
+    photo.close();
+    await compressedWrite?.catch(() => {});
     if (options.removeIntermediateFiles) {
       await Promise.all(intermediates.map((p) => deps.files.delete(p).catch(() => {})));
     }
   }
+}
+
+/** The outcome, once the compressed copy it names is on disk. */
+async function finished(
+  outcome: PhotoIdentification,
+  compressedWrite: Promise<void> | null,
+): Promise<PhotoIdentification> {
+  await compressedWrite;
+  return outcome;
 }

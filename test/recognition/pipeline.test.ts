@@ -5,8 +5,10 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silentLogger } from "../../src/common/logger.ts";
 import type { DetectionRecord } from "../../src/platform/detector.ts";
+import type { RasterImage } from "../../src/platform/imageLibrary.ts";
+import { LocalPhotoDecoder } from "../../src/platform/modelRunner/photos.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
-import { NodeImageLibrary } from "../../src/platform/node/imageLibrary.ts";
+import { NodeImageLibrary, nodePhotoCodec } from "../../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
 import type { CandidateRow } from "../../src/recognition/classification.ts";
 import {
@@ -46,10 +48,25 @@ const rows = (id: number): CandidateRow[] => [
   [10, "鸟0", 0],
 ];
 
-function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { classified: string[] } {
-  const classified: string[] = [];
+/** The pipeline's dependencies with fakes for the models; `squares` lists the square files written. */
+function depsWith(
+  over: Partial<PipelineDeps> = {},
+): PipelineDeps & { classified: RasterImage[]; squares: string[] } {
+  const classified: RasterImage[] = [];
+  const squares: string[] = [];
+  const writeBytes = (p: string, bytes: Uint8Array) => {
+    if (path.basename(p).startsWith("classfy_")) squares.push(p);
+    return files.writeBytes(p, bytes);
+  };
+  const spied = new Proxy(files, {
+    get: (target, key) => {
+      if (key === "writeBytes") return writeBytes;
+      const value = Reflect.get(target, key);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
   return {
-    files,
+    files: spied,
     imageTool: new NodeImageTool(files),
     imageLibrary: lib,
     detect: async () => [bird(0.1, 0.1, 0.3, 0.3)],
@@ -61,6 +78,7 @@ function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { classified: st
     now: () => 1000,
     ...over,
     classified,
+    squares,
   };
 }
 
@@ -121,7 +139,18 @@ describe("size rule and box arithmetic", () => {
   });
 });
 
-describe("identifyPhoto", () => {
+describe.each([
+  { decoder: "the image library in this thread", photos: () => undefined },
+  {
+    decoder: "the model runner's photo decoder",
+    photos: () => new LocalPhotoDecoder(files, nodePhotoCodec(lib)),
+  },
+])("identifyPhoto, photos decoded by $decoder", ({ photos }) => {
+  const deps = (over: Partial<PipelineDeps> = {}) => {
+    const decoder = photos();
+    return depsWith({ ...(decoder ? { photos: decoder } : {}), ...over });
+  };
+
   it("runs the worked example: box, square file name and a 300 × 300 square", async () => {
     const file = await photo("p1024.jpg", 1024, 768);
     const d = deps({ detect: async () => [bird(0.5, 0.25, 0.6, 0.5)] });
@@ -137,8 +166,11 @@ describe("identifyPhoto", () => {
     expect(out.results).toEqual([{ box: [512, 192, 1024, 576], list: rows(5) }]);
     expect(progress).toEqual(["正在从图片中检测鸟类", "正在分析..."]);
     const tmp = await files.temporaryDirectory();
-    expect(d.classified).toEqual([`${tmp}/classfy_10000.jpg`]);
-    const sq = await lib.decodeImage(await files.readBytes(d.classified[0] as string));
+    expect(d.squares).toEqual([`${tmp}/classfy_10000.jpg`]);
+    const written = await lib.decodeImage(await files.readBytes(d.squares[0] as string));
+    expect([written.width, written.height]).toEqual([300, 300]);
+    // The classifier gets the square's pixels, not its file.
+    const sq = d.classified[0] as RasterImage;
     expect([sq.width, sq.height]).toEqual([300, 300]);
     // 512 × 384 at padY 64 of 512: the top 37 rows of 300 are black, the middle is grey
     expect(sq.data[(10 * 300 + 150) * sq.channels]).toBeLessThan(20);
@@ -149,7 +181,7 @@ describe("identifyPhoto", () => {
     const file = await photo("ios.jpg", 400, 200);
     const d = deps({ isIOS: true, detect: async () => [bird(0, 0, 0.5, 0.5)] });
     await identifyPhoto(file, d);
-    const sq = await lib.decodeImage(await files.readBytes(d.classified[0] as string));
+    const sq = d.classified[0] as RasterImage;
     expect([sq.width, sq.height]).toEqual([200, 200]);
   });
 
@@ -179,7 +211,7 @@ describe("identifyPhoto", () => {
     expect(out.results).toHaveLength(3);
     expect(out.results[2]?.list[0]?.[2]).toBe(1);
     expect(seen).toEqual([2, 2, 1]);
-    expect(d.classified.map((p) => path.basename(p)).sort()).toEqual([
+    expect(d.squares.map((p) => path.basename(p)).sort()).toEqual([
       "classfy_10000.jpg",
       "classfy_10001.jpg",
       "classfy_10002.jpg",
@@ -191,10 +223,12 @@ describe("identifyPhoto", () => {
     const d = deps();
     const out = await identifyPhoto(file, d, { removeIntermediateFiles: true });
     expect(await files.exists(out.imagePath)).toBe(false);
-    expect(await files.exists(d.classified[0] as string)).toBe(false);
+    expect(await files.exists(d.squares[0] as string)).toBe(false);
     expect(await files.exists(file)).toBe(true);
   });
 });
+
+const deps = depsWith;
 
 describe("boxes from the user", () => {
   const framingCases: {

@@ -107,6 +107,34 @@ describe.skipIf(!hasShared)("recognition engine on real photos", () => {
     expect(heap()).toBe(heapBefore);
   });
 
+  it("holds a photo decoded once: detection and squares read its pixels until it is let go", async () => {
+    const bytes = photo("sh_001.jpg");
+    const whole = await engine.openPhoto(bytes);
+    expect([whole.width, whole.height]).toEqual([1055, 792]);
+    expect(await engine.detect({ photo: whole.photo })).toEqual(await engine.detect(bytes));
+    const shrunk = await engine.openPhoto(bytes, { width: 640, height: 480 });
+    expect([shrunk.width, shrunk.height]).toEqual([640, 480]);
+    const square = engine.square(shrunk.photo, {
+      x: 100,
+      y: 50,
+      w: 200,
+      h: 100,
+      side: 200,
+      left: 0,
+      top: 50,
+      size: 300,
+    });
+    expect([square.width, square.height, square.channels]).toEqual([300, 300, 3]);
+    expect(square.data.subarray(0, 300 * 3 * 70).every((v) => v === 0)).toBe(true); // black above the region
+    expect((await engine.encodePhoto(shrunk.photo, 80)).subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(engine.closePhoto(whole.photo) && engine.closePhoto(shrunk.photo)).toBe(true);
+    expect(engine.heldPhotos).toBe(0);
+    await expect(engine.detect({ photo: whole.photo })).rejects.toThrow(/is not held/);
+    const timing = engine.timing;
+    expect(timing.detector.runMs).toBeGreaterThan(0);
+    expect(timing.detector.predictMs).toBeGreaterThanOrEqual(timing.detector.runMs);
+  });
+
   it("fails clearly on bytes that are not a picture", async () => {
     await expect(engine.detect(new TextEncoder().encode("not a picture"))).rejects.toThrow(
       /Cannot decode the picture/,

@@ -8,6 +8,7 @@ import {
 } from "../../src/platform/modelRunner/labelmap.ts";
 import { resizeToRgb } from "../../src/platform/modelRunner/resize.ts";
 import { formatClassifierAnswer, rankSpecies } from "../../src/platform/modelRunner/speciesClassifier.ts";
+import { cutSquare } from "../../src/platform/modelRunner/square.ts";
 import { decodeSsdOutputs, parseDetectorLabels } from "../../src/platform/modelRunner/ssdDetector.ts";
 import { RecognitionWorkerError } from "../../src/platform/modelRunner/workerClient.ts";
 import { toWireError } from "../../src/platform/modelRunner/workerHost.ts";
@@ -52,6 +53,40 @@ describe("resizeToRgb", () => {
     expect(() => resizeToRgb({ width: 10, height: 10, channels: 3, data: new Uint8Array(10) }, 2, 2)).toThrow(
       /Bad raster/,
     );
+  });
+});
+
+describe("cutSquare", () => {
+  // A 4 × 2 RGBA photo whose pixel (x, y) has red 10x + y + 1.
+  const photo = {
+    width: 4,
+    height: 2,
+    channels: 4 as const,
+    data: new Uint8Array(
+      Array.from({ length: 8 }, (_, i) => [10 * (i % 4) + Math.floor(i / 4) + 1, 0, 0, 255]).flat(),
+    ),
+  };
+  const reds = (raster: { data: Uint8Array }) => Array.from(raster.data.filter((_, i) => i % 3 === 0));
+
+  it("places the region on a black square, as RGB", () => {
+    const square = cutSquare(photo, { x: 1, y: 0, w: 2, h: 2, side: 3, left: 0, top: 1, size: 3 });
+    expect([square.width, square.height, square.channels]).toEqual([3, 3, 3]);
+    expect(reds(square)).toEqual([0, 0, 0, 11, 21, 0, 12, 22, 0]);
+  });
+
+  it("resizes the square with the models' filter", () => {
+    const cut = { x: 0, y: 0, w: 4, h: 2, side: 4, left: 0, top: 1, size: 2 };
+    const square = cutSquare(photo, cut);
+    const whole = cutSquare(photo, { ...cut, size: 4 });
+    expect(square.data).toEqual(resizeToRgb(whole, 2, 2));
+  });
+
+  it.each([
+    { name: "past the photo", cut: { x: 3, y: 0, w: 2, h: 1, side: 2, left: 0, top: 0, size: 2 } },
+    { name: "past the square", cut: { x: 0, y: 0, w: 2, h: 2, side: 2, left: 1, top: 0, size: 2 } },
+    { name: "fractional", cut: { x: 0.5, y: 0, w: 1, h: 1, side: 1, left: 0, top: 0, size: 1 } },
+  ])("refuses a cut $name", ({ cut }) => {
+    expect(() => cutSquare(photo, cut)).toThrow(/Bad square cut/);
   });
 });
 

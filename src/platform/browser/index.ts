@@ -1,8 +1,9 @@
 import type { Platform } from "../index.ts";
+import { LocalPhotoDecoder } from "../modelRunner/photos.ts";
 import { type BrowserAssetOptions, FetchAssetBundle } from "./assets.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { createBrowserHttpClient } from "./http.ts";
-import { BrowserImageLibrary } from "./imageLibrary.ts";
+import { BrowserImageLibrary, browserPhotoCodec } from "./imageLibrary.ts";
 import { BrowserImageTool } from "./imageTool.ts";
 import { BrowserLocale } from "./locale.ts";
 import { browserPlatformTest } from "./platform.ts";
@@ -29,11 +30,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   };
   platform.http = createBrowserHttpClient();
   platform.imageTool = new BrowserImageTool(files);
-  platform.imageLibrary = new BrowserImageLibrary();
+  const images = new BrowserImageLibrary();
+  platform.imageLibrary = images;
+  platform.photos = new LocalPhotoDecoder(files, browserPhotoCodec(images));
   if (options.recognition === true) {
-    const { detector, classifier } = createBrowserRecognition(files, assets);
+    const { detector, classifier, photos } = createBrowserRecognition(files, assets);
     platform.detector = detector;
     platform.classifier = classifier;
+    platform.photos = photos;
   }
   return platform;
 }

@@ -61,6 +61,8 @@ export class SpeciesClassifier {
   readonly outputs: number;
   readonly #model: CompiledModel;
   readonly #ledger: TensorLedger;
+  /** Milliseconds since the load spent in the model's runs, and in whole predictions (input from pixels, run, output). */
+  readonly timing = { runMs: 0, predictMs: 0 };
   readonly #speciesOfOutput: Int32Array;
   readonly #floatInput: boolean;
 
@@ -105,10 +107,18 @@ export class SpeciesClassifier {
   }
 
   async predict(image: RasterImage, limit: number = MAX_CANDIDATES): Promise<SpeciesCandidate[]> {
+    const started = performance.now();
     const input = this.preprocess(image);
-    const [output] = await this.#ledger.run(this.#model, input, [1, this.inputSize, this.inputSize, 3]);
+    const [output] = await this.#ledger.run(
+      this.#model,
+      input,
+      [1, this.inputSize, this.inputSize, 3],
+      this.timing,
+    );
     if (!output) throw new PlumettaError("model", "The classifier gave no output");
-    return rankSpecies(output, this.#speciesOfOutput, limit);
+    const ranked = rankSpecies(output, this.#speciesOfOutput, limit);
+    this.timing.predictMs += performance.now() - started;
+    return ranked;
   }
 
   dispose(): void {

@@ -11,8 +11,10 @@ const prefer = scope.name.endsWith("-single") ? "single" : "auto";
 
 const host = new RecognitionWorkerHost({
   loadRuntime: () => loadBrowserLiteRt(prefer),
-  decodeImage: (bytes) => images.decodeImage(bytes),
-  post: (response: RecognitionResponse) => scope.postMessage(response),
+  decodeImage: (bytes, target) => images.decodeImage(bytes, target),
+  encodeJpeg: (image, quality) => images.encodeJpg(image, quality),
+  post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) =>
+    scope.postMessage(response, transfer ?? []),
   log: (line) => console.log(line),
 });
 
