@@ -3,6 +3,8 @@ export interface ServiceRecord {
   box: [number, number, number, number];
   /** [score in percent, Chinese name, species id] */
   list: Array<[number, string, number]>;
+  /** A guess for the whole photo (no bird was found), not a frame around a bird. */
+  fallback?: true;
 }
 
 /** A JSON number that always reads back as a real: 97 is written 97.0. */
@@ -27,7 +29,7 @@ export function serializeRecords(records: readonly ServiceRecord[]): string {
         return `[${real(score)},${JSON.stringify(name)},${id}]`;
       })
       .join(",");
-    return `{"box":[${box}],"list":[${list}]}`;
+    return `{"box":[${box}],"list":[${list}]${record.fallback ? ',"fallback":true' : ""}}`;
   });
   return `[${parts.join(",")}]`;
 }

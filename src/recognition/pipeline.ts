@@ -23,6 +23,25 @@ export interface IdentificationResult {
   unlike?: number;
 }
 
+/**
+ * The whole photo's guess, made when the detector found no bird and none was
+ * framed by hand: the classification of the photo's centre square. It is a
+ * guess for the whole photo, not a frame around a bird.
+ */
+export interface WholePhotoGuess extends IdentificationResult {
+  /** Always true: keeps the record apart from detected birds wherever records go. */
+  fallback: true;
+  /** Its best score clears `WHOLE_PHOTO_GUESS_BAR`; only then is it shown. */
+  shown: boolean;
+}
+
+/**
+ * Best score (percent, on the model's own probabilities) a whole-photo guess
+ * must clear to be shown: the next ten above the best guess on any bird-free
+ * photo of the development set (37 %).
+ */
+export const WHOLE_PHOTO_GUESS_BAR = 40;
+
 /** A rectangle framed by hand, as fractions of the photo. */
 export interface FramedRect {
   left: number;
@@ -111,6 +130,8 @@ export interface PhotoIdentification {
   failures: BoxFailure[];
   /** The user backed out of the manual framing. */
   cancelled: boolean;
+  /** The whole-photo guess, when no bird was detected or framed; show it only when `shown`. */
+  guess: WholePhotoGuess | null;
 }
 
 /** Rounds to the nearest integer, halves away from zero. */
@@ -118,13 +139,18 @@ export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** Target size of the compression of a large photo, or null when it is used unchanged. */
+/**
+ * Target size of the compression of a large photo, or null when it is used
+ * unchanged. A photo is only ever made smaller, keeping its proportions: one
+ * 1024 pixels wide or narrower stays as it is, however tall.
+ */
 export function compressionTarget(
   width: number,
   height: number,
 ): { targetWidth: number; targetHeight: number } | null {
   if (width < 1920 && height < 1200) return null;
-  return { targetWidth: 1024, targetHeight: roundHalfAway((height * 1024) / width) };
+  if (width <= 1024) return null;
+  return { targetWidth: 1024, targetHeight: Math.max(1, roundHalfAway((height * 1024) / width)) };
 }
 
 /** Pixel crop of one detection record, trimmed to the photo; overhangs say how much was trimmed. */
@@ -196,14 +222,44 @@ export function squareImage(
   return out;
 }
 
-/** Where the square of one crop comes from: the crop centred on a black square (`squareImage`). */
+/**
+ * The square of one box, cut from the photo around it: the box's longer side,
+ * centred on the box and moved inside the photo. Only where the photo is
+ * narrower or lower than that side is the cut centred on a black square
+ * (`squareImage`), with the extra pixel right or bottom.
+ */
 export function squareCutOf(
   crop: { x: number; y: number; w: number; h: number; side: number },
+  imageWidth: number,
+  imageHeight: number,
   size: number,
 ): SquareCut {
   const { x, y, w, h, side } = crop;
-  return { x, y, w, h, side, left: Math.trunc((side - w) / 2), top: Math.trunc((side - h) / 2), size };
+  const sw = Math.min(side, imageWidth);
+  const sh = Math.min(side, imageHeight);
+  const x0 = clamp(roundHalfAway(x + w / 2 - sw / 2), 0, imageWidth - sw);
+  const y0 = clamp(roundHalfAway(y + h / 2 - sh / 2), 0, imageHeight - sh);
+  return {
+    x: x0,
+    y: y0,
+    w: sw,
+    h: sh,
+    side,
+    left: Math.trunc((side - sw) / 2),
+    top: Math.trunc((side - sh) / 2),
+    size,
+  };
 }
+
+/** The centre square of the whole photo (side: its shorter side), for the whole-photo guess. */
+export function centreSquareCut(imageWidth: number, imageHeight: number, size: number): SquareCut {
+  const side = Math.min(imageWidth, imageHeight);
+  const x = Math.trunc((imageWidth - side) / 2);
+  const y = Math.trunc((imageHeight - side) / 2);
+  return { x, y, w: side, h: side, side, left: 0, top: 0, size };
+}
+
+const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
 
 /** The region x, y, w, h of a raster, copied out. */
 function regionOf(library: Pick<ImageLibrary, "createImage">, src: RasterImage, cut: SquareCut): RasterImage {
@@ -330,6 +386,7 @@ export async function identifyPhoto(
       results: [],
       failures: [],
       cancelled: false,
+      guess: null,
     };
 
     onProgress?.("正在从图片中检测鸟类");
@@ -339,14 +396,71 @@ export async function identifyPhoto(
       log.log(`returned: ${textForm(outcome.boxes)}`);
     }
 
+    const size = deps.isIOS ? undefined : 300;
+    // No bird found and none framed: one more classification, of the photo's centre square.
+    const guessWholePhoto = async (announce: boolean) => {
+      if (!(options.autoCrop ?? true)) return;
+      if (announce) onProgress?.("正在分析...");
+      const cut = centreSquareCut(imageWidth, imageHeight, size ?? Math.min(imageWidth, imageHeight));
+      log.log(`whole-photo guess: ${cut.x} ${cut.y} ${cut.w} ${cut.h}`);
+      try {
+        const rows = await classifySquare(cut);
+        const best = rows[0]?.[0] ?? 0;
+        outcome.guess = {
+          box: [cut.x, cut.y, cut.x + cut.w, cut.y + cut.h],
+          list: rows,
+          fallback: true,
+          shown: best > WHOLE_PHOTO_GUESS_BAR,
+        };
+        log.log(`whole-photo guess done: ${best} ${outcome.guess.shown ? "shown" : "below the bar"}`);
+      } catch (error) {
+        if (isAbortError(error) || signal?.aborted) throw error;
+        log.log(`whole-photo guess failed: ${errorMessage(error)}`);
+      }
+    };
+
+    let boxCounter = 0;
+    /** Cuts one square, writes its file beside its classification (nothing reads it back), classifies it. */
+    const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
+      const square = await step("crop", () => photo.square(cut, signal));
+      log.log(
+        `eachimage after resizeCropSquare: ${square.width} ${square.height} ${Math.max(square.width, square.height)}`,
+      );
+      throwIfAborted(signal);
+      const written = step("write", async () => {
+        const dir = await temporary();
+        const path = `${dir}/classfy_${Math.trunc(now())}${boxCounter}.jpg`;
+        boxCounter += 1;
+        intermediates.push(path);
+        const jpeg = deps.imageLibrary.encodeJpg(square, 100);
+        if (await deps.files.exists(path)) await deps.files.delete(path);
+        await deps.files.writeBytes(path, await jpeg);
+      });
+      written.catch(() => {});
+      let rows: CandidateRow[];
+      try {
+        rows = await step("classification", () => classify(square, signal));
+      } finally {
+        // A run ends with no write of its own still going.
+        await written.catch(() => {});
+      }
+      await written;
+      return rows;
+    };
+
     if (outcome.boxes.length === 0) {
-      if (!options.frameManually) return await finished(outcome, compressedWrite);
+      if (!options.frameManually) {
+        await guessWholePhoto(true);
+        return await finished(outcome, compressedWrite);
+      }
       const frameManually = options.frameManually;
       await compressedWrite;
       const r = await step("framing", () => frameManually({ image: imagePath, scale: 0.5 }, signal));
       if (r === null) {
         onProgress?.("\b已取消");
         outcome.cancelled = true;
+        // The run stays cancelled; the guess is there to show beside the offer to frame again.
+        await guessWholePhoto(false);
         return outcome;
       }
       log.log(`area: ${r.left} ${r.top} ${r.right} ${r.bottom}`);
@@ -363,37 +477,14 @@ export async function identifyPhoto(
     onProgress?.("正在分析...");
     throwIfAborted(signal);
 
-    let boxCounter = 0;
     const boxStep = async (b: DetectionRecord): Promise<void> => {
       const crop = cropRegion(b.rect, imageWidth, imageHeight);
       const { x, y, w, h, side } = crop;
       log.log(`Cropping  x y w h xoffset yoffset: ${x} ${y} ${w} ${h} 0 0`);
       log.log(`imagesize: ${imageWidth} ${imageHeight}`);
-      log.log(`eachimage: ${w} ${h} ${Math.max(w, h)}`);
-      const cut = squareCutOf(crop, deps.isIOS ? side : 300);
-      const square = await step("crop", () => photo.square(cut, signal));
-      log.log(
-        `eachimage after resizeCropSquare: ${square.width} ${square.height} ${Math.max(square.width, square.height)}`,
-      );
-      throwIfAborted(signal);
-      // The square's file is written beside the classification; nothing reads it back.
-      const written = step("write", async () => {
-        const dir = await temporary();
-        const path = `${dir}/classfy_${Math.trunc(now())}${boxCounter}.jpg`;
-        boxCounter += 1;
-        intermediates.push(path);
-        const jpeg = deps.imageLibrary.encodeJpg(square, 100);
-        if (await deps.files.exists(path)) await deps.files.delete(path);
-        await deps.files.writeBytes(path, await jpeg);
-      });
-      let rows: CandidateRow[];
-      try {
-        rows = await step("classification", () => classify(square, signal));
-      } finally {
-        // A run ends with no write of its own still going.
-        await written.catch(() => {});
-      }
-      await written;
+      const cut = squareCutOf(crop, imageWidth, imageHeight, size ?? side);
+      log.log(`eachimage: ${cut.w} ${cut.h} ${side}`);
+      const rows = await classifySquare(cut);
       const record: IdentificationResult = { box: [x, y, x + w, y + h], list: rows };
       outcome.results.push(record);
       options.onResult?.(record);

@@ -12,6 +12,7 @@ import { NodeImageLibrary, nodePhotoCodec } from "../../src/platform/node/imageL
 import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
 import type { CandidateRow } from "../../src/recognition/classification.ts";
 import {
+  centreSquareCut,
   compressionTarget,
   cropRegion,
   IdentificationError,
@@ -19,7 +20,9 @@ import {
   identifyPhoto,
   type PipelineDeps,
   type ProgressKey,
+  squareCutOf,
   squareImage,
+  WHOLE_PHOTO_GUESS_BAR,
 } from "../../src/recognition/pipeline.ts";
 
 let root: string;
@@ -94,11 +97,52 @@ describe("size rule and box arithmetic", () => {
   it.each([
     { size: [1919, 1199], target: null },
     { size: [1920, 1000], target: { targetWidth: 1024, targetHeight: 533 } },
-    { size: [1000, 1200], target: { targetWidth: 1024, targetHeight: 1229 } },
+    // Never enlarged: a narrow tall photo is used as it is.
+    { size: [1000, 1200], target: null },
+    { size: [949, 1266], target: null },
+    { size: [1024, 2000], target: null },
+    { size: [1025, 1300], target: { targetWidth: 1024, targetHeight: 1299 } },
     { size: [4000, 3000], target: { targetWidth: 1024, targetHeight: 768 } },
     { size: [2048, 1], target: { targetWidth: 1024, targetHeight: 1 } }, // 0.5 rounds up
   ])("compressionTarget $size", ({ size, target }) => {
     expect(compressionTarget(size[0] as number, size[1] as number)).toEqual(target);
+  });
+
+  it.each([
+    {
+      name: "inside the photo: the longer side, centred on the box",
+      crop: { x: 100, y: 300, w: 100, h: 40, side: 100 },
+      size: [1024, 768],
+      cut: { x: 100, y: 270, w: 100, h: 100, side: 100, left: 0, top: 0 },
+    },
+    {
+      name: "the worked example: moved inside the photo, no black",
+      crop: { x: 512, y: 192, w: 512, h: 384, side: 512 },
+      size: [1024, 768],
+      cut: { x: 512, y: 128, w: 512, h: 512, side: 512, left: 0, top: 0 },
+    },
+    {
+      name: "the photo is lower than the side: centred on black, extra row at the bottom",
+      crop: { x: 10, y: 0, w: 500, h: 201, side: 500 },
+      size: [1000, 201],
+      cut: { x: 10, y: 0, w: 500, h: 201, side: 500, left: 0, top: 149 },
+    },
+  ])("squareCutOf: $name", ({ crop, size, cut }) => {
+    expect(squareCutOf(crop, size[0] as number, size[1] as number, 300)).toEqual({ ...cut, size: 300 });
+  });
+
+  it("centreSquareCut takes the shorter side from the middle", () => {
+    expect(centreSquareCut(1024, 768, 300)).toEqual({
+      x: 128,
+      y: 0,
+      w: 768,
+      h: 768,
+      side: 768,
+      left: 0,
+      top: 0,
+      size: 300,
+    });
+    expect(centreSquareCut(201, 500, 201)).toMatchObject({ x: 0, y: 149, w: 201 });
   });
 
   it.each([
@@ -172,8 +216,8 @@ describe.each([
     // The classifier gets the square's pixels, not its file.
     const sq = d.classified[0] as RasterImage;
     expect([sq.width, sq.height]).toEqual([300, 300]);
-    // 512 × 384 at padY 64 of 512: the top 37 rows of 300 are black, the middle is grey
-    expect(sq.data[(10 * 300 + 150) * sq.channels]).toBeLessThan(20);
+    // The 512 × 384 box's square is cut from the photo around it (rows 128 to 639): no black rows.
+    expect(sq.data[(10 * 300 + 150) * sq.channels]).toBeGreaterThan(180);
     expect(sq.data[(150 * 300 + 150) * sq.channels]).toBeGreaterThan(180);
   });
 
@@ -295,10 +339,46 @@ describe("boxes from the user", () => {
     }
   });
 
-  it("with no box and no framing callback the run ends with zero results", async () => {
-    const file = await photo("none.jpg", 300, 300);
-    const out = await identifyPhoto(file, deps({ detect: async () => [] }));
+  it("with no box and no framing callback the run ends with zero results and a whole-photo guess", async () => {
+    const file = await photo("none.jpg", 400, 300);
+    const d = deps({ detect: async () => [] });
+    const out = await identifyPhoto(file, d);
     expect(out).toMatchObject({ boxes: [], results: [], failures: [], cancelled: false });
+    // The centre square of the photo, classified at 300 × 300, marked apart from detected birds.
+    expect(out.guess).toEqual({ box: [50, 0, 350, 300], list: rows(5), fallback: true, shown: true });
+    expect([d.classified[0]?.width, d.classified[0]?.height]).toEqual([300, 300]);
+    expect(d.squares).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "below the bar: kept, not shown", best: WHOLE_PHOTO_GUESS_BAR, options: {}, guess: "hidden" },
+    {
+      name: "the user backed out of framing",
+      best: 90,
+      options: { frameManually: async () => null },
+      guess: "shown",
+    },
+    {
+      name: "the user framed a bird",
+      best: 90,
+      options: { frameManually: async () => ({ left: 0.1, top: 0.1, right: 0.5, bottom: 0.5 }) },
+      guess: null,
+    },
+    { name: "autoCrop off: the user frames every bird", best: 90, options: { autoCrop: false }, guess: null },
+  ] as const)("whole-photo guess: $name", async ({ best, options, guess }) => {
+    const file = await photo("guess.jpg", 300, 400);
+    const list: CandidateRow[] = [
+      [best, "鸟7", 7],
+      [100 - best, "鸟8", 8],
+    ];
+    const out = await identifyPhoto(
+      file,
+      deps({ detect: async () => [], classify: async () => list }),
+      options,
+    );
+    if (guess === null) expect(out.guess).toBeNull();
+    else
+      expect(out.guess).toMatchObject({ box: [0, 50, 300, 350], fallback: true, shown: guess === "shown" });
   });
 });
 

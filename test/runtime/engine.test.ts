@@ -76,7 +76,12 @@ describe.skipIf(!hasShared)("recognition engine on real photos", () => {
     const answer = await engine.classify(await squareCrop(bytes, bird));
     const fields = answer.split(",");
     expect(fields.length % 2).toBe(0);
+    // Every species with a non-zero probability (at most 256 from an 8-bit output): their
+    // probabilities add up to what the model gives all species, nearly all of it.
     expect(fields.length / 2).toBeLessThanOrEqual(MAX_CANDIDATES);
+    const mass = fields.filter((_, i) => i % 2 === 1).reduce((sum, s) => sum + Math.exp(Number(s)), 0);
+    expect(mass).toBeLessThanOrEqual(1 + 1e-9);
+    expect(mass).toBeGreaterThan(0.9);
     expect(Number(fields[0])).toBe(speciesIdOf(birds, scientific));
     const scores = fields.filter((_, i) => i % 2 === 1).map(Number);
     expect(scores.every((s) => Number.isFinite(s) && s <= 0)).toBe(true);

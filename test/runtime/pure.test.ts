@@ -168,12 +168,13 @@ describe("species ranking and the answer text", () => {
     expect(formatClassifierAnswer([])).toBe("");
   });
 
-  it("limits the answer to the requested number of species", () => {
-    const output = new Uint8Array(30).map((_, i) => i + 1);
-    const ids = new Int32Array(30).map((_, i) => i);
-    expect(rankSpecies(output, ids).map((c) => c.speciesId)).toEqual([
-      29, 28, 27, 26, 25, 24, 23, 22, 21, 20,
-    ]);
+  it("answers every species with a non-zero probability by default, or the requested number", () => {
+    const output = new Uint8Array(300).map((_, i) => (i < 290 ? 1 : 0));
+    const ids = new Int32Array(300).map((_, i) => i);
+    expect(rankSpecies(output, ids)).toHaveLength(256);
+    const few = new Uint8Array(30).map((_, i) => i + 1);
+    expect(rankSpecies(few, ids.subarray(0, 30)).map((c) => c.speciesId)).toHaveLength(30);
+    expect(rankSpecies(few, ids.subarray(0, 30), 3).map((c) => c.speciesId)).toEqual([29, 28, 27]);
   });
 });
 

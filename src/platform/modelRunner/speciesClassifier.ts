@@ -7,12 +7,11 @@ import { resizeToRgb } from "./resize.ts";
 import type { InputData, TensorLedger } from "./tensors.ts";
 
 /**
- * Species answered per picture. The result panel shows at most five candidates,
- * but with a country filter it walks down the list to find five of that country,
- * so ten leave room; below that the model's quantized probabilities are at or
- * near their 1/256 step and carry no information.
+ * Species answered per picture: every species the model gives a non-zero
+ * probability, so the app's softmax over the answer gives back the model's own
+ * probabilities. An 8-bit output has at most 256 non-zero values.
  */
-export const MAX_CANDIDATES = 10;
+export const MAX_CANDIDATES = 256;
 
 export interface SpeciesCandidate {
   speciesId: number;
