@@ -8,7 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { createIdentifier, type Identifier } from "../cli/setup.ts";
+import { createNodeApp, type NodeApp } from "../src/app/node.ts";
 import type { InferenceTiming } from "../src/platform/modelRunner/engine.ts";
 import { identifyPhoto } from "../src/recognition/pipeline.ts";
 import { type InferenceSample, ratioLines } from "./inference.ts";
@@ -30,7 +30,7 @@ const since = (a: InferenceTiming, b: InferenceTiming) => ({
   run: b.detector.runMs - a.detector.runMs + b.classifier.runMs - a.classifier.runMs,
 });
 
-async function timedRun(identifier: Identifier, file: string): Promise<Sample> {
+async function timedRun(identifier: NodeApp, file: string): Promise<Sample> {
   const before = await identifier.inference();
   const t = performance.now();
   const out = await identifyPhoto(file, identifier.deps, { removeIntermediateFiles: true });
@@ -60,7 +60,7 @@ export default async function bench(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   // In-process, as the service's worker threads run the models; PLUMETTA_BENCH_RECOGNITION=worker for the app's way.
   const recognition = process.env.PLUMETTA_BENCH_RECOGNITION === "worker" ? "worker" : "in-process";
-  const identifier = await createIdentifier({ photoDirs: [dir, outDir], recognition });
+  const identifier = await createNodeApp({ photoDirs: [dir, outDir], recognition });
   const samples: Sample[] = [];
   const oneBird1024: Sample[] = [];
   try {

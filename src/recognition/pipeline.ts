@@ -12,16 +12,12 @@ import type { FileSystem } from "../platform/files.ts";
 import type { ImageLibrary, RasterImage } from "../platform/imageLibrary.ts";
 import type { ImageTool } from "../platform/imageTool.ts";
 import type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule, SquareCut } from "../platform/photo.ts";
+import type { IdentificationRecord } from "../service/protocol.ts";
 import { type CandidateRow, Classification } from "./classification.ts";
 import { Detection } from "./detection.ts";
 
-/** One bird's result: its box in pixels of the identified photo and its candidates, best first. */
-export interface IdentificationResult {
-  box: [left: number, top: number, right: number, bottom: number];
-  list: CandidateRow[];
-  like?: number;
-  unlike?: number;
-}
+/** One bird's result: the identification result record, the same the service answers with. */
+export type IdentificationResult = IdentificationRecord;
 
 /**
  * The whole photo's guess, made when the detector found no bird and none was

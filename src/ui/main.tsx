@@ -1,13 +1,21 @@
 import { render } from "preact";
+import { createApp } from "../app/createApp.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { App } from "./app/App.tsx";
-import { AppState } from "./app/appState.ts";
+import { BrowserHistory } from "./app/browserHistory.ts";
+import { Navigator } from "./app/navigator.ts";
 import "./app/app.css";
 
-const state = new AppState(createBrowserPlatform());
+const initialHash = location.hash;
+const history = new BrowserHistory();
+const navigator = new Navigator(history);
+const { platform } = createApp(createBrowserPlatform({ recognition: true }));
+const app = { platform, navigator };
+// A handle for the end-to-end tests and benchmarks (and for debugging in the console).
+Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");
 if (root === null) throw new Error("index.html has no #app element");
-render(<App state={state} />, root);
-void state.start();
+render(<App app={app} />, root);
+history.attach(navigator, initialHash);
 // Ask the browser not to evict settings and cached species pages under storage pressure.
-void navigator.storage?.persist?.().catch(() => false);
+void globalThis.navigator.storage?.persist?.().catch(() => false);

@@ -1,9 +1,8 @@
 // Recognition quality on a folder of labelled photos. Run: npm run eval -- DIR [--country ID|NAME] [--verbose]
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { quantile } from "../../bench/stats.ts";
 import { resolveCountry } from "../../cli/country.ts";
-import { createIdentifier, stderrLogger } from "../../cli/setup.ts";
+import { createNodeApp, stderrLogger } from "../../src/app/node.ts";
 import { errorMessage } from "../../src/common/errors.ts";
 import { parseLabelmap, splitCsvLine } from "../../src/platform/modelRunner/labelmap.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
@@ -52,6 +51,12 @@ function speciesIndex(): (name: string) => number | null {
 
 const birdInCountry = (id: number, country: number) => GlobalData.birdInCountry(id, country);
 
+/** The value at fraction q of the sorted values (nearest rank). */
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const verbose = args.includes("--verbose");
@@ -65,7 +70,7 @@ async function main(): Promise<number> {
   const countryId = countryText === undefined ? WORLD_COUNTRY_ID : resolveCountry(countryText);
   const folder = path.resolve(dir);
   const labels = parseLabels(await readFile(path.join(folder, "labels.csv"), "utf8"));
-  const identifier = await createIdentifier({
+  const identifier = await createNodeApp({
     photoDirs: [folder],
     ...(verbose ? { logger: stderrLogger } : {}),
   });

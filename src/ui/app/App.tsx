@@ -1,17 +1,21 @@
-import type { AppState } from "./appState.ts";
-import { TitleBar } from "./TitleBar.tsx";
+import { type AppContext, SCREENS } from "./screens.tsx";
 import { useRedraw } from "./useRedraw.ts";
 
-export function App({ state }: { state: AppState }) {
-  useRedraw(state);
+/** The frame: every open screen stays mounted, only the top one is shown. */
+export function App({ app }: { app: AppContext }) {
+  useRedraw(app.navigator);
+  const stack = app.navigator.stack;
   return (
-    <div class="app" lang={state.language === "cn" ? "zh-CN" : "en"}>
-      <TitleBar title={state.title} onMenu={() => {}} onSearch={() => state.onSearch()} />
-      <main class="body">
-        <p class="message-panel" data-loaded={state.loaded ? "true" : "false"}>
-          {state.progressText}
-        </p>
-      </main>
-    </div>
+    <>
+      {stack.map((entry, index) => {
+        const View = SCREENS[entry.screen];
+        const active = index === stack.length - 1;
+        return (
+          <div key={entry.key} class="screen" hidden={!active} data-screen={entry.screen}>
+            {View === undefined ? null : <View entry={entry} app={app} active={active} />}
+          </div>
+        );
+      })}
+    </>
   );
 }

@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { MemoryHistory, Navigator } from "../../src/ui/app/navigator.ts";
+import { parseRoute, routeHash } from "../../src/ui/app/routes.ts";
+
+function open() {
+  const history = new MemoryHistory();
+  const navigator = new Navigator(history);
+  history.navigator = navigator;
+  return { history, navigator };
+}
+
+describe("routes", () => {
+  it.each([
+    ["#/", { screen: "home", args: undefined }],
+    ["", { screen: "home", args: undefined }],
+    ["#/list", { screen: "list", args: {} }],
+    ["#/list?country=46", { screen: "list", args: { country: 46 } }],
+    ["#/species/12", { screen: "species", args: { ids: [12] } }],
+    ["#/species/12,0", { screen: "species", args: { ids: [12, 0] } }],
+    ["#/country", { screen: "country", args: undefined }],
+  ])("%s opens its screen and formats back to the same address", (hash, route) => {
+    expect(parseRoute(hash)).toEqual(route);
+    if (hash.length > 2) expect(routeHash(route.screen, route.args)).toBe(hash);
+  });
+
+  it.each([
+    "#/nowhere",
+    "#/species",
+    "#/species/1,2,3",
+    "#/species/-1",
+    "#/species/01",
+    "#/species/x",
+    "#/list?country=257",
+    "#/list?country=abc",
+    "#/country/3",
+  ])("%s names no screen", (hash) => {
+    expect(parseRoute(hash)).toBeNull();
+  });
+});
+
+describe("navigator", () => {
+  it("a screen answers its result when closed and nothing when left by the back action", async () => {
+    const { history, navigator } = open();
+    const picked = navigator.push<number>("country");
+    expect(history.entries.map((e) => e.hash)).toEqual(["#/", "#/country"]);
+    navigator.close(navigator.top, 46);
+    await expect(picked).resolves.toBe(46);
+
+    const left = navigator.push<number>("country");
+    history.back();
+    await expect(left).resolves.toBeUndefined();
+    expect(navigator.stack.map((e) => e.screen)).toEqual(["home"]);
+  });
+
+  it("the home screen is the only root: it never closes", () => {
+    const { history, navigator } = open();
+    navigator.pop(1);
+    history.back();
+    expect(navigator.stack.map((e) => e.screen)).toEqual(["home"]);
+  });
+
+  it("a screen without an address keeps the address under it; closing a covered screen does nothing", async () => {
+    const { history, navigator } = open();
+    void navigator.push("species", { ids: [3] });
+    const species = navigator.top;
+    const crop = navigator.push("crop", {});
+    expect(history.entries.at(-1)?.hash).toBe("#/species/3");
+    navigator.close(species, "ignored");
+    expect(navigator.top.screen).toBe("crop");
+    navigator.pop({ x: 0.1 });
+    await expect(crop).resolves.toEqual({ x: 0.1 });
+  });
+
+  it("an address opened at start-up sits on top of home; an unknown history entry opens its address", () => {
+    const { navigator } = open();
+    navigator.openAddress("#/species/7,8");
+    expect(navigator.stack.map((e) => [e.screen, e.hash])).toEqual([
+      ["home", "#/"],
+      ["species", "#/species/7,8"],
+    ]);
+    navigator.onBack(null, "#/list?country=46");
+    expect(navigator.top.args).toEqual({ country: 46 });
+    navigator.openAddress("#/bogus");
+    expect(navigator.stack).toHaveLength(3);
+  });
+});
