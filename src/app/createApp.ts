@@ -1,10 +1,10 @@
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { Platform } from "../platform/index.ts";
 import { requireService } from "../platform/index.ts";
+import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../platform/modelRunner/modelFiles.ts";
 import { Classification, Pytorch, type SpeciesNames } from "../recognition/classification.ts";
 import { Detection } from "../recognition/detection.ts";
 import type { PipelineDeps } from "../recognition/pipeline.ts";
-import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../platform/modelRunner/modelFiles.ts";
 import { GlobalData } from "../reference/globalData.ts";
 import type { IncrementalJsonOptions } from "../reference/incrementalJson.ts";
 import { configureServiceHosts, configureUploaders } from "../service/index.ts";
