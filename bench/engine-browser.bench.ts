@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { startServer } from "../server/main.ts";
 import type { ProbeIdentification, ProbeOpened, RecognitionProbe } from "../src/probe/recognitionProbe.ts";
 import { ratioLines } from "./inference.ts";
@@ -21,15 +22,6 @@ const photosDir = path.resolve(process.env.PLUMETTA_BENCH_PHOTOS ?? path.join(ro
 type ProbeWindow = { plumettaRecognitionProbe: RecognitionProbe };
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
-
-function chromiumPath(): string {
-  const chosen = process.env.PLUMETTA_CHROMIUM;
-  if (chosen) return chosen;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error("No Chromium found: set PLUMETTA_CHROMIUM");
-}
 
 export default async function engineBrowserBench(): Promise<void> {
   if (!existsSync(path.join(root, "data/models/labelmap.csv")))
