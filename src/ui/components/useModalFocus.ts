@@ -1,5 +1,5 @@
 import type { RefObject } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 
 /**
  * Keyboard handling of a menu or dialog drawn over a screen: focus moves to `first` when it
@@ -9,8 +9,9 @@ import { useEffect, useRef } from "preact/hooks";
 export function useModalFocus(first: RefObject<HTMLElement>, onClose: () => void): void {
   const close = useRef(onClose);
   close.current = onClose;
+  // Taken while drawing the layer: once drawn, the screen behind is inert and has dropped focus.
+  const [opener] = useState(() => document.activeElement);
   useEffect(() => {
-    const opener = document.activeElement;
     first.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") close.current();
@@ -25,5 +26,5 @@ export function useModalFocus(first: RefObject<HTMLElement>, onClose: () => void
         if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
       });
     };
-  }, [first]);
+  }, [first, opener]);
 }

@@ -410,6 +410,8 @@ function SideMenu({ state }: { state: PlumettaHomeState }) {
       <button
         type="button"
         class="menu-scrim"
+        // Out of the Tab order, like the dialogs' scrims: Escape closes the menu.
+        tabIndex={-1}
         aria-label={L10n.t(HOME_TEXT_KEYS.close)}
         onClick={() => state.setMenuOpen(false)}
       />
