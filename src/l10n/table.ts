@@ -108,4 +108,12 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["识别超时错误，请稍后再试", "识别超时错误，请稍后再试", "Service timeout, please retry later"],
   ["文件被拒绝，请重试", "文件被拒绝，请重试", "Rejected, please try another picture"],
   ["㊕", "㊕", "ⓔ"],
+  // Species list and country picker: the picking-mode header the list names but the table
+  // lacked, and the accessible names of their controls.
+  ["最可能类别", "最可能类别", "Most Likely"],
+  ["返回", "返回", "Back"],
+  ["清除搜索", "清除搜索", "Clear search"],
+  ["选择地区", "选择地区", "Choose country"],
+  ["加入对比", "加入对比", "Compare"],
+  ["物种列表", "物种列表", "Species list"],
 ];

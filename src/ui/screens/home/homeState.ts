@@ -1,8 +1,9 @@
 import { errorMessage } from "../../../common/errors.ts";
 import { consoleLogger, type Logger } from "../../../common/logger.ts";
-import { L10n, languageForLocale } from "../../../l10n/l10n.ts";
+import { L10n } from "../../../l10n/l10n.ts";
 import type { CorePlatform } from "../../../platform/index.ts";
-import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
+import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
+import { applyLanguage, settingsReady, sharedConfig } from "../../app/appData.ts";
 
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
 
@@ -22,7 +23,7 @@ export class AppState {
   constructor(platform: CorePlatform, logger: Logger = consoleLogger) {
     this.#platform = platform;
     this.#logger = logger;
-    this.config = new PlumettaConfig({ files: platform.files, logger });
+    this.config = sharedConfig(platform, logger);
   }
 
   get title(): string {
@@ -35,12 +36,11 @@ export class AppState {
 
   async start(): Promise<void> {
     try {
-      await this.config.init();
+      await settingsReady(this.#platform, this.#logger);
     } catch (error) {
       this.#logger.log(`Settings unavailable: ${errorMessage(error)}`);
       return;
     }
-    this.applyLanguage();
     this.loaded = true;
     this.progressText = L10n.t("识别全球鸟类10000+，分类标准 IOC 10.1");
     this.#changed();
@@ -48,14 +48,7 @@ export class AppState {
 
   /** The stored language, or on a first start the system's ("zh" means Chinese). */
   applyLanguage(): void {
-    const stored = this.config.language;
-    if (stored === "") {
-      const system = this.#platform.locale.languageCode();
-      this.#logger.log(`System locale: ${system}`);
-      L10n.setLanguage(languageForLocale(system), this.config, this.#logger);
-    } else {
-      L10n.setLanguage(stored, this.config, this.#logger);
-    }
+    applyLanguage(this.config, this.#platform, this.#logger);
   }
 
   onSearch(): void {
