@@ -1,6 +1,9 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
+import { CountryScreen } from "../screens/country/CountryScreen.tsx";
 import { HomeScreen } from "../screens/home/HomeScreen.tsx";
+import { ExploreScreen } from "../screens/list/ExploreScreen.tsx";
+import { SpeciesStubScreen } from "../screens/speciesStub/SpeciesStubScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
 
 /** What every screen gets from the frame. */
@@ -23,4 +26,7 @@ export interface ScreenProps<A = unknown> {
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: HomeScreen,
+  list: ExploreScreen,
+  country: CountryScreen,
+  species: SpeciesStubScreen,
 };

@@ -1,0 +1,207 @@
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { L10n } from "../../../l10n/l10n.ts";
+import { settingsReady } from "../../app/appData.ts";
+import type { ScreenProps } from "../../app/screens.tsx";
+import { useRedraw } from "../../app/useRedraw.ts";
+import { BackBar } from "../../components/BackBar.tsx";
+import { SearchBox } from "../../components/SearchBox.tsx";
+import { useVirtualList } from "../../components/useVirtualList.ts";
+import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
+import "./explore.css";
+
+const ROW_HEIGHT = 60;
+const HEADER_HEIGHT = 36;
+const COUNT_LINE_HEIGHT = 30;
+
+export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | undefined>) {
+  entry.state ??= new ExploreState({
+    entry,
+    navigator: app.navigator,
+    settings: settingsReady(app.platform),
+  });
+  const state = entry.state as ExploreState;
+  useRedraw(state);
+  useEffect(() => {
+    void state.start();
+  }, [state]);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  // The search box has the focus when the list opens (the phone keyboard comes up).
+  useEffect(() => inputRef.current?.focus(), []);
+  state.build();
+
+  const virtualizer = useVirtualList<string>({
+    count: state.loaded ? state.rowCount : 0,
+    getScrollElement: () => listRef.current,
+    estimateSize: (k) => {
+      const row = state.row(k);
+      return (
+        ROW_HEIGHT +
+        (row.header === null ? 0 : HEADER_HEIGHT) +
+        (row.countLine === null ? 0 : COUNT_LINE_HEIGHT)
+      );
+    },
+    // Measured heights follow the species and what stands above it, not the position.
+    getItemKey: (k) => {
+      const row = state.row(k);
+      return `${row.id}${row.shaded ? "s" : ""}${row.header === null ? "" : "h"}${row.countLine === null ? "" : "c"}`;
+    },
+    overscan: 6,
+  });
+
+  // A new text or country starts the results from the top.
+  const query = `${state.countryId}\n${state.searchText}`;
+  const lastQuery = useRef(query);
+  useLayoutEffect(() => {
+    if (lastQuery.current === query) return;
+    lastQuery.current = query;
+    const list = listRef.current;
+    if (list !== null) list.scrollTop = 0;
+    state.scrollTop = 0;
+  });
+
+  // Hidden under a species page the list lays out nothing; back on top it returns to where it was.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (active && list !== null && list.scrollTop !== state.scrollTop) list.scrollTop = state.scrollTop;
+  }, [active]);
+
+  const onScroll = () => {
+    if (active && listRef.current !== null) state.scrollTop = listRef.current.scrollTop;
+  };
+
+  const chooseCountry = () => {
+    inputRef.current?.blur();
+    void state.chooseCountry();
+  };
+
+  const cn = state.language === "cn";
+  const countryName = state.countryName;
+  const chooseLabel = L10n.t("选择地区");
+  return (
+    <div class="app explore" lang={cn ? "zh-CN" : "en"} data-mode={state.mode}>
+      <BackBar title={state.title} onBack={() => app.navigator.close(entry)} />
+      <div class="search-bar">
+        <button
+          type="button"
+          class="country-button"
+          style={{ fontSize: `${ExploreState.countryFontSize(countryName)}px` }}
+          title={chooseLabel}
+          aria-label={`${chooseLabel}: ${countryName}`}
+          onClick={chooseCountry}
+          disabled={state.config === null}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M6 9l6 6 6-6" />
+          </svg>
+          <span class="country-name">{countryName}</span>
+        </button>
+        <SearchBox state={state} inputRef={inputRef} />
+      </div>
+      {!state.loaded ? (
+        <div class="explore-loading">
+          <div class="spinner" role="progressbar" aria-label="loading..." />
+        </div>
+      ) : (
+        <div class="explore-list" ref={listRef} onScroll={onScroll} data-rows={state.rowCount}>
+          <ul
+            class="explore-sizer"
+            aria-label={L10n.t("物种列表")}
+            style={{ height: `${virtualizer.getTotalSize()}px` }}
+          >
+            {virtualizer.getVirtualItems().map((item) => (
+              <li
+                key={item.key}
+                class="explore-item"
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <Row state={state} row={state.row(item.index)} />
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {state.comparing.size > 0 && <ComparePanel state={state} />}
+    </div>
+  );
+}
+
+function Row({ state, row }: { state: ExploreState; row: ExploreRow }) {
+  const names = state.names(row.id);
+  const ticked = state.comparing.has(row.id);
+  return (
+    <>
+      {row.header !== null && (
+        <div class="list-header">
+          <span>{row.header}</span>
+          {row.clearable && (
+            <button type="button" class="clear-history" onClick={() => state.clearBirdHistory()}>
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
+              </svg>
+              {L10n.t("清除历史")}
+            </button>
+          )}
+        </div>
+      )}
+      {row.countLine !== null && <div class="count-line">{row.countLine}</div>}
+      <div class={row.shaded ? "species-row shaded" : "species-row"} data-id={row.id}>
+        <input
+          type="checkbox"
+          class="compare-box"
+          checked={ticked}
+          disabled={!state.canTick(row.id)}
+          aria-label={`${L10n.t("加入对比")}: ${names.name}`}
+          onChange={(event) =>
+            state.comparingHandle((event.currentTarget as HTMLInputElement).checked, row.id)
+          }
+        />
+        <button
+          type="button"
+          class={names.other === null ? "species-names stacked" : "species-names"}
+          onClick={() => void state.tap(row.id)}
+        >
+          <span class="species-name">{names.name}</span>
+          <span class="species-sub">
+            {names.other !== null && <span class="species-other">{names.other}</span>}
+            <span class="species-sci">{names.scientific}</span>
+          </span>
+        </button>
+      </div>
+    </>
+  );
+}
+
+function ComparePanel({ state }: { state: ExploreState }) {
+  const [first, second] = state.comparisonNames;
+  return (
+    <section class="compare-panel" aria-label={L10n.t("对比")}>
+      <p class="compare-names">
+        <span>{first}</span>
+        <span class="compare-vs">Vs.</span>
+        <span>{second}</span>
+      </p>
+      <div class="compare-actions">
+        <button
+          type="button"
+          class="compare-go"
+          disabled={!state.canCompare}
+          onClick={() => void state.goComparing()}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M8 4v16M16 4v16M4 8h4M16 16h4" />
+          </svg>
+          {L10n.t("对比")}
+        </button>
+        <button type="button" class="compare-clear" onClick={() => state.clearComparing()}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
+          </svg>
+          {L10n.t("清除")}
+        </button>
+      </div>
+    </section>
+  );
+}
