@@ -1,11 +1,12 @@
-import type { Ref } from "preact";
+import type { RefObject } from "preact";
+import { useEffect } from "preact/hooks";
 import { L10n } from "../../l10n/l10n.ts";
 import type { SearchState } from "./searchState.ts";
 import "./searchBox.css";
 
 export interface SearchBoxProps {
   state: SearchState;
-  inputRef: Ref<HTMLInputElement>;
+  inputRef: RefObject<HTMLInputElement>;
 }
 
 /**
@@ -20,11 +21,16 @@ export function SearchBox({ state, inputRef }: SearchBoxProps) {
     const input = event.currentTarget as HTMLInputElement;
     state.onBoxText(input.value, (event as InputEvent).isComposing === true);
   };
-  const onCompositionEnd = (event: Event) => {
-    state.onBoxText((event.currentTarget as HTMLInputElement).value);
-  };
+  // Preact would bind "onCompositionEnd" to an event named "CompositionEnd": listen directly.
+  useEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    const composed = () => state.onBoxText(input.value);
+    input.addEventListener("compositionend", composed);
+    return () => input.removeEventListener("compositionend", composed);
+  }, [state, inputRef]);
   const onClear = () => {
-    const input = (inputRef as { current: HTMLInputElement | null }).current;
+    const input = inputRef.current;
     if (input !== null) {
       input.value = "";
       input.focus();
@@ -48,7 +54,6 @@ export function SearchBox({ state, inputRef }: SearchBoxProps) {
         spellcheck={false}
         enterkeyhint="search"
         onInput={onInput}
-        onCompositionEnd={onCompositionEnd}
       />
       {state.boxEmpty ? (
         <span class="search-clear" aria-hidden="true" />

@@ -1,5 +1,6 @@
 import {
   elementScroll,
+  measureElement,
   observeElementOffset,
   observeElementRect,
   Virtualizer,
@@ -11,6 +12,20 @@ export type VirtualListOptions<K extends string | number> = Pick<
   VirtualizerOptions<HTMLElement, HTMLElement, K>,
   "count" | "getScrollElement" | "estimateSize" | "getItemKey" | "overscan"
 >;
+
+/**
+ * A covered screen stays mounted but hidden, and its rows then measure 0 high: keep the
+ * size they had, or the list would shift (and lose its place) when the screen shows again.
+ */
+function keepSizeWhileHidden<K extends string | number>(
+  element: HTMLElement,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, HTMLElement, K>,
+): number {
+  const size = measureElement(element, entry, instance);
+  if (size > 0) return size;
+  return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? size;
+}
 
 /**
  * A virtual list over an element that scrolls (TanStack Virtual's framework-free core):
@@ -25,6 +40,7 @@ export function useVirtualList<K extends string | number>(
     observeElementRect,
     observeElementOffset,
     scrollToFn: elementScroll,
+    measureElement: keepSizeWhileHidden,
     ...options,
     onChange: () => redraw(undefined),
   };
