@@ -260,7 +260,11 @@ describe("country picker", () => {
     page = opened.page;
     await page.locator(".message-panel[data-loaded=true]").waitFor();
     expect(await pickerAnswer((p) => topScreen(p).getByRole("button", { name: "取消" }).click())).toBe(-1);
-    expect(await pickerAnswer((p) => p.goBack())).toBe("nothing");
+    expect(
+      await pickerAnswer(async (p) => {
+        await p.goBack();
+      }),
+    ).toBe("nothing");
     // Opened by the home screen: names from the other table.
     const picked = await pickerAnswer(async (p) => {
       expect(await topScreen(p).locator('.country-row[data-id="256"] .country-row-name').textContent()).toBe(

@@ -70,10 +70,10 @@ export async function rows(page: Page): Promise<ListRow[]> {
   return topScreen(page)
     .locator(".explore-list")
     .evaluate((list) =>
-      [...list.querySelectorAll<HTMLElement>(".explore-item")]
+      (Array.from(list.querySelectorAll(".explore-item")) as HTMLElement[])
         .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
         .map((item) => {
-          const row = item.querySelector<HTMLElement>(".species-row") as HTMLElement;
+          const row = item.querySelector(".species-row") as HTMLElement;
           return {
             id: Number(row.dataset.id),
             name: row.querySelector(".species-name")?.textContent ?? "",
@@ -125,9 +125,9 @@ export async function allRowIds(page: Page): Promise<number[]> {
   for (;;) {
     await settle(page);
     const drawn = await list.evaluate((el) =>
-      [...el.querySelectorAll<HTMLElement>(".explore-item")].map((item) => [
+      (Array.from(el.querySelectorAll(".explore-item")) as HTMLElement[]).map((item) => [
         Number(item.dataset.index),
-        Number(item.querySelector<HTMLElement>(".species-row")?.dataset.id),
+        Number((item.querySelector(".species-row") as HTMLElement | null)?.dataset.id),
       ]),
     );
     for (const [index, id] of drawn) seen.set(index as number, id as number);

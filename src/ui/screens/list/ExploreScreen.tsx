@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
@@ -9,7 +9,7 @@ import { useVirtualList } from "../../components/useVirtualList.ts";
 import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
 import "./explore.css";
 
-const ROW_HEIGHT = 60;
+const ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 36;
 const COUNT_LINE_HEIGHT = 30;
 
@@ -30,34 +30,29 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   useEffect(() => inputRef.current?.focus(), []);
   state.build();
 
-  const virtualizer = useVirtualList<string>({
-    count: state.loaded ? state.rowCount : 0,
+  // Rows have fixed heights: nothing is measured, a keystroke only redraws the rows in view.
+  const upper = state.upperList.length;
+  const count = state.loaded ? state.rowCount : 0;
+  const rowKey = useMemo(() => (k: number) => k, [upper, count]);
+  const virtualizer = useVirtualList({
+    count,
     getScrollElement: () => listRef.current,
-    estimateSize: (k) => {
-      const row = state.row(k);
-      return (
-        ROW_HEIGHT +
-        (row.header === null ? 0 : HEADER_HEIGHT) +
-        (row.countLine === null ? 0 : COUNT_LINE_HEIGHT)
-      );
-    },
-    // Measured heights follow the species and what stands above it, not the position.
-    getItemKey: (k) => {
-      const row = state.row(k);
-      return `${row.id}${row.shaded ? "s" : ""}${row.header === null ? "" : "h"}${row.countLine === null ? "" : "c"}`;
-    },
-    overscan: 6,
+    estimateSize: (k) =>
+      ROW_HEIGHT + (k === 0 && upper > 0 ? HEADER_HEIGHT : 0) + (k === upper ? COUNT_LINE_HEIGHT : 0),
+    getItemKey: rowKey,
+    overscan: 1,
   });
 
-  // A new text or country starts the results from the top.
+  // A new text or country starts the results from the top (touching scrollTop costs a
+  // layout, so only when the list is not there already).
   const query = `${state.countryId}\n${state.searchText}`;
   const lastQuery = useRef(query);
   useLayoutEffect(() => {
     if (lastQuery.current === query) return;
     lastQuery.current = query;
-    const list = listRef.current;
-    if (list !== null) list.scrollTop = 0;
+    if (state.scrollTop === 0) return;
     state.scrollTop = 0;
+    if (listRef.current !== null) listRef.current.scrollTop = 0;
   });
 
   // Hidden under a species page the list lays out nothing; back on top it returns to where it was.
@@ -111,11 +106,10 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
           >
             {virtualizer.getVirtualItems().map((item) => (
               <li
-                key={item.key}
+                key={item.index}
                 class="explore-item"
                 data-index={item.index}
-                ref={virtualizer.measureElement}
-                style={{ transform: `translateY(${item.start}px)` }}
+                style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
               >
                 <Row state={state} row={state.row(item.index)} />
               </li>
