@@ -4,6 +4,7 @@ import { settingsReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackBar } from "../../components/BackBar.tsx";
+import { ListHeader } from "../../components/ListHeader.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { CountryState } from "./countryState.ts";
 import "./country.css";
@@ -38,15 +39,7 @@ export function CountryScreen({ entry, app }: ScreenProps) {
           return (
             <li key={`${row.shaded ? "r" : "f"}${row.id}`} class={row.gap ? "gap" : undefined}>
               {row.header !== null && (
-                <div class="list-header">
-                  <span>{row.header}</span>
-                  <button type="button" class="clear-history" onClick={() => state.clearCountryHistory()}>
-                    <svg viewBox="0 0 24 24" aria-hidden="true">
-                      <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
-                    </svg>
-                    {L10n.t("清除历史")}
-                  </button>
-                </div>
+                <ListHeader title={row.header} onClear={() => state.clearCountryHistory()} />
               )}
               <button
                 type="button"

@@ -4,6 +4,7 @@ import { settingsReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackBar } from "../../components/BackBar.tsx";
+import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
 import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
@@ -86,7 +87,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
           onClick={chooseCountry}
           disabled={state.config === null}
         >
-          <svg viewBox="0 0 24 24" aria-hidden="true">
+          <svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M6 9l6 6 6-6" />
           </svg>
           <span class="country-name">{countryName}</span>
@@ -128,17 +129,7 @@ function Row({ state, row }: { state: ExploreState; row: ExploreRow }) {
   return (
     <>
       {row.header !== null && (
-        <div class="list-header">
-          <span>{row.header}</span>
-          {row.clearable && (
-            <button type="button" class="clear-history" onClick={() => state.clearBirdHistory()}>
-              <svg viewBox="0 0 24 24" aria-hidden="true">
-                <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
-              </svg>
-              {L10n.t("清除历史")}
-            </button>
-          )}
-        </div>
+        <ListHeader title={row.header} onClear={row.clearable ? () => state.clearBirdHistory() : undefined} />
       )}
       {row.countLine !== null && <div class="count-line">{row.countLine}</div>}
       <div class={row.shaded ? "species-row shaded" : "species-row"} data-id={row.id}>
@@ -184,15 +175,13 @@ function ComparePanel({ state }: { state: ExploreState }) {
           disabled={!state.canCompare}
           onClick={() => void state.goComparing()}
         >
-          <svg viewBox="0 0 24 24" aria-hidden="true">
+          <svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M8 4v16M16 4v16M4 8h4M16 16h4" />
           </svg>
           {L10n.t("对比")}
         </button>
         <button type="button" class="compare-clear" onClick={() => state.clearComparing()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
-          </svg>
+          <TrashIcon />
           {L10n.t("清除")}
         </button>
       </div>
