@@ -7,7 +7,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { createIdentifier } from "../cli/setup.ts";
+import { createNodeApp } from "../src/app/node.ts";
 import { NodeImageLibrary } from "../src/platform/node/imageLibrary.ts";
 import { Classification } from "../src/recognition/classification.ts";
 import { Detection } from "../src/recognition/detection.ts";
@@ -43,7 +43,7 @@ export default async function bench(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   // In-process, as the service's worker threads run the models; PLUMETTA_BENCH_RECOGNITION=worker for the app's way.
   const recognition = process.env.PLUMETTA_BENCH_RECOGNITION === "worker" ? "worker" : "in-process";
-  const identifier = await createIdentifier({ photoDirs: [dir, outDir], recognition });
+  const identifier = await createNodeApp({ photoDirs: [dir, outDir], recognition });
   const library = new NodeImageLibrary();
   let detectTime = 0;
   let classifyTimes: number[] = [];

@@ -108,6 +108,23 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["识别超时错误，请稍后再试", "识别超时错误，请稍后再试", "Service timeout, please retry later"],
   ["文件被拒绝，请重试", "文件被拒绝，请重试", "Rejected, please try another picture"],
   ["㊕", "㊕", "ⓔ"],
+  // Home screen
+  ["照片", "照片", "Photo"],
+  ["清除地区过滤", "清除地区过滤", "Clear country filter"],
+  ["候选鸟种", "候选鸟种", "Candidate species"],
+  ["整张照片的猜测", "未找到鸟，按整张照片猜测", "No bird framed: a guess for the whole photo"],
+  ["关闭", "关闭", "Close"],
+  ["© 2020 Plumetta 作者", "© 2020 Plumetta 作者", "© 2020 the Plumetta authors"],
+  ["无法读取这张图片", "无法读取这张图片", "This file cannot be read as a picture"],
+  ["鸟类检测失败，请重试", "鸟类检测失败，请重试", "Bird detection failed, please try again"],
+  ["识别失败，请重试", "识别失败，请重试", "Identification failed, please try again"],
+  ["照片中没有找到鸟", "照片中没有找到鸟", "No bird found in this photo"],
+  [
+    "正在识别上一张照片，请稍候",
+    "正在识别上一张照片，请稍候",
+    "Still identifying the last photo, please wait",
+  ],
+  ["正在加载识别模型...", "正在加载识别模型...", "Loading the recognition models..."],
   // Species list and country picker: the picking-mode header the list names but the table
   // lacked, and the accessible names of their controls.
   ["最可能类别", "最可能类别", "Most Likely"],

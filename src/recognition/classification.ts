@@ -3,8 +3,10 @@ import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { ClassifierChannel } from "../platform/classifier.ts";
 import { GlobalData } from "../reference/globalData.ts";
 
+import type { CandidateRow } from "../service/protocol.ts";
+
 /** [percentage (0-100, not rounded), Chinese name, species id], in the classifier's order. */
-export type CandidateRow = [percentage: number, chineseName: string, speciesId: number];
+export type { CandidateRow } from "../service/protocol.ts";
 
 /** The fields of a species record this module reads: position 0 is the Chinese name. */
 export type SpeciesNames = readonly [chinese: string, ...rest: readonly unknown[]];

@@ -28,6 +28,14 @@ export class Detection {
     numResultsPerClass: 5,
     asynch: true,
   } as const;
+  /** What the model load asks of the runner. */
+  static readonly loadParameters = {
+    model: Detection._detectModel,
+    labels: Detection._detectLables,
+    numThreads: 1,
+    isAsset: true,
+    useGpuDelegate: false,
+  } as const;
 
   /** The platform's detector runner; the app sets it before `initial`. */
   static runner: DetectorRunner | null = null;
@@ -44,13 +52,7 @@ export class Detection {
   /** Loads the detector model; a failure is logged, never thrown. */
   static async loadDetectionModel(): Promise<void> {
     try {
-      const answer = await Detection.requireRunner().loadModel({
-        model: Detection._detectModel,
-        labels: Detection._detectLables,
-        numThreads: 1,
-        isAsset: true,
-        useGpuDelegate: false,
-      });
+      const answer = await Detection.requireRunner().loadModel(Detection.loadParameters);
       Detection.logger.log(answer);
     } catch (error) {
       Detection.logger.log(`Failed to load model: ${textForm(error)} ${Detection._detectModel}`);

@@ -11,16 +11,12 @@ import type { DetectionRecord } from "../platform/detector.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { ImageLibrary, RasterImage } from "../platform/imageLibrary.ts";
 import type { ImageTool } from "../platform/imageTool.ts";
+import type { IdentificationRecord } from "../service/protocol.ts";
 import { type CandidateRow, Classification } from "./classification.ts";
 import { Detection } from "./detection.ts";
 
-/** One bird's result: its box in pixels of the identified photo and its candidates, best first. */
-export interface IdentificationResult {
-  box: [left: number, top: number, right: number, bottom: number];
-  list: CandidateRow[];
-  like?: number;
-  unlike?: number;
-}
+/** One bird's result: the identification result record, the same the service answers with. */
+export type IdentificationResult = IdentificationRecord;
 
 /** A rectangle framed by hand, as fractions of the photo. */
 export interface FramedRect {

@@ -24,14 +24,16 @@ const inLanguage = (code: string, key: string) => {
 };
 
 describe("translation table", () => {
-  it("holds 90 entries with distinct keys, each with exactly cn and en", () => {
-    expect(TRANSLATIONS).toHaveLength(90);
-    expect(L10n._localizedValues.size).toBe(90);
+  // The 84 entries of the original table, then the screens' own (home screen: 12, species
+  // list and country picker: 6).
+  it("holds 84 + 12 + 6 entries with distinct keys, each with exactly cn and en", () => {
+    expect(TRANSLATIONS).toHaveLength(84 + 12 + 6);
+    expect(L10n._localizedValues.size).toBe(84 + 12 + 6);
     for (const entry of L10n._localizedValues.values())
       expect(Object.keys(entry).sort()).toEqual(["cn", "en"]);
   });
 
-  it("keeps its first 84 entries unchanged apart from the two credit captions", () => {
+  it("is unchanged apart from the two credit captions", () => {
     const fixed = TRANSLATIONS.slice(0, 84).filter(
       ([key]) => key !== ILLUSTRATION_CREDIT_KEY && key !== CHINA_MAP_CREDIT_KEY,
     );

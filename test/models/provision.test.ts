@@ -68,7 +68,11 @@ describe("label matching", () => {
 describe.skipIf(!hasShared)("model provisioning", () => {
   const detectorDir = join(sharedModels, DETECTOR_SOURCE.sharedDir);
   const classifierDir = join(sharedModels, CLASSIFIER_SOURCE.sharedDir);
-  const birds = iocBirds();
+  // Read in beforeAll: a read in the describe body runs even when the suite is skipped.
+  let birds: unknown[][];
+  beforeAll(() => {
+    birds = iocBirds();
+  });
 
   it("provisions from the shared folder: static detector, labels, classifier and a full label map", async () => {
     const dataDir = await dataDirWith(birds, { "Larus thayeri": speciesIdOf(birds, "Larus glaucoides") });

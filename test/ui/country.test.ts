@@ -18,7 +18,7 @@ describe("country picker state", () => {
     const state = new CountryState({
       entry: session.navigator.top,
       navigator: session.navigator,
-      settings: Promise.resolve(session.config),
+      settings: () => Promise.resolve(session.config),
       logger: session.logger,
     });
     await state.start();

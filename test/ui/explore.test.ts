@@ -37,7 +37,7 @@ describe.skipIf(!dataBuilt)("species list state on the built data", () => {
     const state = new ExploreState({
       entry,
       navigator: session.navigator,
-      settings: Promise.resolve(session.config),
+      settings: () => Promise.resolve(session.config),
       logger: session.logger,
     });
     await state.start();
@@ -182,7 +182,7 @@ describe.skipIf(!dataBuilt)("species list state on the built data", () => {
     const state = new ExploreState({
       entry,
       navigator: session.navigator,
-      settings: Promise.resolve(session.config),
+      settings: () => Promise.resolve(session.config),
     });
     await state.start();
     state.build();

@@ -1,7 +1,7 @@
 // Recognition quality on a folder of labelled photos. Run: npm run eval -- DIR [--verbose]
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { createIdentifier, stderrLogger } from "../../cli/setup.ts";
+import { createNodeApp, stderrLogger } from "../../src/app/node.ts";
 import { errorMessage } from "../../src/common/errors.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
 import { parseLabelmap, splitCsvLine } from "../../src/recognition/runtime/labelmap.ts";
@@ -49,7 +49,7 @@ async function main(): Promise<number> {
   }
   const folder = path.resolve(dir);
   const labels = parseLabels(await readFile(path.join(folder, "labels.csv"), "utf8"));
-  const identifier = await createIdentifier({
+  const identifier = await createNodeApp({
     photoDirs: [folder],
     ...(verbose ? { logger: stderrLogger } : {}),
   });

@@ -3,10 +3,13 @@ import { type BrowserAssetOptions, FetchAssetBundle } from "./assets.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { createBrowserHttpClient } from "./http.ts";
 import { BrowserImageLibrary } from "./imageLibrary.ts";
+import { BrowserImagePicker } from "./imagePicker.ts";
 import { BrowserImageTool } from "./imageTool.ts";
 import { BrowserLocale } from "./locale.ts";
+import { BrowserPermissions } from "./permissions.ts";
 import { browserPlatformTest } from "./platform.ts";
 import { createBrowserRecognition } from "./recognition.ts";
+import { BrowserUrlLauncher } from "./urlLauncher.ts";
 
 export { FetchAssetBundle } from "./assets.ts";
 export { OpfsFileSystem } from "./files.ts";
@@ -30,6 +33,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   platform.http = createBrowserHttpClient();
   platform.imageTool = new BrowserImageTool(files);
   platform.imageLibrary = new BrowserImageLibrary();
+  platform.imagePicker = new BrowserImagePicker(files);
+  platform.permissions = new BrowserPermissions();
+  platform.urlLauncher = new BrowserUrlLauncher();
   if (options.recognition === true) {
     const { detector, classifier } = createBrowserRecognition(files, assets);
     platform.detector = detector;

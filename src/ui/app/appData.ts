@@ -4,40 +4,40 @@ import type { CorePlatform } from "../../platform/index.ts";
 import { GlobalData } from "../../reference/globalData.ts";
 import { PlumettaConfig } from "../../settings/plumettaConfig.ts";
 
+const reads = new WeakMap<PlumettaConfig, Promise<void>>();
+
 /**
- * The one settings object of the run, in `GlobalData.config`. Every screen writes through
- * it: two objects over the same file would each save their own map and undo the other's
- * changes (a history entry lost when the home screen saves a switch).
+ * Reads the settings file once per settings object, however many screens ask: a second
+ * `init` would replace the map and drop changes not yet saved.
  */
-export function sharedConfig(platform: CorePlatform, logger: Logger = consoleLogger): PlumettaConfig {
-  GlobalData.platform ??= platform;
-  GlobalData.config ??= new PlumettaConfig({ files: platform.files, logger });
-  return GlobalData.config;
+export function initSettings(config: PlumettaConfig): Promise<void> {
+  let read = reads.get(config);
+  if (read === undefined) {
+    read = config.init();
+    // A failed read may be tried again by the next screen that opens.
+    read.catch(() => reads.delete(config));
+    reads.set(config, read);
+  }
+  return read;
 }
 
-const ready = new WeakMap<PlumettaConfig, Promise<PlumettaConfig>>();
-
 /**
- * The shared settings once read, with the stored language (or, on a first start, the
- * system's) applied. Whichever screen opens first (a reload can start on any address)
- * reads the file; the others wait for that same read.
+ * The run's one settings object (`GlobalData.config`, which the home screen creates at
+ * start-up), read, with the stored language (or on a first start the system's) applied.
+ * Every screen writes through it: two objects over the same file would each save their
+ * own map and undo the other's changes. Call it from an effect, not while drawing: on an
+ * address opened directly the home screen, drawn first, has started the settings by then.
  */
-export function settingsReady(
+export async function settingsReady(
   platform: CorePlatform,
   logger: Logger = consoleLogger,
 ): Promise<PlumettaConfig> {
-  const config = sharedConfig(platform, logger);
-  let promise = ready.get(config);
-  if (promise === undefined) {
-    promise = config.init().then(() => {
-      applyLanguage(config, platform, logger);
-      return config;
-    });
-    // A failed read may be retried by the next screen that opens.
-    promise.catch(() => ready.delete(config));
-    ready.set(config, promise);
-  }
-  return promise;
+  GlobalData.platform ??= platform;
+  GlobalData.config ??= new PlumettaConfig({ files: platform.files, logger });
+  const config = GlobalData.config;
+  await initSettings(config);
+  applyLanguage(config, platform, logger);
+  return config;
 }
 
 /** The stored language, or on a first start the system's ("zh" means Chinese). */
@@ -47,7 +47,7 @@ export function applyLanguage(config: PlumettaConfig, platform: CorePlatform, lo
     const system = platform.locale.languageCode();
     logger.log(`System locale: ${system}`);
     L10n.setLanguage(languageForLocale(system), config, logger);
-  } else {
+  } else if (L10n.currentLanguage !== stored) {
     L10n.setLanguage(stored, config, logger);
   }
 }

@@ -1,7 +1,7 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
 import { CountryScreen } from "../screens/country/CountryScreen.tsx";
-import { HomeScreen } from "../screens/home/HomeScreen.tsx";
+import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
 import { ExploreScreen } from "../screens/list/ExploreScreen.tsx";
 import { SpeciesStubScreen } from "../screens/speciesStub/SpeciesStubScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
@@ -25,7 +25,7 @@ export interface ScreenProps<A = unknown> {
  */
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
-  home: HomeScreen,
+  home: PlumettaHome,
   list: ExploreScreen,
   country: CountryScreen,
   species: SpeciesStubScreen,

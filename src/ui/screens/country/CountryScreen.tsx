@@ -13,7 +13,7 @@ export function CountryScreen({ entry, app }: ScreenProps) {
   entry.state ??= new CountryState({
     entry,
     navigator: app.navigator,
-    settings: settingsReady(app.platform),
+    settings: () => settingsReady(app.platform),
   });
   const state = entry.state as CountryState;
   useRedraw(state);

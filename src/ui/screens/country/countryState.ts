@@ -24,7 +24,8 @@ export interface CountryOptions {
   /** Opened with the argument true by the species list: names from `countries`, else `countryTable`. */
   entry: ScreenEntry<unknown>;
   navigator: Navigator;
-  settings: Promise<PlumettaConfig>;
+  /** The settings, once read (the shared settings object); asked for when the screen starts. */
+  settings: () => Promise<PlumettaConfig>;
   logger?: Logger;
 }
 
@@ -42,7 +43,7 @@ export class CountryState extends SearchState {
 
   readonly #entry: ScreenEntry<unknown>;
   readonly #navigator: Navigator;
-  readonly #settings: Promise<PlumettaConfig>;
+  readonly #settings: () => Promise<PlumettaConfig>;
   #started: Promise<void> | null = null;
 
   constructor(options: CountryOptions) {
@@ -53,7 +54,7 @@ export class CountryState extends SearchState {
   }
 
   start(): Promise<void> {
-    this.#started ??= this.#settings.then((config) => {
+    this.#started ??= this.#settings().then((config) => {
       this.config = config;
       this.changed();
     });

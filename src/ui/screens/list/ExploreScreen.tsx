@@ -18,7 +18,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   entry.state ??= new ExploreState({
     entry,
     navigator: app.navigator,
-    settings: settingsReady(app.platform),
+    settings: () => settingsReady(app.platform),
   });
   const state = entry.state as ExploreState;
   useRedraw(state);

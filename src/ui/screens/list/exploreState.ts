@@ -58,8 +58,8 @@ function headerKey(mode: ExploreMode): string {
 export interface ExploreOptions {
   entry: ScreenEntry<ExploreArgs | undefined>;
   navigator: Navigator;
-  /** The settings, once read (the shared settings object). */
-  settings: Promise<PlumettaConfig>;
+  /** The settings, once read (the shared settings object); asked for when the screen starts. */
+  settings: () => Promise<PlumettaConfig>;
   logger?: Logger;
 }
 
@@ -86,7 +86,7 @@ export class ExploreState extends SearchState {
 
   readonly #entry: ScreenEntry<ExploreArgs | undefined>;
   readonly #navigator: Navigator;
-  readonly #settings: Promise<PlumettaConfig>;
+  readonly #settings: () => Promise<PlumettaConfig>;
   #results: readonly (readonly number[])[] = [];
   #endemicCount = -1;
   #started: Promise<void> | null = null;
@@ -106,7 +106,7 @@ export class ExploreState extends SearchState {
   }
 
   async #start(): Promise<void> {
-    const config = await this.#settings;
+    const config = await this.#settings();
     this.config = config;
     this.countryId = this.#entry.args?.country ?? config.lastCountry;
     this.changed();
