@@ -49,6 +49,15 @@ const QUERIES = [
   "红嘴蓝鹊",
   "鹰",
   "sparrow 麻",
+  "huamei",
+  "wuya",
+  "bailu",
+  "白鹭",
+  "crow",
+  "swallow",
+  "flycatcher",
+  "robin",
+  "laughingthrush",
 ];
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
@@ -231,7 +240,7 @@ export default async function listBrowserBench(): Promise<void> {
       const slowest = texts
         .map((text, i) => [text, times[i] as number] as const)
         .sort((a, b) => b[1] - a[1])
-        .slice(0, 5)
+        .slice(0, 3)
         .map(([text, t]) => `${JSON.stringify(text)} ${ms(t)}`);
       console.log(
         `keystroke to paint, ${label.padEnd(21)} median ${ms(p50).padStart(5)} ms  p99 ${ms(p99).padStart(5)} ms  max ${ms(Math.max(...times)).padStart(5)} ms  (n=${times.length}); slowest: ${slowest.join(", ")}`,
