@@ -38,7 +38,6 @@ export class CountryState extends SearchState {
   foundList: number[] = [];
   /** Names from `countries` (true, the species list's table) or from `countryTable`. */
   countriesTable = false;
-  screenWidth = 0;
   config: PlumettaConfig | null = null;
 
   readonly #entry: ScreenEntry<unknown>;

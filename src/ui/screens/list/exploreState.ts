@@ -72,7 +72,6 @@ export class ExploreState extends SearchState {
   countryId = WORLD_COUNTRY_ID;
   /** Species ticked for side-by-side comparison, in the order they were ticked. */
   readonly comparing = new Set<number>();
-  screenWidth = 0;
   upperList: number[] = [];
   defaultList: readonly (readonly unknown[])[] | null = null;
   relations: number[] | null = null;
