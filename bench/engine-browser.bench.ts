@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { startServer } from "../server/main.ts";
 import type { ProbeOpened, ProbeRun, RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
 import { quantile } from "./stats.ts";
@@ -28,15 +29,6 @@ interface Stages {
 }
 
 const emptyStages = (): Stages => ({ decode: [], detect: [], classify: [] });
-
-function chromiumPath(): string {
-  const chosen = process.env.PLUMETTA_CHROMIUM;
-  if (chosen) return chosen;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error("No Chromium found: set PLUMETTA_CHROMIUM");
-}
 
 export default async function engineBrowserBench(): Promise<void> {
   if (!existsSync(path.join(root, "data/models/labelmap.csv")))

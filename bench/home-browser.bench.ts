@@ -3,12 +3,13 @@
 // for the same run (detector round trip + classifications), per photo of a folder (default
 // the shared photos; PLUMETTA_BENCH_PHOTOS to change). Goal: screen / worker ≤ 1.3.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { home } from "../e2e/drivers/home.ts";
 import { startServer } from "../server/main.ts";
 import { quantile } from "./stats.ts";
@@ -22,15 +23,6 @@ interface Timing {
   classifyMs: number;
   endedAt: number;
   shownAt?: number;
-}
-
-function chromiumPath(): string {
-  const chosen = process.env.PLUMETTA_CHROMIUM;
-  if (chosen) return chosen;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error("No Chromium found: set PLUMETTA_CHROMIUM");
 }
 
 const ms = (v: number) => v.toFixed(1).padStart(7);

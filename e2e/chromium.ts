@@ -20,3 +20,12 @@ export function findChromium(): string | null {
   }
   return null;
 }
+
+/** `findChromium`, or an error that says how to get one. */
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (found === null) {
+    throw new Error("No Chromium found: install it (apt-get install chromium) or set PLUMETTA_CHROMIUM");
+  }
+  return found;
+}

@@ -4,16 +4,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { findChromium } from "./chromium.ts";
+import { chromiumPath } from "./chromium.ts";
 
-/** Chromium from $PLUMETTA_CHROMIUM, else the first one on PATH. Never downloads a browser. */
-export function chromiumPath(): string {
-  const found = findChromium();
-  if (found === null) {
-    throw new Error("No Chromium found: install it (apt-get install chromium) or set PLUMETTA_CHROMIUM");
-  }
-  return found;
-}
+export { chromiumPath };
 
 export function launchBrowser(): Promise<Browser> {
   const args = [

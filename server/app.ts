@@ -9,6 +9,7 @@ import { createIdentifications, type Identifications } from "./identify/service.
 import { WorkerPool } from "./jobs/pool.ts";
 import { createSharedIdentifications } from "./jobs/sharedJobs.ts";
 import { type JobStore, MemoryJobStore } from "./jobs/store.ts";
+import type { ServiceKnobs } from "./knobs.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
 
@@ -24,6 +25,8 @@ export interface AppParts {
   jobStore?: JobStore;
   /** Replaces the worker pool and the store altogether. */
   identifications?: Identifications;
+  /** Test-only misbehaviours (see ServiceKnobs); never set in production. */
+  knobs?: ServiceKnobs;
 }
 
 export async function buildApp(config: ServerConfig, parts: AppParts = {}): Promise<FastifyInstance> {
@@ -146,7 +149,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       headerPairs: 100,
     },
   });
-  identifyRoutes(app, config, jobs);
+  identifyRoutes(app, config, jobs, parts.knobs);
   referenceRoutes(app, config);
 
   await app.register(fastifyStatic, {

@@ -19,6 +19,7 @@ import type { ServerConfig } from "../config.ts";
 import type { Identifications } from "../identify/service.ts";
 import { sniffPicture } from "../identify/sniff.ts";
 import { BusyError } from "../jobs/pool.ts";
+import type { ServiceKnobs } from "../knobs.ts";
 import { FormError, readForm } from "./form.ts";
 
 function text(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -29,7 +30,12 @@ function text(reply: FastifyReply, status: number, body: string): FastifyReply {
 const SMALL_FORM_BYTES = 16 * 1024;
 
 /** POST /ornivela2: a photo upload ("sc", "image") or a result poll ("resultid", "v"). */
-export function identifyRoutes(app: FastifyInstance, config: ServerConfig, jobs: Identifications): void {
+export function identifyRoutes(
+  app: FastifyInstance,
+  config: ServerConfig,
+  jobs: Identifications,
+  knobs: ServiceKnobs = {},
+): void {
   // Photos being received are held in memory too, so they count against the queue size.
   let receiving = 0;
   app.post(IDENTIFICATION_PATH, async (req, reply) => {
@@ -56,11 +62,13 @@ export function identifyRoutes(app: FastifyInstance, config: ServerConfig, jobs:
         return text(reply, 400, UNSUPPORTED_POLL_VERSION);
       const state = await jobs.poll(resultId);
       if (state === undefined) return text(reply, 404, UNKNOWN_RESULT);
-      if (state.status === "pending") return text(reply, 200, WAIT_ANSWER);
+      if (state.status === "pending" || knobs.stall === true) return text(reply, 200, WAIT_ANSWER);
       if (state.status === "failed") return text(reply, 500, IDENTIFICATION_FAILED);
+      if (knobs.finalAnswer !== undefined) return text(reply, 200, knobs.finalAnswer);
       return reply.code(200).type("application/json; charset=utf-8").send(state.answer);
     }
 
+    if (knobs.uploadAnswer !== undefined) return text(reply, 200, knobs.uploadAnswer);
     if (form.fileTooLarge) return text(reply, 200, REFUSALS.tooLarge(config.maxUploadBytes));
     const file = form.file;
     if (file === undefined || file.field !== UPLOAD_FILE_FIELD) return text(reply, 200, REFUSALS.noPhoto);

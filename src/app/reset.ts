@@ -38,6 +38,7 @@ export function resetApp(): void {
 
   Detection.runner = null;
   Detection.logger = consoleLogger;
+  Detection.modelLoaded = false;
   Pytorch.channel = null;
   Classification.logger = consoleLogger;
   Classification.birds = () => GlobalData.birds;

@@ -125,10 +125,24 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
     "Still identifying the last photo, please wait",
   ],
   ["正在加载识别模型...", "正在加载识别模型...", "Loading the recognition models..."],
-  // Species list and country picker: the picking-mode header the list names but the table
-  // lacked, and the accessible names of their controls.
-  ["最可能类别", "最可能类别", "Most Likely"],
+  // Manual crop screen
   ["返回", "返回", "Back"],
+  ["无法显示这张照片", "无法显示这张照片", "This photo cannot be shown"],
+  // Feedback on results and framing by hand (home screen), species picking
+  ["识别正确", "识别正确", "Right"],
+  ["识别错误", "识别错误", "Wrong"],
+  ["手动框出漏掉的鸟", "手动框出漏掉的鸟", "Frame a bird that was missed"],
+  ["手动框出鸟", "手动框出鸟", "Frame the bird by hand"],
+  ["地区过滤隐藏的候选：", "地区过滤隐藏的候选：", "Hidden by the country filter: "],
+  ["显示全部候选", "显示全部", "Show all"],
+  ["只显示所选地区", "只显示所选地区的鸟种", "Filter by country again"],
+  ["选择正确的鸟种", "选择正确的鸟种", "Pick the right species"],
+  ["搜索鸟种", "搜索鸟种", "Search species"],
+  // Offline app: the prompt shown while a new version waits.
+  ["有新版本", "有新版本，点按更新", "Update available: tap to reload"],
+  // Species list and country picker: the picking-mode header the list names but the table
+  // lacked, and the accessible names of their controls ("返回" is the crop screen's).
+  ["最可能类别", "最可能类别", "Most Likely"],
   ["清除搜索", "清除搜索", "Clear search"],
   ["选择地区", "选择地区", "Choose country"],
   ["加入对比", "加入对比", "Compare"],

@@ -40,6 +40,8 @@ export class Detection {
   /** The platform's detector runner; the app sets it before `initial`. */
   static runner: DetectorRunner | null = null;
   static logger: Logger = consoleLogger;
+  /** The last `loadDetectionModel` succeeded. */
+  static modelLoaded = false;
 
   private constructor() {}
 
@@ -49,11 +51,13 @@ export class Detection {
     void Detection.loadDetectionModel().then(() => Detection.logger.stage("detection model loaded."));
   }
 
-  /** Loads the detector model; a failure is logged, never thrown. */
+  /** Loads the detector model; a failure is logged, never thrown (`modelLoaded` tells). */
   static async loadDetectionModel(): Promise<void> {
+    Detection.modelLoaded = false;
     try {
       const answer = await Detection.requireRunner().loadModel(Detection.loadParameters);
       Detection.logger.log(answer);
+      Detection.modelLoaded = true;
     } catch (error) {
       Detection.logger.log(`Failed to load model: ${textForm(error)} ${Detection._detectModel}`);
     }

@@ -1,5 +1,6 @@
 import { DecodeError, PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
+import { BUILD_AI_OFFLINE } from "../config/buildFlags.ts";
 import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
@@ -89,7 +90,8 @@ export class GlobalData {
   static serverList: string[] = [];
   static serverId: number | null = null;
   static serviceURL = "";
-  static aiOffline = true;
+  /** Set by the build (PLUMETTA_AI_OFFLINE): identify on the device, else on the service. */
+  static aiOffline = BUILD_AI_OFFLINE;
   static version = "V0.0.9 20200825";
 
   // Species-list query state.

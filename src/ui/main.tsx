@@ -4,13 +4,22 @@ import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { App } from "./app/App.tsx";
 import { BrowserHistory } from "./app/browserHistory.ts";
 import { Navigator } from "./app/navigator.ts";
+import { whenReady } from "./app/readiness.ts";
+import { UpdateState } from "./app/updates.ts";
 import "./app/app.css";
 
+declare const __PLUMETTA_BUILD__: string;
+
+/** Longest wait for the models before the service worker is registered anyway. */
+const SERVICE_WORKER_DELAY_MS = 30_000;
+
+document.documentElement.dataset.plumettaBuild = __PLUMETTA_BUILD__;
 const initialHash = location.hash;
 const history = new BrowserHistory();
 const navigator = new Navigator(history);
+const updates = new UpdateState();
 const { platform } = createApp(createBrowserPlatform({ recognition: true }));
-const app = { platform, navigator };
+const app = { platform, navigator, updates };
 // A handle for the end-to-end tests and benchmarks (and for debugging in the console).
 Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");
@@ -19,3 +28,14 @@ render(<App app={app} />, root);
 history.attach(navigator, initialHash);
 // Ask the browser not to evict settings and cached species pages under storage pressure.
 void globalThis.navigator.storage?.persist?.().catch(() => false);
+
+// The service worker keeps the app for offline use. It starts once the page has its models
+// (its downloads then come from the HTTP cache instead of competing with the page's own),
+// and its code loads only then, outside the first paint.
+if (import.meta.env.PROD) {
+  const delay = new Promise<void>((resolve) => setTimeout(resolve, SERVICE_WORKER_DELAY_MS));
+  void Promise.race([whenReady("models"), delay])
+    .then(() => import("../platform/browser/serviceWorkerRegistration.ts"))
+    .then(({ registerServiceWorker }) => registerServiceWorker({ onUpdate: (apply) => updates.offer(apply) }))
+    .catch((error: unknown) => console.warn("Service worker not registered:", error));
+}

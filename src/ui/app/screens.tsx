@@ -1,15 +1,16 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
-import { CountryScreen } from "../screens/country/CountryScreen.tsx";
 import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
-import { ExploreScreen } from "../screens/list/ExploreScreen.tsx";
-import { SpeciesStubScreen } from "../screens/speciesStub/SpeciesStubScreen.tsx";
+import { lazyScreen } from "./lazyScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
+import type { UpdateState } from "./updates.ts";
 
 /** What every screen gets from the frame. */
 export interface AppContext {
   platform: Platform;
   navigator: Navigator;
+  /** A new version waiting (the frame shows the update prompt); absent where nothing updates. */
+  updates?: UpdateState;
 }
 
 export interface ScreenProps<A = unknown> {
@@ -22,11 +23,15 @@ export interface ScreenProps<A = unknown> {
 /**
  * The app's screens by name. A screen opens with `app.navigator.push(name, args)` and
  * closes with `app.navigator.close(entry, result)`; its state object lives in `entry.state`.
+ * Screens other than home load on first opening (`lazyScreen`), keeping the first paint small.
  */
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: PlumettaHome,
-  list: ExploreScreen,
-  country: CountryScreen,
-  species: SpeciesStubScreen,
+  crop: lazyScreen(() => import("../screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
+  list: lazyScreen(() => import("../screens/list/ExploreScreen.tsx").then((m) => m.ExploreScreen)),
+  country: lazyScreen(() => import("../screens/country/CountryScreen.tsx").then((m) => m.CountryScreen)),
+  species: lazyScreen(() =>
+    import("../screens/speciesStub/SpeciesStubScreen.tsx").then((m) => m.SpeciesStubScreen),
+  ),
 };

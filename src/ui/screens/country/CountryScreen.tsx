@@ -3,7 +3,7 @@ import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
-import { BackBar } from "../../components/BackBar.tsx";
+import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader } from "../../components/ListHeader.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { CountryState } from "./countryState.ts";
@@ -26,7 +26,7 @@ export function CountryScreen({ entry, app }: ScreenProps) {
   const rows = Array.from({ length: state.ready ? state.rowCount : 0 }, (_, k) => state.row(k));
   return (
     <div class="app country" lang={cn ? "zh-CN" : "en"}>
-      <BackBar title={state.title} onBack={() => app.navigator.close(entry)} />
+      <BackTitleBar title={state.title} onBack={() => app.navigator.close(entry)} />
       <div class="search-bar">
         <SearchBox state={state} inputRef={inputRef} />
         <button type="button" class="country-cancel" onClick={() => state.cancel()}>

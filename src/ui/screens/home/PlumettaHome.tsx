@@ -1,10 +1,12 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
+import { markReady } from "../../app/readiness.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
+import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import {
   type HomeResult,
@@ -88,6 +90,12 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   const panel = state.renderResultListFromServer();
   const hasResults = panel !== null;
 
+  // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
+  useEffect(() => {
+    if (state._loaded) markReady("loaded");
+    if (state.modelsReady) markReady("models");
+  });
+
   // Marks when a finished run's outcome is on screen (the bench reads it).
   useEffect(() => {
     const run = state.lastRun;
@@ -167,6 +175,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
           <div class="message-panel" data-loaded={state._loaded ? "true" : "false"} role="status">
             <span class="message-text">{shown(state.panelText)}</span>
             {state._busy ? <Spinner /> : null}
+            {state._loaded ? <FrameByHandButton state={state} /> : null}
           </div>
         )}
         {state.notice !== "" ? (
@@ -179,6 +188,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       <BottomBar state={state} />
       {state.menuOpen ? <SideMenu state={state} /> : null}
       {state.permissionDialog !== null ? <PermissionDialogView state={state} /> : null}
+      {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
     </div>
   );
 }
@@ -215,8 +225,7 @@ function FilterRow({ state }: { state: PlumettaHomeState }) {
           ) : null}
         </button>
       </div>
-      {/* Room for the feedback buttons (right / wrong), which come with the feedback work. */}
-      <div class="feedback-slot" />
+      <FeedbackButtons state={state} />
     </div>
   );
 }
@@ -246,6 +255,8 @@ function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultP
       ) : null}
       <section class="result-panel" aria-label={L10n.t(HOME_TEXT_KEYS.candidates)}>
         {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
+        <HiddenByFilter state={state} panel={panel} />
+        {panel.fallback ? <FrameByHandButton state={state} /> : null}
         {entries.length === 0 ? (
           <div class="empty-result">
             <p>{L10n.t("没有识别结果")}</p>
@@ -294,7 +305,8 @@ function CandidatePage(props: {
         <span class={cn ? "candidate-name one-line" : "candidate-name"}>{names.name}</span>
         <span class="candidate-other">{names.other}</span>
         <span class="candidate-scientific">{names.scientific}</span>
-        <span class={panel.marked ? "candidate-score struck" : "candidate-score"}>
+        {/* The confidence lines are struck through under a mark; the "confirmed" line is not a confidence. */}
+        <span class={panel.marked && entry[0] <= 100 ? "candidate-score struck" : "candidate-score"}>
           {shown(state.scoreLine(entry))}
         </span>
       </span>

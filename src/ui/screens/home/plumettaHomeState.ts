@@ -6,6 +6,7 @@ import type { Platform } from "../../../platform/index.ts";
 import type { PermissionStatus } from "../../../platform/permissions.ts";
 import { Classification, Pytorch } from "../../../recognition/classification.ts";
 import { Detection, type DetectionRecord } from "../../../recognition/detection.ts";
+import { identifyOnline } from "../../../recognition/onlinePipeline.ts";
 import {
   type FramedRect,
   IdentificationError,
@@ -36,8 +37,11 @@ export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
 export const WELCOME_KEY = "识别全球鸟类10000+，分类标准 IOC 10.1";
 const WORLD = 256;
 
-/** A result record as the home screen holds it; `fallback` marks a guess for the whole photo (no bird box). */
-export type HomeResult = IdentificationResult & { fallback?: boolean };
+/**
+ * A result record as the home screen holds it; `fallback` marks a guess for the whole
+ * photo (no bird box); `unfiltered` shows this bird's candidates without the country filter.
+ */
+export type HomeResult = IdentificationResult & { fallback?: boolean; unfiltered?: boolean };
 
 /** [left, top, width, height] in CSS pixels of the photo area. */
 export type BoxRect = [left: number, top: number, width: number, height: number];
@@ -62,6 +66,18 @@ export interface ResultPanel {
   fallback: boolean;
   /** The selected record, for the icon stand-in (the bird's own square crop). */
   record: HomeResult;
+  /** Candidates of this bird that the country filter hid (0 when none or no filter applies). */
+  hidden: number;
+  /** This bird's candidates are shown without the country filter. */
+  unfiltered: boolean;
+}
+
+/** Which engine identifies the photos: on the device, or the service. */
+export type EngineKind = "LocalAI" | "OnlineAI";
+
+/** The on-device engine could not be used; the run goes to the service instead. */
+class EngineUnavailableError extends Error {
+  override name = "EngineUnavailableError";
 }
 
 export interface PermissionDialog {
@@ -167,10 +183,16 @@ export class PlumettaHomeState {
   runsEnded = 0;
   /**
    * Manual framing when detection finds no bird or auto-crop is off: resolves with the
-   * framed rectangle or null (backed out). Until a crop screen is installed here, such
-   * a photo ends with a message.
+   * framed rectangle or null (backed out). The crop screen by default; null ends such
+   * a photo with a message instead.
    */
   frameManually: ((args: { image: string; scale: number }) => Promise<FramedRect | null>) | null = null;
+  /** The like/unlike dialog is open. */
+  feedbackDialog = false;
+  /** The detector or the classifier could not be loaded (or the platform has none). */
+  engineFailed = false;
+  /** The engine of the last run that reached it. */
+  lastEngine: EngineKind | null = null;
 
   readonly config: PlumettaConfig;
   readonly #platform: Platform;
@@ -193,6 +215,8 @@ export class PlumettaHomeState {
     this.#logger = options.logger ?? consoleLogger;
     this.#now = options.now ?? (() => performance.now());
     this.config = new PlumettaConfig({ files: options.platform.files, logger: this.#logger });
+    this.frameManually = (args) =>
+      this.#navigator.push<FramedRect>("crop", args).then((rect) => rect ?? null);
   }
 
   // ----- start-up
@@ -235,16 +259,25 @@ export class PlumettaHomeState {
   }
 
   #loadDetector(): Promise<void> {
-    if (this.#platform.detector === undefined) return Promise.resolve();
+    if (this.#platform.detector === undefined) {
+      this.engineFailed = true;
+      return Promise.resolve();
+    }
     Detection.runner = this.#platform.detector;
     Detection.logger = this.#logger;
     // As Detection.initial, keeping the load's promise so a photo can wait for it.
     Detection.logger.stage(`loading detection model: ${Detection._detectModel}`);
-    return Detection.loadDetectionModel().then(() => Detection.logger.stage("detection model loaded."));
+    return Detection.loadDetectionModel().then(() => {
+      if (Detection.modelLoaded) Detection.logger.stage("detection model loaded.");
+      else this.engineFailed = true;
+    });
   }
 
   #loadClassifier(): Promise<void> {
-    if (this.#platform.classifier === undefined) return Promise.resolve();
+    if (this.#platform.classifier === undefined) {
+      this.engineFailed = true;
+      return Promise.resolve();
+    }
     Pytorch.channel = this.#platform.classifier;
     Classification.logger = this.#logger;
     this.#logger.log("entering loadmodel....");
@@ -253,8 +286,16 @@ export class PlumettaHomeState {
         this.#logger.stage(`classification model loaded: ${t}`);
         this.#logger.log(`...... ${t} ....... `);
       },
-      (error: unknown) => this.#logger.log(`Failed to load model: ${errorMessage(error)}`),
+      (error: unknown) => {
+        this.#logger.log(`Failed to load model: ${errorMessage(error)}`);
+        this.engineFailed = true;
+      },
     );
+  }
+
+  /** Photos go to the service: the build says so, or the on-device engine could not load. */
+  get engine(): EngineKind {
+    return GlobalData.aiOffline && !this.engineFailed ? "LocalAI" : "OnlineAI";
   }
 
   /**
@@ -309,8 +350,8 @@ export class PlumettaHomeState {
       this.goExplorer();
       return Promise.resolve();
     }
-    // The service pipeline (GlobalData.aiOffline false) is not wired in this build: every run is on the device.
-    return this._pickImageOffline(index === 0 ? "camera" : "gallery");
+    const source = index === 0 ? "camera" : "gallery";
+    return this.engine === "OnlineAI" ? this._pickImageOnline(source) : this._pickImageOffline(source);
   }
 
   goExplorer(): void {
@@ -364,7 +405,8 @@ export class PlumettaHomeState {
 
   /** The version line of the menu. */
   get versionLine(): string {
-    const mode = GlobalData.aiOffline ? "LocalAI" : "OnlineAI";
+    // The engine that ran last, else the one the next run will use (the service when the device's failed).
+    const mode = this.lastEngine ?? this.engine;
     return `      ${GlobalData.version} ${mode} ${GlobalData.serviceURL.slice(8, 10)}`;
   }
 
@@ -435,19 +477,31 @@ export class PlumettaHomeState {
 
   /** Permission, picker, then the run. A photo chosen while a run is busy is refused with a note. */
   async _pickImageOffline(source: ImageSource): Promise<void> {
-    if (this.#refuseWhileBusy()) return;
+    const path = await this.#pick(source);
+    if (path !== null) await this.identifyFile(path);
+  }
+
+  /** The same pick, then the run on the service. */
+  async _pickImageOnline(source: ImageSource): Promise<void> {
+    const path = await this.#pick(source);
+    if (path !== null) await this.#identifyFileOnline(path);
+  }
+
+  /** Permission and picker: the picked file's path, or null when nothing is to be done. */
+  async #pick(source: ImageSource): Promise<string | null> {
+    if (this.#refuseWhileBusy()) return null;
     const ticket = ++this.#picking;
-    if (!(await this._checkPermissions(source))) return;
+    if (!(await this._checkPermissions(source))) return null;
     const picker = this.#platform.imagePicker;
     if (picker === undefined) {
       this.#logger.log("no image picker on this platform");
-      return;
+      return null;
     }
     const picked = await picker.pickImage(source);
     // A later tap superseded this pick, or the user cancelled: the screen stays as it was.
-    if (picked === null || ticket !== this.#picking) return;
-    if (this.#refuseWhileBusy()) return;
-    await this.identifyFile(picked.path);
+    if (picked === null || ticket !== this.#picking) return null;
+    if (this.#refuseWhileBusy()) return null;
+    return picked.path;
   }
 
   /** A photo dropped or pasted onto the screen: the same run as one from the album. */
@@ -463,7 +517,13 @@ export class PlumettaHomeState {
   #refuseWhileBusy(): boolean {
     if (!this._busy) return false;
     this.#logger.log("a run is in progress: photo refused");
-    this.notice = L10n.t(HOME_TEXT_KEYS.busy);
+    this.#showNotice(L10n.t(HOME_TEXT_KEYS.busy));
+    return true;
+  }
+
+  /** A short note beside the panel for four seconds. */
+  #showNotice(text: string): void {
+    this.notice = text;
     if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
     this.#noticeTimer = setTimeout(() => {
       this.notice = "";
@@ -471,7 +531,6 @@ export class PlumettaHomeState {
       this.redraw();
     }, 4000);
     this.redraw();
-    return true;
   }
 
   /**
@@ -479,20 +538,10 @@ export class PlumettaHomeState {
    * a message in the panel, and the busy state always clears.
    */
   async identifyFile(path: string): Promise<void> {
+    if (this.engine === "OnlineAI") return this.#identifyFileOnline(path);
     if (this.#refuseWhileBusy()) return;
-    const timing: RunTiming = { startedAt: this.#now(), detectMs: 0, classifyMs: 0, endedAt: 0 };
-    this.lastRun = timing;
-    this._busy = true;
-    this._image = path;
-    this._boxes = [];
-    this._results = [];
-    this._boxRects = null;
-    this._selectedBox = 0;
-    this._currentCandidate = 0;
-    this._message = "";
-    this.notice = "";
-    this._progressText = L10n.t("正在从图片中检测鸟类");
-    this.redraw();
+    const timing = this.#startRun(path, "正在从图片中检测鸟类");
+    let fallBack = false;
     try {
       // The photo goes on screen while the run already works on it.
       const showing = this.#showPhoto(path).catch((error: unknown) =>
@@ -510,16 +559,85 @@ export class PlumettaHomeState {
       else if (outcome.results.length === 0) this._message = L10n.t(HOME_TEXT_KEYS.noBird);
       else this._progressText = "";
       for (const failure of outcome.failures) this.#logger.log(`box failed: ${failure.error.message}`);
+      this.lastEngine = "LocalAI";
+    } catch (error) {
+      this.#logger.log(`identification failed: ${errorMessage(error)}`);
+      fallBack = error instanceof IdentificationError && error.cause instanceof EngineUnavailableError;
+      this._results = [];
+      this._message = isAbortError(error) ? L10n.t("\b已取消") : L10n.t(failureKey(error));
+    } finally {
+      // A run handed to the service ends there.
+      if (!fallBack) this.#endRun(timing);
+    }
+    if (fallBack) {
+      this.#logger.log("on-device engine unavailable: identifying on the service");
+      this._busy = false;
+      await this.#identifyFileOnline(path);
+    }
+  }
+
+  /** Clears the screen for a run on the photo at `path` and shows `progressKey`. */
+  #startRun(path: string, progressKey: string): RunTiming {
+    const timing: RunTiming = { startedAt: this.#now(), detectMs: 0, classifyMs: 0, endedAt: 0 };
+    this.lastRun = timing;
+    this._busy = true;
+    this._image = path;
+    this._boxes = [];
+    this._results = [];
+    this._boxRects = null;
+    this._selectedBox = 0;
+    this._currentCandidate = 0;
+    this._message = "";
+    this.notice = "";
+    this._progressText = L10n.t(progressKey);
+    this.redraw();
+    return timing;
+  }
+
+  #endRun(timing: RunTiming): void {
+    timing.endedAt = this.#now();
+    this.runsEnded += 1;
+    this._busy = false;
+    this._selectedBox = 0;
+    this.redraw();
+  }
+
+  /**
+   * The run on the service: upload, then the poll loop. Every ending leaves records, or
+   * none with a message; an answer without records ends like a photo with no bird.
+   */
+  async #identifyFileOnline(path: string): Promise<void> {
+    if (this.#refuseWhileBusy()) return;
+    const imageTool = this.#platform.imageTool;
+    const timing = this.#startRun(path, "正在上传文件");
+    try {
+      if (imageTool === undefined) throw new IdentificationError("read", new Error("no image tool"));
+      const showing = this.#showPhoto(path);
+      const outcome = await identifyOnline(
+        path,
+        { imageTool, isAndroid: this.#platform.os.isAndroid, logger: this.#logger },
+        {
+          onProgress: (key) => {
+            this._progressText = L10n.t(key);
+            this.redraw();
+          },
+        },
+      );
+      await showing;
+      this.lastEngine = "OnlineAI";
+      this._image = outcome.imagePath;
+      this._imageWidth = outcome.imageWidth;
+      this._imageHeight = outcome.imageHeight;
+      this._results = outcome.results;
+      if (outcome.message !== null) this._message = L10n.t(outcome.message);
+      else if (outcome.results.length === 0) this._message = L10n.t(HOME_TEXT_KEYS.noBird);
+      else this._progressText = "";
     } catch (error) {
       this.#logger.log(`identification failed: ${errorMessage(error)}`);
       this._results = [];
       this._message = isAbortError(error) ? L10n.t("\b已取消") : L10n.t(failureKey(error));
     } finally {
-      timing.endedAt = this.#now();
-      this.runsEnded += 1;
-      this._busy = false;
-      this._selectedBox = 0;
-      this.redraw();
+      this.#endRun(timing);
     }
   }
 
@@ -534,7 +652,12 @@ export class PlumettaHomeState {
    * The one place the recognition pipeline is called: detection (or manual framing),
    * one square and one classification per box. Waits for the models with a visible text.
    */
-  predictImage(path: string, timing: RunTiming): Promise<PhotoIdentification> {
+  predictImage(
+    path: string,
+    timing: RunTiming,
+    /** A rectangle framed already: no detection, no crop screen. */
+    over: { framed?: FramedRect } = {},
+  ): Promise<PhotoIdentification> {
     const { files, imageTool, imageLibrary } = this.#platform;
     if (imageTool === undefined || imageLibrary === undefined) {
       return Promise.reject(new IdentificationError("read", new Error("no image tool on this platform")));
@@ -542,13 +665,15 @@ export class PlumettaHomeState {
     let firstClassify = Number.NaN;
     const classify = async (p: string, signal?: AbortSignal) => {
       await this.#waitForModels();
+      if (this.engineFailed) throw new EngineUnavailableError("the classifier could not be loaded");
       const started = this.#now();
       if (Number.isNaN(firstClassify)) firstClassify = started;
       const rows = await Classification.classify(p, signal);
       timing.classifyMs = this.#now() - firstClassify;
       return rows;
     };
-    const frameManually = this.frameManually;
+    const framed = over.framed;
+    const frameManually = framed === undefined ? this.frameManually : async () => framed;
     return identifyPhoto(
       path,
       {
@@ -559,6 +684,7 @@ export class PlumettaHomeState {
         logger: this.#logger,
         detect: async (p, signal) => {
           await this.#waitForModels();
+          if (this.engineFailed) throw new EngineUnavailableError("the detector could not be loaded");
           const started = this.#now();
           const list = await Detection.ssdMobileNet(p, signal);
           timing.detectMs = this.#now() - started;
@@ -567,7 +693,7 @@ export class PlumettaHomeState {
         classify,
       },
       {
-        autoCrop: this.config.autoCrop,
+        autoCrop: over.framed === undefined && this.config.autoCrop,
         ...(frameManually ? { frameManually: (args) => frameManually(args) } : {}),
         onProgress: (key: ProgressKey) => {
           this._progressText = L10n.t(key);
@@ -667,8 +793,10 @@ export class PlumettaHomeState {
     if (results === null || results.length === 0) return null;
     const record = results[Math.min(this._selectedBox, results.length - 1)] as HomeResult;
     this.#logger.log(`renderResultListFromServer: ${record.unlike}`);
+    const unfiltered = record.unfiltered === true && this._countryFilter !== WORLD;
+    const countryId = unfiltered ? WORLD : this._countryFilter;
     const ranking = rankCandidates(record.list, {
-      countryId: this._countryFilter,
+      countryId,
       birdInCountry: (id, country) => GlobalData.birdInCountry(id, country),
       like: record.like,
       unlike: record.unlike,
@@ -680,7 +808,156 @@ export class PlumettaHomeState {
       marked: record.like !== undefined || record.unlike !== undefined,
       fallback: record.fallback === true,
       record,
+      hidden: ranking.filtered ? this.#hiddenByFilter(record) : 0,
+      unfiltered,
     };
+  }
+
+  /** Candidates of the record that pass the score tests but not the country filter. */
+  #hiddenByFilter(record: HomeResult): number {
+    const top = record.list[0]?.[0];
+    if (top === undefined) return 0;
+    return record.list.filter(
+      (c) => c[0] > 2.0 && c[0] / top > 0.09 && !GlobalData.birdInCountry(c[2], this._countryFilter),
+    ).length;
+  }
+
+  /** Shows the selected bird's candidates without the country filter, or with it again. */
+  toggleUnfiltered(): void {
+    const record = this.#selected();
+    if (record === null) return;
+    if (record.unfiltered === true) delete record.unfiltered;
+    else record.unfiltered = true;
+    this._currentCandidate = 0;
+    this._carouselController?.scrollTo(0, true);
+    this.redraw();
+  }
+
+  // ----- feedback
+
+  #selected(): HomeResult | null {
+    const results = this._results;
+    if (results === null || results.length === 0) return null;
+    return results[Math.min(this._selectedBox, results.length - 1)] ?? null;
+  }
+
+  _isLiked(): boolean {
+    return this.#selected()?.like !== undefined;
+  }
+
+  _isUnliked(): boolean {
+    return this.#selected()?.unlike !== undefined;
+  }
+
+  /** Confirms the candidate on show, or takes the confirmation back. */
+  _like(): void {
+    const record = this.#selected();
+    const list = this._renderList;
+    if (record === null || list === null || list.length === 0) return;
+    if (this._isLiked()) {
+      this.#logger.log(`_Like: removed: ${record.like}`);
+      delete record.like;
+    } else {
+      this.#logger.log(`_like: ${this._currentCandidate}`);
+      record.like = (list[this._currentCandidate] ?? list[0])?.[1] as number;
+      delete record.unlike;
+      this.#logger.log(`_Like: ${record.like}`);
+      // The confirmed species moves to the front: show it.
+      this._currentCandidate = 0;
+      this._carouselController?.scrollTo(0, true);
+    }
+    this.redraw();
+  }
+
+  /** Takes a rejection back, or asks whether the user knows the right species. */
+  _unlike(): void {
+    const record = this.#selected();
+    if (record === null) return;
+    if (this._isUnliked()) {
+      this.#logger.log(`_unlike: removed: ${record.unlike}`);
+      delete record.unlike;
+    } else {
+      this.feedbackDialog = true;
+    }
+    this.redraw();
+  }
+
+  /** The dialog's answer: pick the species by hand, not sure, or dismissed (null). */
+  closeFeedbackDialog(choice: "pick" | "unsure" | null): Promise<void> {
+    this.feedbackDialog = false;
+    const record = this.#selected();
+    if (choice === "unsure" && record !== null) {
+      record.unlike = -1;
+      delete record.like;
+    }
+    this.redraw();
+    return choice === "pick" ? this._selectCorrectSpecies() : Promise.resolve();
+  }
+
+  /** Opens the species list on this bird's candidates; the species tapped there becomes the pick. */
+  async _selectCorrectSpecies(): Promise<void> {
+    const record = this.#selected();
+    if (record === null) return;
+    const answer = await this.#navigator.push<number>("list", { defaultlist: record.list });
+    this.#logger.log(`return id: ${answer}`);
+    if (typeof answer !== "number" || !Number.isInteger(answer) || answer < 0) return;
+    if (answer >= GlobalData.birds.length) return;
+    record.unlike = answer;
+    this._currentCandidate = 0;
+    this._carouselController?.scrollTo(0, true);
+    this.redraw();
+  }
+
+  // ----- framing by hand after a run
+
+  /** A photo is on show and can be framed again: not busy, on-device engine usable. */
+  get canFrameByHand(): boolean {
+    return !this._busy && this._image !== null && this._imageWidth !== null && this.engine === "LocalAI";
+  }
+
+  /**
+   * Frames one more bird by hand on the photo on show and classifies it: appended as a
+   * record of its own (a bird the detector missed), or, when `replace`, in place of what
+   * there was (no bird found, or a guess for the whole photo).
+   */
+  async frameBirdByHand(replace: boolean): Promise<void> {
+    if (!this.canFrameByHand || this.#refuseWhileBusy()) return;
+    const path = this._image as string;
+    const frame = this.frameManually;
+    if (frame === null) return;
+    const rect = await frame({ image: path, scale: 0.5 });
+    if (rect === null || this._image !== path || this._busy) return;
+    const kept = replace ? [] : [...(this._results ?? [])];
+    const timing: RunTiming = { startedAt: this.#now(), detectMs: 0, classifyMs: 0, endedAt: 0 };
+    this.lastRun = timing;
+    this._busy = true;
+    this._message = "";
+    this._progressText = L10n.t("正在分析...");
+    this.redraw();
+    try {
+      const outcome = await this.#predictFramed(path, rect, timing);
+      this._results = [...kept, ...outcome.results];
+      this._boxes = [...(replace ? [] : (this._boxes ?? [])), ...outcome.boxes];
+      this._selectedBox = Math.max(0, this._results.length - 1);
+      this._currentCandidate = 0;
+      if (this._results.length === 0) this._message = L10n.t(HOME_TEXT_KEYS.noBird);
+      else this._progressText = "";
+    } catch (error) {
+      this.#logger.log(`identification failed: ${errorMessage(error)}`);
+      this._results = kept;
+      if (kept.length === 0) this._message = L10n.t(failureKey(error));
+      else this.#showNotice(L10n.t(failureKey(error)));
+    } finally {
+      timing.endedAt = this.#now();
+      this.runsEnded += 1;
+      this._busy = false;
+      this.redraw();
+    }
+  }
+
+  /** The pipeline on an already framed rectangle of the photo (no detection). */
+  #predictFramed(path: string, rect: FramedRect, timing: RunTiming): Promise<PhotoIdentification> {
+    return this.predictImage(path, timing, { framed: rect });
   }
 
   /** The icon entry of a species, made once per run of the app. */

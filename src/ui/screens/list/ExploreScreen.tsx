@@ -3,7 +3,7 @@ import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
-import { BackBar } from "../../components/BackBar.tsx";
+import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
@@ -76,7 +76,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   const chooseLabel = L10n.t("选择地区");
   return (
     <div class="app explore" lang={cn ? "zh-CN" : "en"} data-mode={state.mode}>
-      <BackBar title={state.title} onBack={() => app.navigator.close(entry)} />
+      <BackTitleBar title={state.title} onBack={() => app.navigator.close(entry)} />
       <div class="search-bar">
         <button
           type="button"

@@ -3,7 +3,7 @@ import { GlobalData } from "../../../reference/globalData.ts";
 import { settingsReady } from "../../app/appData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
-import { BackBar } from "../../components/BackBar.tsx";
+import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 
 /** Stand-in for the species page: the three names of each species, and the species history. */
 export function SpeciesStubScreen({ entry, app }: ScreenProps<SpeciesRouteArgs>) {
@@ -18,7 +18,7 @@ export function SpeciesStubScreen({ entry, app }: ScreenProps<SpeciesRouteArgs>)
   }, [entry]);
   return (
     <div class="app" data-species={ids.join(",")}>
-      <BackBar title="Plumetta" onBack={() => app.navigator.close(entry)} />
+      <BackTitleBar title="Plumetta" onBack={() => app.navigator.close(entry)} />
       <main class="body">
         {ready &&
           ids.map((id) => {
