@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { tsImport } from "tsx/esm/api";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
+import type { RecognitionProbe } from "../src/probe/recognitionProbe.ts";
 import { buildApp } from "../tools/buildApp.ts";
 import { expectAccessible } from "./a11y.ts";
 import { home } from "./drivers/home.ts";

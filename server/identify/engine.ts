@@ -34,20 +34,26 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Phot
         // Boxes come in pixels of the picture identified (a large photo is shrunk first);
         // the answer gives them in pixels of the photo as uploaded, upright.
         const factor = original.width / outcome.imageWidth;
-        return outcome.results.map(
+        const scaled = (box: IdentificationRecord["box"]): IdentificationRecord["box"] =>
+          factor === 1
+            ? box
+            : [scale(box[0], factor), scale(box[1], factor), scale(box[2], factor), scale(box[3], factor)];
+        const records = outcome.results.map(
           (result): IdentificationRecord => ({
-            box:
-              factor === 1
-                ? result.box
-                : [
-                    scale(result.box[0], factor),
-                    scale(result.box[1], factor),
-                    scale(result.box[2], factor),
-                    scale(result.box[3], factor),
-                  ],
+            box: scaled(result.box),
             list: result.list.map(([score, name, id]) => [score, name, id]),
           }),
         );
+        // A whole-photo guess goes out only when it is to be shown, marked as one.
+        const guess = outcome.guess;
+        if (guess?.shown) {
+          records.push({
+            box: scaled(guess.box),
+            list: guess.list.map(([score, name, id]) => [score, name, id]),
+            fallback: true,
+          });
+        }
+        return records;
       } finally {
         await rm(path, { force: true });
       }

@@ -1,10 +1,10 @@
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { Platform } from "../platform/index.ts";
 import { requireService } from "../platform/index.ts";
+import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../platform/modelRunner/modelFiles.ts";
 import { Classification, Pytorch, type SpeciesNames } from "../recognition/classification.ts";
 import { Detection } from "../recognition/detection.ts";
 import type { PipelineDeps } from "../recognition/pipeline.ts";
-import { CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET } from "../recognition/runtime/modelFiles.ts";
 import { GlobalData } from "../reference/globalData.ts";
 import type { IncrementalJsonOptions } from "../reference/incrementalJson.ts";
 import { configureServiceHosts, configureUploaders } from "../service/index.ts";
@@ -31,7 +31,7 @@ export interface App<P extends Platform = Platform> {
   loadReferenceData(): Promise<void>;
   /** Loads the detector and the classifier, waiting for both; yields their load answers. */
   loadModels(signal?: AbortSignal): Promise<string[]>;
-  /** What `identifyPhoto` needs from this platform (files, image tool and library, logger). */
+  /** What `identifyPhoto` needs from this platform (files, image tool and library, photo decoder, logger). */
   pipelineDeps(): PipelineDeps;
   close(): Promise<void>;
 }
@@ -77,6 +77,7 @@ export function createApp<P extends Platform>(platform: P, options: AppOptions =
         files: platform.files,
         imageTool: requireService(platform, "imageTool"),
         imageLibrary: requireService(platform, "imageLibrary"),
+        ...(platform.photos ? { photos: platform.photos } : {}),
         isIOS: platform.os.isIOS,
         logger,
       };

@@ -7,6 +7,7 @@ import { PlumettaError } from "../common/errors.ts";
 import { type Logger, SinkLogger, silentLogger } from "../common/logger.ts";
 import type { ClassifierChannel } from "../platform/classifier.ts";
 import type { DetectorRunner } from "../platform/detector.ts";
+import type { InferenceTiming } from "../platform/modelRunner/engine.ts";
 import { EngineClassifierChannel, EngineDetectorRunner } from "../platform/node/engineAdapters.ts";
 import type { NodeFileSystem } from "../platform/node/files.ts";
 import { createNodePlatform, type NodePlatform } from "../platform/node/index.ts";
@@ -47,6 +48,8 @@ export interface NodeApp extends App<NodePlatform> {
   dataDir: string;
   detector: DetectorRunner;
   classifier: ClassifierChannel;
+  /** Time the models have spent so far (for benchmarks). */
+  inference(): Promise<InferenceTiming>;
 }
 
 /** Logs to stderr, keeping stdout for results. */
@@ -67,6 +70,7 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
   });
   const dataDir = platform.assets.dataDir;
   let dispose: () => void = () => {};
+  let inference: () => Promise<InferenceTiming>;
   const release = async () => {
     dispose();
     if (ownRoot) await rm(root, { recursive: true, force: true });
@@ -82,11 +86,15 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       );
       platform.detector = new EngineDetectorRunner(engine, platform.files);
       platform.classifier = new EngineClassifierChannel(engine, platform.files);
+      // The photos stay decoded in this thread, beside the engine (the platform's own decoder).
+      inference = async () => engine.timing;
       dispose = () => engine.dispose();
     } else {
       const recognition = createNodeRecognition(platform.files, platform.assets);
       platform.detector = recognition.detector;
       platform.classifier = recognition.classifier;
+      platform.photos = recognition.photos;
+      inference = async () => (await recognition.client.info()).inference;
       dispose = () => recognition.client.terminate();
     }
     const app = createApp(platform, {
@@ -106,6 +114,7 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       dataDir,
       detector: platform.detector,
       classifier: platform.classifier,
+      inference,
     };
   } catch (error) {
     await release();

@@ -29,6 +29,8 @@ export interface IdentificationRecord {
   like?: number;
   /** -1 for "wrong, species unknown"; otherwise the species the user picked instead. */
   unlike?: number;
+  /** A guess for the whole photo (no bird was found), not a frame around a bird; answered as "fallback": true. */
+  fallback?: true;
 }
 
 export interface UploadFields {
@@ -143,7 +145,7 @@ export function serializeRecords(records: readonly IdentificationRecord[]): stri
         return `[${real(score)},${JSON.stringify(name)},${id}]`;
       })
       .join(",");
-    return `{"box":[${box}],"list":[${list}]}`;
+    return `{"box":[${box}],"list":[${list}]${record.fallback ? ',"fallback":true' : ""}}`;
   });
   return `[${parts.join(",")}]`;
 }

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { MODEL_FILE_NAMES } from "../../src/recognition/runtime/modelFiles.ts";
+import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import {
   BIRDINFO_ASSET,
   CINDEX_ASSET,

@@ -6,7 +6,7 @@ import simdJs from "@litertjs/core/wasm/litert_wasm_internal.js?url";
 import simdWasm from "@litertjs/core/wasm/litert_wasm_internal.wasm?url";
 import threadedJs from "@litertjs/core/wasm/litert_wasm_threaded_internal.js?url";
 import threadedWasm from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
-import { type LiteRtBuild, type LiteRtRuntime, liteRtRuntime } from "../../../recognition/runtime/liteRt.ts";
+import { type LiteRtBuild, type LiteRtRuntime, liteRtRuntime } from "../../modelRunner/liteRt.ts";
 import { LITERT_CACHE } from "../offlineCaches.ts";
 
 const BUILDS: Record<LiteRtBuild, { js: string; wasm: string }> = {

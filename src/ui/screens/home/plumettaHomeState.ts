@@ -1,8 +1,13 @@
 import { errorMessage, isAbortError } from "../../../common/errors.ts";
 import { consoleLogger, type Logger } from "../../../common/logger.ts";
 import { L10n, languageForLocale } from "../../../l10n/l10n.ts";
+import type { RasterImage } from "../../../platform/imageLibrary.ts";
 import type { ImageSource } from "../../../platform/imagePicker.ts";
 import type { Platform } from "../../../platform/index.ts";
+import {
+  CLASSIFIER_LABELMAP_ASSET,
+  CLASSIFIER_MODEL_ASSET,
+} from "../../../platform/modelRunner/modelFiles.ts";
 import type { PermissionStatus } from "../../../platform/permissions.ts";
 import { Classification, Pytorch } from "../../../recognition/classification.ts";
 import { Detection, type DetectionRecord } from "../../../recognition/detection.ts";
@@ -21,10 +26,6 @@ import {
   findFirstBirdIdInCounry as rankingFirstInCountry,
   type ScoredRow,
 } from "../../../recognition/ranking.ts";
-import {
-  CLASSIFIER_LABELMAP_ASSET,
-  CLASSIFIER_MODEL_ASSET,
-} from "../../../recognition/runtime/modelFiles.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import { Uploader } from "../../../service/uploader.ts";
 import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
@@ -554,7 +555,8 @@ export class PlumettaHomeState {
       this._imageWidth = outcome.imageWidth;
       this._imageHeight = outcome.imageHeight;
       this._boxes = outcome.boxes;
-      this._results = outcome.results;
+      // A whole-photo guess that clears the bar is shown as a record without a frame.
+      this._results = outcome.guess?.shown ? [...outcome.results, outcome.guess] : outcome.results;
       if (outcome.cancelled) this._progressText = L10n.t("\b已取消");
       else if (outcome.results.length === 0) this._message = L10n.t(HOME_TEXT_KEYS.noBird);
       else this._progressText = "";
@@ -663,7 +665,7 @@ export class PlumettaHomeState {
       return Promise.reject(new IdentificationError("read", new Error("no image tool on this platform")));
     }
     let firstClassify = Number.NaN;
-    const classify = async (p: string, signal?: AbortSignal) => {
+    const classify = async (p: RasterImage, signal?: AbortSignal) => {
       await this.#waitForModels();
       if (this.engineFailed) throw new EngineUnavailableError("the classifier could not be loaded");
       const started = this.#now();
@@ -680,6 +682,7 @@ export class PlumettaHomeState {
         files,
         imageTool,
         imageLibrary,
+        ...(this.#platform.photos ? { photos: this.#platform.photos } : {}),
         isIOS: this.#platform.os.isIOS,
         logger: this.#logger,
         detect: async (p, signal) => {

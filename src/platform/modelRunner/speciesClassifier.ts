@@ -1,18 +1,17 @@
 import type { CompiledModel } from "@litertjs/core";
 import { PlumettaError } from "../../common/errors.ts";
-import type { RasterImage } from "../../platform/imageLibrary.ts";
+import type { RasterImage } from "../imageLibrary.ts";
 import { outputToSpecies, parseLabelmap } from "./labelmap.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import { resizeToRgb } from "./resize.ts";
 import type { InputData, TensorLedger } from "./tensors.ts";
 
 /**
- * Species answered per picture. The result panel shows at most five candidates,
- * but with a country filter it walks down the list to find five of that country,
- * so ten leave room; below that the model's quantized probabilities are at or
- * near their 1/256 step and carry no information.
+ * Species answered per picture: every species the model gives a non-zero
+ * probability, so the app's softmax over the answer gives back the model's own
+ * probabilities. An 8-bit output has at most 256 non-zero values.
  */
-export const MAX_CANDIDATES = 10;
+export const MAX_CANDIDATES = 256;
 
 export interface SpeciesCandidate {
   speciesId: number;
@@ -61,6 +60,8 @@ export class SpeciesClassifier {
   readonly outputs: number;
   readonly #model: CompiledModel;
   readonly #ledger: TensorLedger;
+  /** Milliseconds since the load spent in the model's runs, and in whole predictions (input from pixels, run, output). */
+  readonly timing = { runMs: 0, predictMs: 0 };
   readonly #speciesOfOutput: Int32Array;
   readonly #floatInput: boolean;
 
@@ -105,10 +106,18 @@ export class SpeciesClassifier {
   }
 
   async predict(image: RasterImage, limit: number = MAX_CANDIDATES): Promise<SpeciesCandidate[]> {
+    const started = performance.now();
     const input = this.preprocess(image);
-    const [output] = await this.#ledger.run(this.#model, input, [1, this.inputSize, this.inputSize, 3]);
+    const [output] = await this.#ledger.run(
+      this.#model,
+      input,
+      [1, this.inputSize, this.inputSize, 3],
+      this.timing,
+    );
     if (!output) throw new PlumettaError("model", "The classifier gave no output");
-    return rankSpecies(output, this.#speciesOfOutput, limit);
+    const ranked = rankSpecies(output, this.#speciesOfOutput, limit);
+    this.timing.predictMs += performance.now() - started;
+    return ranked;
   }
 
   dispose(): void {

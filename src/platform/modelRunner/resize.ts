@@ -1,5 +1,5 @@
 import { InvalidArgumentError } from "../../common/errors.ts";
-import type { RasterImage } from "../../platform/imageLibrary.ts";
+import type { RasterImage } from "../imageLibrary.ts";
 
 interface AxisWeights {
   /** First source index each output index reads. */

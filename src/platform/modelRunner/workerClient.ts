@@ -6,22 +6,17 @@ import {
   PlumettaError,
   throwIfAborted,
 } from "../../common/errors.ts";
-import type { AssetBundle } from "../../platform/assets.ts";
-import {
-  CLASSIFIER_CHANNEL,
-  type ClassifierChannel,
-  type ClassifierMethods,
-} from "../../platform/classifier.ts";
-import type {
-  DetectionRecord,
-  DetectOptions,
-  DetectorLoadOptions,
-  DetectorRunner,
-} from "../../platform/detector.ts";
-import type { FileSystem } from "../../platform/files.ts";
+import type { AssetBundle } from "../assets.ts";
+import { CLASSIFIER_CHANNEL, type ClassifierChannel, type ClassifierMethods } from "../classifier.ts";
+import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
+import type { FileSystem } from "../files.ts";
+import type { RasterImage } from "../imageLibrary.ts";
+import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareCut } from "../photo.ts";
 import { ModelNotLoadedError } from "./engine.ts";
+import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
   type AnsweredRequest,
+  type OpenedPhoto,
   type RecognitionRequest,
   type RecognitionResponse,
   type RecognitionResults,
@@ -66,7 +61,7 @@ export class RecognitionClient {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #dead: Error | null = null;
-  #runtime: Omit<RuntimeInfo, "liveTensors"> | null = null;
+  #runtime: Pick<RuntimeInfo, "build" | "threads"> | null = null;
   readonly #log: (line: string) => void;
 
   constructor(port: WorkerPort, log: (line: string) => void = () => {}) {
@@ -77,7 +72,7 @@ export class RecognitionClient {
   }
 
   /** Which LiteRT build the worker started, once it has. */
-  get runtime(): Omit<RuntimeInfo, "liveTensors"> | null {
+  get runtime(): Pick<RuntimeInfo, "build" | "threads"> | null {
     return this.#runtime;
   }
 
@@ -202,6 +197,63 @@ async function readModelFile(
 const transferable = (bytes: Uint8Array): Uint8Array =>
   bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 
+/** A photo decoded once in the recognition worker, which keeps its pixels until `close`. */
+export class WorkerPhoto implements DecodedPhoto {
+  readonly client: RecognitionClient;
+  readonly path: string;
+  readonly handle: number;
+  readonly fileWidth: number;
+  readonly fileHeight: number;
+  readonly width: number;
+  readonly height: number;
+
+  constructor(client: RecognitionClient, path: string, fileSize: PictureSize, opened: OpenedPhoto) {
+    this.client = client;
+    this.path = path;
+    this.fileWidth = fileSize.width;
+    this.fileHeight = fileSize.height;
+    this.handle = opened.photo;
+    this.width = opened.width;
+    this.height = opened.height;
+  }
+
+  square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage> {
+    return this.client.request<"square">({ type: "square", photo: this.handle, cut }, signal);
+  }
+
+  encodeJpg(quality: number): Promise<Uint8Array> {
+    return this.client.request<"encodePhoto">({ type: "encodePhoto", photo: this.handle, quality });
+  }
+
+  close(): void {
+    // Nothing waits for it: a worker that is gone has let go of the pixels anyway.
+    this.client.request<"closePhoto">({ type: "closePhoto", photo: this.handle }).catch(() => {});
+  }
+}
+
+/** Decodes photos inside the recognition worker, so the pixels are where the models run. */
+export class WorkerPhotoDecoder implements PhotoDecoder {
+  readonly #client: RecognitionClient;
+  readonly #files: FileSystem;
+  readonly #probeSize: ProbeSize;
+
+  /** `probeSize` reads a picture's size from its header, on this side, so the worker decodes once. */
+  constructor(client: RecognitionClient, files: FileSystem, probeSize: ProbeSize) {
+    this.#client = client;
+    this.#files = files;
+    this.#probeSize = probeSize;
+  }
+
+  async decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<WorkerPhoto> {
+    const { bytes, fileSize, target } = await readPhoto(this.#files, this.#probeSize, path, size, signal);
+    const opened = await this.#client.request<"openPhoto">(
+      { type: "openPhoto", picture: transferable(bytes), ...(target ? { target } : {}) },
+      signal,
+    );
+    return new WorkerPhoto(this.#client, path, fileSize, opened);
+  }
+}
+
 /** The object-detector runner, running in the recognition worker. */
 export class WorkerDetectorRunner implements DetectorRunner {
   readonly #client: RecognitionClient;
@@ -232,7 +284,10 @@ export class WorkerDetectorRunner implements DetectorRunner {
   async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
     await this.#load.ready();
     throwIfAborted(options.signal);
-    const picture = transferable(await this.#files.readBytes(options.path));
+    const held = options.photo instanceof WorkerPhoto && options.photo.client === this.#client;
+    const picture = held
+      ? { photo: (options.photo as WorkerPhoto).handle }
+      : transferable(await this.#files.readBytes(options.path));
     const { imageMean, imageStd, threshold, numResultsPerClass } = options;
     return this.#client.request<"detect">(
       { type: "detect", picture, options: { imageMean, imageStd, threshold, numResultsPerClass } },
@@ -277,10 +332,12 @@ export class WorkerClassifierChannel implements ClassifierChannel {
       });
     }
     if (method === "classifyImage") {
-      const { imagePath } = args as ClassifierMethods["classifyImage"]["args"];
+      const picked = args as ClassifierMethods["classifyImage"]["args"];
       await this.#load.ready();
       throwIfAborted(signal);
-      const picture = transferable(await this.#files.readBytes(imagePath));
+      // Pixels are copied to the worker: the caller still writes them to the square's file.
+      const picture =
+        "image" in picked ? picked.image : transferable(await this.#files.readBytes(picked.imagePath));
       return this.#client.request<"channel">(
         { type: "channel", channel: CLASSIFIER_CHANNEL, method: "classifyImage", picture },
         signal,
@@ -293,10 +350,11 @@ export class WorkerClassifierChannel implements ClassifierChannel {
   }
 }
 
-/** Detector and classifier over one recognition worker, so both models share one runtime. */
+/** Detector and classifier over one recognition worker, so both models share one runtime and its photos. */
 export interface WorkerRecognition {
   detector: WorkerDetectorRunner;
   classifier: WorkerClassifierChannel;
+  photos: WorkerPhotoDecoder;
   client: RecognitionClient;
 }
 
@@ -304,10 +362,12 @@ export function workerRecognition(
   client: RecognitionClient,
   files: FileSystem,
   assets: AssetBundle,
+  probeSize: ProbeSize,
 ): WorkerRecognition {
   return {
     detector: new WorkerDetectorRunner(client, files, assets),
     classifier: new WorkerClassifierChannel(client, files, assets),
+    photos: new WorkerPhotoDecoder(client, files, probeSize),
     client,
   };
 }

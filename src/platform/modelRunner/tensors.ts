@@ -23,8 +23,13 @@ export class TensorLedger {
     return this.#created;
   }
 
-  /** Runs `model` on one input and returns its outputs as plain typed arrays. */
-  async run(model: CompiledModel, input: InputData, shape: readonly number[]): Promise<ModelOutputs> {
+  /** Runs `model` on one input and returns its outputs as plain typed arrays; `timing.runMs` grows by the run's time. */
+  async run(
+    model: CompiledModel,
+    input: InputData,
+    shape: readonly number[],
+    timing?: { runMs: number },
+  ): Promise<ModelOutputs> {
     const held: Tensor[] = [];
     const hold = (tensor: Tensor): Tensor => {
       held.push(tensor);
@@ -34,7 +39,9 @@ export class TensorLedger {
     };
     try {
       const inputTensor = hold(new Tensor(input, [...shape]));
+      const started = performance.now();
       const outputs = await model.run([inputTensor]);
+      if (timing) timing.runMs += performance.now() - started;
       for (const output of outputs) hold(output);
       // slice(): the views point into WASM memory that is freed just below.
       return outputs.map((output) => output.toTypedArray().slice() as Float32Array | Int32Array | Uint8Array);

@@ -1,7 +1,7 @@
 import type { CompiledModel } from "@litertjs/core";
 import { PlumettaError } from "../../common/errors.ts";
-import type { DetectionRecord } from "../../platform/detector.ts";
-import type { RasterImage } from "../../platform/imageLibrary.ts";
+import type { DetectionRecord } from "../detector.ts";
+import type { RasterImage } from "../imageLibrary.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import { resizeToRgb } from "./resize.ts";
 import type { InputData, ModelOutputs, TensorLedger } from "./tensors.ts";
@@ -78,6 +78,8 @@ export class SsdDetector {
   readonly inputHeight: number;
   readonly #model: CompiledModel;
   readonly #ledger: TensorLedger;
+  /** Milliseconds since the load spent in the model's runs, and in whole predictions (input from pixels, run, output). */
+  readonly timing = { runMs: 0, predictMs: 0 };
   readonly #floatInput: boolean;
 
   private constructor(model: CompiledModel, labels: string[], ledger: TensorLedger) {
@@ -131,9 +133,17 @@ export class SsdDetector {
     image: RasterImage,
     options: SsdDetectOptions = DEFAULT_DETECT_OPTIONS,
   ): Promise<DetectionRecord[]> {
+    const started = performance.now();
     const input = this.preprocess(image, options);
-    const outputs = await this.#ledger.run(this.#model, input, [1, this.inputHeight, this.inputWidth, 3]);
-    return decodeSsdOutputs(outputs, this.labels, options);
+    const outputs = await this.#ledger.run(
+      this.#model,
+      input,
+      [1, this.inputHeight, this.inputWidth, 3],
+      this.timing,
+    );
+    const records = decodeSsdOutputs(outputs, this.labels, options);
+    this.timing.predictMs += performance.now() - started;
+    return records;
   }
 
   dispose(): void {

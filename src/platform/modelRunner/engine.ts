@@ -1,6 +1,7 @@
 import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
-import type { DetectionRecord } from "../../platform/detector.ts";
-import type { RasterImage } from "../../platform/imageLibrary.ts";
+import type { DetectionRecord } from "../detector.ts";
+import type { RasterImage } from "../imageLibrary.ts";
+import type { PhotoTarget, SquareCut } from "../photo.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
 import {
   formatClassifierAnswer,
@@ -8,17 +9,39 @@ import {
   type SpeciesCandidate,
   SpeciesClassifier,
 } from "./speciesClassifier.ts";
+import { cutSquare } from "./square.ts";
 import { DEFAULT_DETECT_OPTIONS, type SsdDetectOptions, SsdDetector } from "./ssdDetector.ts";
 import { TensorLedger } from "./tensors.ts";
 
-/** A picture as encoded file bytes (JPEG, PNG, ...) or already decoded pixels. */
-export type PictureInput = Uint8Array | RasterImage;
+/** A photo the engine holds decoded (see `openPhoto`). */
+export interface HeldPhotoRef {
+  photo: number;
+}
 
-export type DecodeImage = (bytes: Uint8Array) => Promise<RasterImage>;
+/** A picture as encoded file bytes (JPEG, PNG, ...), already decoded pixels, or a photo the engine holds. */
+export type PictureInput = Uint8Array | RasterImage | HeldPhotoRef;
+
+/** Decodes picture bytes upright; with a target, straight at that size. */
+export type DecodeImage = (bytes: Uint8Array, target?: PhotoTarget) => Promise<RasterImage>;
+export type EncodeJpeg = (image: RasterImage, quality: number) => Promise<Uint8Array>;
 
 export function isRaster(picture: PictureInput): picture is RasterImage {
-  return !(picture instanceof Uint8Array);
+  return !(picture instanceof Uint8Array) && "data" in picture;
 }
+
+/** Time spent by each model since its load, in ms: in its runs alone, and in whole predictions. */
+export interface InferenceTiming {
+  detector: { runMs: number; predictMs: number };
+  classifier: { runMs: number; predictMs: number };
+  /** Held photos: decoding them, and cutting their squares. */
+  photos: { decodeMs: number; squareMs: number };
+}
+
+/**
+ * Photos held at once. A run holds one and lets it go at its end; the bound only
+ * keeps callers that never do from filling memory (the oldest goes first).
+ */
+const MAX_HELD_PHOTOS = 4;
 
 /** Raised for calls on a model that was never loaded or whose load failed. */
 export class ModelNotLoadedError extends PlumettaError {
@@ -91,6 +114,8 @@ export interface RecognitionEngineOptions {
   runtime: LiteRtRuntime;
   /** Decodes picture files (EXIF orientation applied) when callers pass bytes. */
   decodeImage: DecodeImage;
+  /** Encodes a held photo as JPEG (`encodePhoto`); without it the engine cannot. */
+  encodeJpeg?: EncodeJpeg;
 }
 
 /**
@@ -102,12 +127,78 @@ export class RecognitionEngine {
   /** Tensors held in WASM memory; 0 between calls. */
   readonly ledger = new TensorLedger();
   readonly #decode: DecodeImage;
+  readonly #encode: EncodeJpeg | undefined;
   readonly #detector = new ModelSlot<SsdDetector>("detector");
   readonly #classifier = new ModelSlot<SpeciesClassifier>("classifier");
+  readonly #timing: InferenceTiming = {
+    detector: { runMs: 0, predictMs: 0 },
+    classifier: { runMs: 0, predictMs: 0 },
+    photos: { decodeMs: 0, squareMs: 0 },
+  };
+  readonly #photos = new Map<number, RasterImage>();
+  #nextPhoto = 1;
 
   constructor(options: RecognitionEngineOptions) {
     this.runtime = options.runtime;
     this.#decode = options.decodeImage;
+    this.#encode = options.encodeJpeg;
+  }
+
+  /** Inference time of both models so far (a copy). */
+  get timing(): InferenceTiming {
+    const { detector, classifier, photos } = this.#timing;
+    return { detector: { ...detector }, classifier: { ...classifier }, photos: { ...photos } };
+  }
+
+  /** Photos held right now. */
+  get heldPhotos(): number {
+    return this.#photos.size;
+  }
+
+  /** Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`. */
+  async openPhoto(
+    bytes: Uint8Array,
+    target?: PhotoTarget,
+    signal?: AbortSignal,
+  ): Promise<{ photo: number; width: number; height: number }> {
+    throwIfAborted(signal);
+    const started = performance.now();
+    const raster = await this.#decode(bytes, target);
+    this.#timing.photos.decodeMs += performance.now() - started;
+    throwIfAborted(signal);
+    const photo = this.#nextPhoto++;
+    this.#photos.set(photo, raster);
+    for (const oldest of this.#photos.keys()) {
+      if (this.#photos.size <= MAX_HELD_PHOTOS) break;
+      this.#photos.delete(oldest);
+    }
+    return { photo, width: raster.width, height: raster.height };
+  }
+
+  #held(photo: number): RasterImage {
+    const raster = this.#photos.get(photo);
+    if (!raster)
+      throw new PlumettaError("invalid-argument", `Photo ${photo} is not held (closed, or never opened)`);
+    return raster;
+  }
+
+  /** The square picture of `cut` from a held photo, as RGB. */
+  square(photo: number, cut: SquareCut): RasterImage {
+    const started = performance.now();
+    const square = cutSquare(this.#held(photo), cut);
+    this.#timing.photos.squareMs += performance.now() - started;
+    return square;
+  }
+
+  /** A held photo's pixels as JPEG bytes. */
+  encodePhoto(photo: number, quality: number): Promise<Uint8Array> {
+    if (!this.#encode) throw new PlumettaError("unsupported", "This engine has no JPEG encoder");
+    return this.#encode(this.#held(photo), quality);
+  }
+
+  /** Lets a held photo go; false when it was not held. */
+  closePhoto(photo: number): boolean {
+    return this.#photos.delete(photo);
   }
 
   /** Loads the detector once; answers a line naming the model and the runtime. */
@@ -128,7 +219,9 @@ export class RecognitionEngine {
 
   async decode(picture: PictureInput, signal?: AbortSignal): Promise<RasterImage> {
     throwIfAborted(signal);
-    const raster = isRaster(picture) ? picture : await this.#decode(picture);
+    if (isRaster(picture)) return picture;
+    if (!(picture instanceof Uint8Array)) return this.#held(picture.photo);
+    const raster = await this.#decode(picture);
     throwIfAborted(signal);
     return raster;
   }
@@ -142,6 +235,7 @@ export class RecognitionEngine {
     const detector = await this.#detector.get();
     const raster = await this.decode(picture, signal);
     const records = await detector.predict(raster, { ...DEFAULT_DETECT_OPTIONS, ...options });
+    this.#timing.detector = { ...detector.timing };
     throwIfAborted(signal);
     return records;
   }
@@ -155,6 +249,7 @@ export class RecognitionEngine {
     const classifier = await this.#classifier.get();
     const raster = await this.decode(picture, signal);
     const candidates = await classifier.predict(raster, limit);
+    this.#timing.classifier = { ...classifier.timing };
     throwIfAborted(signal);
     return candidates;
   }
@@ -164,8 +259,9 @@ export class RecognitionEngine {
     return formatClassifierAnswer(await this.classifyCandidates(picture, MAX_CANDIDATES, signal));
   }
 
-  /** Frees both models. */
+  /** Frees both models and the held photos. */
   dispose(): void {
+    this.#photos.clear();
     this.#detector.dispose();
     this.#classifier.dispose();
   }

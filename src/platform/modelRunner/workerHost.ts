@@ -1,5 +1,5 @@
 import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
-import { type DecodeImage, RecognitionEngine } from "./engine.ts";
+import { type DecodeImage, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import type {
   AnsweredRequest,
@@ -8,13 +8,15 @@ import type {
   RecognitionResults,
   WireError,
 } from "./protocol.ts";
-import { CLASSIFIER_CHANNEL } from "./protocol.ts";
+import { answerTransferables, CLASSIFIER_CHANNEL } from "./protocol.ts";
 
 export interface WorkerHostOptions {
   /** Starts LiteRT in this thread; called once, on the first request. */
   loadRuntime: () => Promise<LiteRtRuntime>;
   decodeImage: DecodeImage;
-  post: (response: RecognitionResponse) => void;
+  encodeJpeg?: EncodeJpeg;
+  /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
+  post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
   log?: (line: string) => void;
 }
 
@@ -46,7 +48,8 @@ export class RecognitionWorkerHost {
           `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
         );
         this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
-        return new RecognitionEngine({ runtime, decodeImage: this.#options.decodeImage });
+        const { decodeImage, encodeJpeg } = this.#options;
+        return new RecognitionEngine({ runtime, decodeImage, ...(encodeJpeg ? { encodeJpeg } : {}) });
       });
       // A runtime that failed to start is retried by the next request.
       started.catch(() => {
@@ -68,6 +71,14 @@ export class RecognitionWorkerHost {
         return engine.loadDetector(request.model, request.labels);
       case "detect":
         return engine.detect(request.picture, request.options, signal);
+      case "openPhoto":
+        return engine.openPhoto(request.picture, request.target, signal);
+      case "square":
+        return engine.square(request.photo, request.cut);
+      case "encodePhoto":
+        return engine.encodePhoto(request.photo, request.quality);
+      case "closePhoto":
+        return engine.closePhoto(request.photo);
       case "channel":
         if (request.channel !== CLASSIFIER_CHANNEL)
           throw new Error(`Unknown channel ${String(request.channel)}`);
@@ -79,7 +90,23 @@ export class RecognitionWorkerHost {
           build: engine.runtime.build,
           threads: engine.runtime.threads,
           liveTensors: engine.ledger.live,
+          heldPhotos: engine.heldPhotos,
+          inference: engine.timing,
         };
+    }
+  }
+
+  /** Moves new pixels and bytes to the other side; copies them where the platform will not move them. */
+  #answer(response: RecognitionResponse & { type: "result" }): void {
+    const transfer = answerTransferables(response.value);
+    if (transfer.length === 0) {
+      this.#options.post(response);
+      return;
+    }
+    try {
+      this.#options.post(response, transfer);
+    } catch {
+      this.#options.post(response);
     }
   }
 
@@ -94,7 +121,7 @@ export class RecognitionWorkerHost {
       (value) => {
         this.#jobs.delete(request.id);
         if (controller.signal.aborted) this.#options.post({ type: "aborted", id: request.id });
-        else this.#options.post({ type: "result", id: request.id, value });
+        else this.#answer({ type: "result", id: request.id, value });
       },
       (error: unknown) => {
         this.#jobs.delete(request.id);
