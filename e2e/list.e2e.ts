@@ -11,6 +11,7 @@ import {
   countryRowIds,
   listAnswer,
   listHeader,
+  openCountryPicker,
   openList,
   pushList,
   rowCount,
@@ -249,7 +250,7 @@ describe("country picker", () => {
         w.plumettaPicked = r === undefined ? "nothing" : r;
       });
     });
-    await topScreen(page).locator(".country-list").waitFor();
+    await topScreen(page).locator(".country-list .country-row").first().waitFor();
     await leave(page);
     await expect.poll(screenName).toBe("home");
     return page.evaluate(() => (globalThis as { plumettaPicked?: unknown }).plumettaPicked);
@@ -279,15 +280,14 @@ describe("country picker", () => {
     await start("en-US");
     const country = () => topScreen(page).locator(".country-name").textContent();
     expect(await country()).toBe("World");
-    await topScreen(page).locator(".country-button").click();
+    await openCountryPicker(page);
     const ids = await countryRowIds(page);
     expect(ids.slice(0, 3)).toEqual([256, 0, 1]);
     expect(ids).not.toContain(72);
     await topScreen(page).getByRole("button", { name: "Cancel" }).click();
     await waitForList(page);
     expect(await country()).toBe("World");
-    await topScreen(page).locator(".country-button").click();
-    await topScreen(page).locator(".country-list").waitFor();
+    await openCountryPicker(page);
     await page.goBack();
     await waitForList(page);
     expect(await country()).toBe("World");
@@ -295,8 +295,7 @@ describe("country picker", () => {
 
     await chooseCountry(page, "faroe", 74);
     expect(await country()).toBe("Faroe Islands");
-    await topScreen(page).locator(".country-button").click();
-    await topScreen(page).locator(".country-list").waitFor();
+    await openCountryPicker(page);
     expect(await topScreen(page).locator(".list-header > span").textContent()).toBe("Recent");
     expect((await countryRowIds(page)).slice(0, 2)).toEqual([74, 256]);
     await topScreen(page).locator(".clear-history").click();

@@ -102,10 +102,15 @@ export async function tickSpecies(page: Page, id: number): Promise<void> {
   await topScreen(page).locator(`.species-row[data-id="${id}"] .compare-box`).first().click();
 }
 
+/** Taps the list's country button and waits for the picker's countries (its code loads on first use). */
+export async function openCountryPicker(page: Page): Promise<void> {
+  await topScreen(page).locator(".country-button").click();
+  await topScreen(page).locator(".country-list .country-row").first().waitFor();
+}
+
 /** Opens the picker from the list, searches and taps the country; back on the list afterwards. */
 export async function chooseCountry(page: Page, search: string, id: number): Promise<void> {
-  await topScreen(page).locator(".country-button").click();
-  await topScreen(page).locator(".country-list").waitFor();
+  await openCountryPicker(page);
   await typeSearch(page, search);
   await topScreen(page).locator(`.country-row[data-id="${id}"]`).first().click();
   await expect.poll(() => topScreen(page).getAttribute("data-screen")).toBe("list");
