@@ -5,14 +5,15 @@
 // A keystroke is dispatched at the start of a frame (inside requestAnimationFrame) and timed
 // to the task after that frame's rendering, so the figure is the app's own work plus style,
 // layout and paint, without the wait for the next frame. Goal: p99 under 16 ms.
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { startServer } from "../server/main.ts";
+import { buildApp } from "../tools/buildApp.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -61,15 +62,6 @@ const QUERIES = [
 ];
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
-
-function chromiumPath(): string {
-  const chosen = process.env.PLUMETTA_CHROMIUM;
-  if (chosen) return chosen;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error("No Chromium found: set PLUMETTA_CHROMIUM");
-}
 
 /** Every prefix of every query, each query followed by the emptied box (one keystroke each). */
 function keystrokes(): string[] {
@@ -179,16 +171,7 @@ export default async function listBrowserBench(): Promise<void> {
   if (!existsSync(path.join(root, "data/birdinfo.json")))
     throw new Error("data/ is missing: run npm run data");
   const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  const vite = path.join(root, "node_modules/vite/bin/vite.js");
-  const built = spawnSync(
-    process.execPath,
-    [vite, "build", "--logLevel", "warn", "--outDir", distDir, "--emptyOutDir"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (built.status !== 0) throw new Error("vite build failed");
+  buildApp({ outDir: distDir });
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
