@@ -140,6 +140,13 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["搜索鸟种", "搜索鸟种", "Search species"],
   // Offline app: the prompt shown while a new version waits.
   ["有新版本", "有新版本，点按更新", "Update available: tap to reload"],
+  // Species list and country picker: the picking-mode header the list names but the table
+  // lacked, and the accessible names of their controls ("返回" is the crop screen's).
+  ["最可能类别", "最可能类别", "Most Likely"],
+  ["清除搜索", "清除搜索", "Clear search"],
+  ["选择地区", "选择地区", "Choose country"],
+  ["加入对比", "加入对比", "Compare"],
+  ["物种列表", "物种列表", "Species list"],
   // Accessibility: names and key hints read out by screen readers.
   ["打开导航菜单", "打开导航菜单", "Open navigation menu"],
   ["方向键移动照片，+ 和 - 缩放", "方向键移动照片，+ 和 - 缩放", "Arrow keys move the photo, + and - zoom"],

@@ -29,6 +29,9 @@ export interface ScreenProps<A = unknown> {
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: PlumettaHome,
   crop: lazyScreen(() => import("../screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
-  // Until the species list screen lands: picking mode (and a plain search) on a minimal list.
-  list: lazyScreen(() => import("../screens/pick/SpeciesPickScreen.tsx").then((m) => m.SpeciesPickScreen)),
+  list: lazyScreen(() => import("../screens/list/ExploreScreen.tsx").then((m) => m.ExploreScreen)),
+  country: lazyScreen(() => import("../screens/country/CountryScreen.tsx").then((m) => m.CountryScreen)),
+  species: lazyScreen(() =>
+    import("../screens/speciesStub/SpeciesStubScreen.tsx").then((m) => m.SpeciesStubScreen),
+  ),
 };
