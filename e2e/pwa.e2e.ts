@@ -10,6 +10,7 @@ import type { RecognitionProbe } from "../src/probe/recognitionProbe.ts";
 import { buildApp } from "../tools/buildApp.ts";
 import { expectAccessible } from "./a11y.ts";
 import { home } from "./drivers/home.ts";
+import { rows, topScreen, typeSearch, waitForList } from "./drivers/list.ts";
 import { appUrl, launchBrowser, newPage } from "./harness.ts";
 
 // The installable app: manifest, offline start and identification through the service
@@ -188,11 +189,13 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
       // Search from the bottom bar's explore item.
       await page.locator('.bottom-item[data-item="explore"]').click();
       await page.waitForFunction(() => location.hash === "#/list");
-      await page.locator(".pick-search").fill("tree sparrow");
-      const row = page.locator(".pick-screen .pick-row").first();
-      await row.waitFor();
-      expect(await row.locator(".pick-name").textContent()).toBe("Eurasian Tree Sparrow");
-      expect(await row.locator(".pick-other").textContent()).toContain("Passer montanus");
+      await waitForList(page);
+      await typeSearch(page, "Eurasian Tree Sparrow");
+      const [match] = await rows(page);
+      expect(match?.name).toBe("Eurasian Tree Sparrow");
+      expect(await topScreen(page).locator(".species-row .species-sci").first().textContent()).toBe(
+        "Passer montanus",
+      );
       await page.goBack();
       await page.waitForFunction(() => location.hash === "#/");
       expect(await home.candidates(page).count()).toBeGreaterThan(0);

@@ -4,8 +4,9 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
-import { feedback } from "./drivers/feedback.ts";
+import { feedback, PICKER } from "./drivers/feedback.ts";
 import { home } from "./drivers/home.ts";
+import { openCountryPicker, rowIds, settle, topScreen, typeSearch, waitForList } from "./drivers/list.ts";
 import { appUrl, launchBrowser, newPage } from "./harness.ts";
 
 // Every screen by keyboard and screen reader, in both themes and languages, and at 200 % text.
@@ -175,20 +176,47 @@ describe.skipIf(!existsSync(twoBirds)).each(cases)("every screen, $colorScheme t
     await expect.poll(async () => (await focused(page)).name).toBe(cn ? "浏览搜索" : "Explore");
   });
 
-  it("the picking list: axe with candidates and with search matches", async () => {
+  it("the species list in picking mode: axe with the candidates and with search matches", async () => {
     await feedback.reject(page, cn ? "手动选择" : "Pick");
-    await page.waitForSelector(".pick-screen .pick-row");
+    await waitForList(page);
     // The search field has the focus, ready to type.
-    expect((await focused(page)).cls).toBe("pick-search");
+    expect((await focused(page)).cls).toBe("search-input");
     await expectAccessible(page);
     if (cn) expect(await untranslatedNames(page)).toEqual([]);
     await page.keyboard.type("sparrow");
-    await page.waitForSelector(".pick-screen .pick-row");
+    await settle(page);
+    await waitForList(page);
     await expectAccessible(page);
     await page.screenshot({ path: path.join(SHOTS, `${tag}-pick.png`) });
     await expectVisibleFocus(page);
     await page.goBack();
-    await page.waitForSelector(".pick-screen", { state: "detached" });
+    await page.waitForSelector(PICKER, { state: "detached" });
+  });
+
+  it("the species list and the country picker: axe, names, focus rings; Enter opens a species", async () => {
+    await page.locator('.bottom-item[data-item="explore"]').click();
+    await waitForList(page);
+    await expectAccessible(page);
+    if (cn) expect(await untranslatedNames(page)).toEqual([]);
+    await typeSearch(page, cn ? "麻雀" : "sparrow");
+    await expectAccessible(page);
+    await expectVisibleFocus(page);
+    await page.screenshot({ path: path.join(SHOTS, `${tag}-list.png`) });
+    const [id] = await rowIds(page);
+    await topScreen(page).locator(`.species-row[data-id="${id}"] .species-names`).focus();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((s) => location.hash === `#/species/${s}`, id);
+    await page.goBack();
+    await waitForList(page);
+    await openCountryPicker(page);
+    await expectAccessible(page);
+    if (cn) expect(await untranslatedNames(page)).toEqual([]);
+    await expectVisibleFocus(page);
+    await page.screenshot({ path: path.join(SHOTS, `${tag}-country.png`) });
+    await page.goBack();
+    await waitForList(page);
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === "#/");
   });
 });
 
@@ -309,19 +337,33 @@ describe.skipIf(!existsSync(twoBirds)).each([
       await page.waitForSelector(".crop-screen", { state: "detached" });
 
       await feedback.reject(page, locale === "zh-CN" ? "手动选择" : "Pick");
-      await page.locator(".pick-search").fill(locale === "zh-CN" ? "麻雀" : "sparrow");
-      await page.waitForSelector(".pick-screen .pick-row");
-      await page.screenshot({ path: path.join(SHOTS, `${tag}-pick.png`) });
-      expect(await measure(page, [".back-title"], [".back-title-bar", ".pick-search", ".pick-row"])).toEqual({
-        overflowX: 0,
-        cut: [],
-        overlaps: [],
-      });
+      await waitForList(page);
+      await typeSearch(page, locale === "zh-CN" ? "麻雀" : "sparrow");
+      await page.screenshot({ path: path.join(SHOTS, `${tag}-list.png`) });
+      const list = [".back-title-bar", ".search-bar", ".explore-item"];
+      expect(await measure(page, [], list)).toEqual({ overflowX: 0, cut: [], overlaps: [] });
+      // Rows grew with the text: each row's names fit inside it.
+      expect(await clippedBelow(page, ".species-names")).toEqual([]);
+      await openCountryPicker(page);
+      await page.screenshot({ path: path.join(SHOTS, `${tag}-country.png`) });
+      const country = [".back-title-bar", ".search-box", ".country-cancel", ".country-row"];
+      expect(await measure(page, [], country)).toEqual({ overflowX: 0, cut: [], overlaps: [] });
     } finally {
       await o.close();
     }
   });
 });
+
+/** Elements whose content runs out below their own box. */
+function clippedBelow(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (s) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`.screen:not([hidden]) ${s}`))
+        .filter((e) => e.getClientRects().length > 0 && e.scrollHeight > e.clientHeight + 1)
+        .map((e) => e.textContent ?? ""),
+    selector,
+  );
+}
 
 /** Fails on focus rings of less than 3:1 against their background, with keyboard modality on. */
 async function expectVisibleFocus(page: Page): Promise<void> {
@@ -381,16 +423,20 @@ function weakFocusRings(page: Page): Promise<string[]> {
     const weak: string[] = [];
     for (const control of controls) {
       control.focus();
-      const style = getComputedStyle(control);
+      // A field may leave the ring to its box (`:focus-within`).
+      const own = getComputedStyle(control);
+      const ringed =
+        own.outlineStyle === "none" && control.parentElement !== null ? control.parentElement : control;
+      const style = getComputedStyle(ringed);
       if (style.outlineStyle === "none" || Number.parseFloat(style.outlineWidth) < 2) {
         weak.push(`${control.className || control.tagName}: no ring`);
         continue;
       }
       // An inset ring lies on the control itself, another on whatever is drawn just left of it.
-      const box = control.getBoundingClientRect();
+      const box = ringed.getBoundingClientRect();
       const x = Math.max(0, box.left - Number.parseFloat(style.outlineOffset) - 2);
       const inset = Number.parseFloat(style.outlineOffset) < 0;
-      const ground = behind(inset ? control : document.elementFromPoint(x, box.top + box.height / 2));
+      const ground = behind(inset ? ringed : document.elementFromPoint(x, box.top + box.height / 2));
       const r = ratio(parse(style.outlineColor), ground);
       if (r < 3) weak.push(`${control.className || control.tagName}: ${r.toFixed(2)}`);
     }
