@@ -3,12 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import {
-  ENGLISH_DIR,
-  GENERAL_DIR_PARTS,
-  META_DIR,
-  RECORD_DIR,
-} from "../../tools/databuilder/details/layout.ts";
+import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../../src/cache/detailLayout.ts";
 import type { ServerConfig } from "../config.ts";
 import { fileInside } from "../paths.ts";
 import { FormError, readForm } from "./form.ts";

@@ -24,15 +24,15 @@ const inLanguage = (code: string, key: string) => {
 };
 
 describe("translation table", () => {
-  it("holds 84 entries with distinct keys, each with exactly cn and en", () => {
-    expect(TRANSLATIONS).toHaveLength(84);
-    expect(L10n._localizedValues.size).toBe(84);
+  it("holds the 84 entries of the translation list plus the species page's 27, with distinct keys, each with exactly cn and en", () => {
+    expect(TRANSLATIONS).toHaveLength(84 + 27);
+    expect(L10n._localizedValues.size).toBe(84 + 27);
     for (const entry of L10n._localizedValues.values())
       expect(Object.keys(entry).sort()).toEqual(["cn", "en"]);
   });
 
   it("is unchanged apart from the two credit captions", () => {
-    const fixed = TRANSLATIONS.filter(
+    const fixed = TRANSLATIONS.slice(0, 84).filter(
       ([key]) => key !== ILLUSTRATION_CREDIT_KEY && key !== CHINA_MAP_CREDIT_KEY,
     );
     const digest = createHash("sha256").update(JSON.stringify(fixed)).digest("hex");

@@ -1,5 +1,6 @@
 import type { Platform } from "../index.ts";
 import { type BrowserAssetOptions, FetchAssetBundle } from "./assets.ts";
+import { HtmlAudioService } from "./audio.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { createBrowserHttpClient } from "./http.ts";
 import { BrowserImageLibrary } from "./imageLibrary.ts";
@@ -30,6 +31,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   platform.http = createBrowserHttpClient();
   platform.imageTool = new BrowserImageTool(files);
   platform.imageLibrary = new BrowserImageLibrary();
+  platform.audio = new HtmlAudioService();
   if (options.recognition === true) {
     const { detector, classifier } = createBrowserRecognition(files, assets);
     platform.detector = detector;

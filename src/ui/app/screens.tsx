@@ -1,6 +1,7 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
 import { HomeScreen } from "../screens/home/HomeScreen.tsx";
+import { SpeciesScreen } from "../screens/species/SpeciesScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
 
 /** What every screen gets from the frame. */
@@ -23,4 +24,5 @@ export interface ScreenProps<A = unknown> {
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: HomeScreen,
+  species: SpeciesScreen,
 };

@@ -1,24 +1,24 @@
 /**
  * The detail stage: one detail record per extant species, written into the offline
- * detail folder layout (see layout.ts) below ctx.outDir.
+ * detail folder layout (see src/cache/detailLayout.ts) below ctx.outDir.
  *
  * The folder is built next to the old one and swapped in at the end, so a reader
  * never sees a half-written set and ids that no longer exist do not linger.
  */
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../../../src/cache/detailLayout.ts";
 import type { DetailsContext, DetailsResult } from "../types.ts";
 import { loadChina } from "./china.ts";
 import { loadCites } from "./cites.ts";
 import { loadEbirdCodes } from "./ebird.ts";
 import { loadIucn } from "./iucn.ts";
-import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "./layout.ts";
 import type { SpeciesNames } from "./match.ts";
 import { loadNameTables, sourcesByPosition } from "./multilang.ts";
 import { type DetailInputs, type DetailRecord, detailRecord } from "./record.ts";
 import { SourceFolder } from "./sources.ts";
 
-export { detailFiles, GENERAL_DIR_PARTS, generalDir } from "./layout.ts";
+export { detailFiles, GENERAL_DIR_PARTS, generalDir } from "../../../src/cache/detailLayout.ts";
 export type { DetailRecord } from "./record.ts";
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;

@@ -1,8 +1,9 @@
 import { errorMessage } from "../../../common/errors.ts";
 import { consoleLogger, type Logger } from "../../../common/logger.ts";
+import { sharedConfig } from "../../../detail/ready.ts";
 import { L10n, languageForLocale } from "../../../l10n/l10n.ts";
 import type { CorePlatform } from "../../../platform/index.ts";
-import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
+import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
 
@@ -22,7 +23,7 @@ export class AppState {
   constructor(platform: CorePlatform, logger: Logger = consoleLogger) {
     this.#platform = platform;
     this.#logger = logger;
-    this.config = new PlumettaConfig({ files: platform.files, logger });
+    this.config = sharedConfig(platform);
   }
 
   get title(): string {

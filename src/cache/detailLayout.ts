@@ -1,7 +1,7 @@
 /**
  * Where the offline detail folder keeps one species' files. The app builds these
- * paths from its storage root, and the service reads the same ones, so all three
- * follow this module's layout (the service imports it).
+ * paths from its storage root, the data builder writes them and the service reads
+ * them, so all three follow this module's layout.
  *
  * root/general/appdata/details/basic/
  *   json2/<id>.json        the detail record (a JSON object)
