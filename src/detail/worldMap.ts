@@ -3,7 +3,13 @@ import type { Feature, MultiPolygon, Polygon } from "geojson";
 import { feature, mesh } from "topojson-client";
 import type { GeometryCollection, Topology } from "topojson-specification";
 import { GlobalData } from "../reference/globalData.ts";
-import { countryIdsByNumeric, OVERSEAS_PARTS, planDistribution, speciesCountries } from "./distribution.ts";
+import {
+  countryIdsByNumeric,
+  OVERSEAS_PARTS,
+  type OverseasPart,
+  planDistribution,
+  speciesCountries,
+} from "./distribution.ts";
 
 export const MAP_WIDTH = 360;
 export const MAP_HEIGHT = 180;
@@ -55,7 +61,12 @@ function splitOverseas(parent: Shape, numeric: string, into: Map<number, Shape>)
   const overseas = new Map<number, Polygon["coordinates"][]>();
   for (const polygon of parent.geometry.coordinates) {
     const centre = geoCentroid({ type: "Polygon", coordinates: polygon });
-    const near = parts.find((p) => geoDistance(centre, p.anchor as [number, number]) < 0.06);
+    let near: OverseasPart | undefined;
+    let nearest = 0.06; // radians, about 3.4 degrees
+    for (const part of parts) {
+      const distance = geoDistance(centre, part.anchor as [number, number]);
+      if (distance < nearest) [near, nearest] = [part, distance];
+    }
     if (near === undefined) home.push(polygon);
     else overseas.set(near.id, [...(overseas.get(near.id) ?? []), polygon]);
   }
@@ -67,14 +78,18 @@ function splitOverseas(parent: Shape, numeric: string, into: Map<number, Shape>)
 
 type Atlas = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
 
-/** Country shapes by id; overseas parts split from their parents. Ids already in `into` are kept. */
+/**
+ * Country shapes by id, overseas parts split from their parents. Ids already in `into`
+ * are kept; a parent already there still gives the parts the earlier file lacked.
+ */
 function addShapes(atlas: Atlas, into: Map<number, Shape>, byNumeric: Map<string, number>): void {
   for (const f of feature(atlas, atlas.objects.countries).features as Shape[]) {
     const numeric = String(f.id ?? "");
     const id = byNumeric.get(numeric);
-    if (id === undefined || into.has(id)) continue;
+    if (id === undefined) continue;
     const parts = new Map<number, Shape>();
-    into.set(id, splitOverseas(f, numeric, parts));
+    const home = splitOverseas(f, numeric, parts);
+    if (!into.has(id)) into.set(id, home);
     for (const [part, shape] of parts) if (!into.has(part)) into.set(part, shape);
   }
 }

@@ -8,6 +8,7 @@ import { BrowserImageTool } from "./imageTool.ts";
 import { BrowserLocale } from "./locale.ts";
 import { browserPlatformTest } from "./platform.ts";
 import { createBrowserRecognition } from "./recognition.ts";
+import { BrowserUrlLauncher } from "./urlLauncher.ts";
 
 export { FetchAssetBundle } from "./assets.ts";
 export { OpfsFileSystem } from "./files.ts";
@@ -32,6 +33,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   platform.imageTool = new BrowserImageTool(files);
   platform.imageLibrary = new BrowserImageLibrary();
   platform.audio = new HtmlAudioService();
+  platform.urlLauncher = new BrowserUrlLauncher();
   if (options.recognition === true) {
     const { detector, classifier } = createBrowserRecognition(files, assets);
     platform.detector = detector;

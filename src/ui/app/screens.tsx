@@ -1,7 +1,9 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
 import { HomeScreen } from "../screens/home/HomeScreen.tsx";
+import { OfflineScreen } from "../screens/offline/OfflineScreen.tsx";
 import { SpeciesScreen } from "../screens/species/SpeciesScreen.tsx";
+import { WebViewsScreen } from "../screens/webviews/WebViewsScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
 
 /** What every screen gets from the frame. */
@@ -25,4 +27,6 @@ export interface ScreenProps<A = unknown> {
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: HomeScreen,
   species: SpeciesScreen,
+  webviews: WebViewsScreen,
+  offline: OfflineScreen,
 };

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
 import type { BirdDetail, SoundEntry } from "../../../detail/birdDetail.ts";
 import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
@@ -8,6 +9,7 @@ import type { SpeciesRouteArgs } from "../../app/routes.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
+import { OFFLINE_SCREEN } from "../offline/offlineState.ts";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
 import "./species.css";
@@ -31,7 +33,15 @@ function Paragraphs({ text, class: className }: { text: string; class?: string }
   );
 }
 
-export function BackBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function BackBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children?: ComponentChildren;
+}) {
   return (
     <header class="title-bar">
       <button
@@ -46,6 +56,7 @@ export function BackBar({ title, onBack }: { title: string; onBack: () => void }
         </svg>
       </button>
       <h1 class="title">{title}</h1>
+      {children}
     </header>
   );
 }
@@ -339,7 +350,19 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
   const cn = L10n.currentLanguage === "cn";
   return (
     <div class="app species-page" lang={cn ? "zh-CN" : "en"} data-active={active}>
-      <BackBar title={L10n.t("Plumetta·全球鸟类识别")} onBack={() => app.navigator.close(entry)} />
+      <BackBar title={L10n.t("Plumetta·全球鸟类识别")} onBack={() => app.navigator.close(entry)}>
+        <button
+          type="button"
+          class="icon-button offline-open"
+          title={L10n.t("离线数据")}
+          aria-label={L10n.t("离线数据")}
+          onClick={() => void app.navigator.push(OFFLINE_SCREEN)}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+          </svg>
+        </button>
+      </BackBar>
       <main class={`species-body${state.comparing ? " comparing" : ""}`}>
         {state.shownIds.map((id) => (
           <SpeciesView key={id} id={id} state={state} />
