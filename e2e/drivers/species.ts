@@ -25,7 +25,9 @@ export const speciesView = (page: Page, id: number): Locator =>
 export async function openSpecies(page: Page, ids: number[], expected = "loaded"): Promise<void> {
   await page.goto(appUrl(`/#/species/${ids.join(",")}`));
   for (const id of ids) {
-    await expect.poll(() => speciesView(page, id).getAttribute("data-state"), { timeout: 20_000 }).toBe(expected);
+    await expect
+      .poll(() => speciesView(page, id).getAttribute("data-state"), { timeout: 20_000 })
+      .toBe(expected);
   }
 }
 

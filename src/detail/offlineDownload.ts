@@ -16,7 +16,7 @@ export interface OfflineProgress {
 }
 
 export const PROGRESS_FILE = "progress.json";
-const PARALLEL = 6;
+const PARALLEL = 16;
 const SAVE_EVERY_MS = 1000;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
