@@ -6,6 +6,12 @@ import { configureUploaders, Uploader } from "../service/index.ts";
 import { PlumettaConfig } from "../settings/plumettaConfig.ts";
 
 let ready: Promise<void> | null = null;
+let isReady = false;
+
+/** True once `ensureDetailReady` has finished in this run, so a page can load in its first render. */
+export function detailReady(): boolean {
+  return isReady;
+}
 
 /** The run's settings object, shared by every screen that reads or changes settings. */
 export function sharedConfig(platform: CorePlatform): PlumettaConfig {
@@ -37,6 +43,7 @@ export function ensureDetailReady(platform: Platform): Promise<void> {
       L10n.setLanguage(config.language, config, consoleLogger);
     }
     await GlobalData.initBirdInfos();
+    isReady = true;
   })().catch((error: unknown) => {
     ready = null;
     throw error;

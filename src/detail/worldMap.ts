@@ -24,6 +24,8 @@ interface CountryShape {
   path: string;
   /** Centre of a dot for a country too small to see, or null. */
   dot: readonly [number, number] | null;
+  /** [[x0, y0], [x1, y1]] in map units. */
+  bounds: [[number, number], [number, number]];
   shape: Shape;
 }
 
@@ -48,9 +50,48 @@ export interface SpeciesMap {
   endemicCountry: number | null;
   shadedIds: number[];
   shapeless: number[];
+  /** The part of the map to show: the world, or a close-up around a small range. */
+  viewBox: string;
+}
+
+/** A range smaller than this share of the map on both sides is shown close up. */
+const ZOOM_BELOW = 1 / 4;
+const ZOOM_MIN_WIDTH = 48;
+
+/** The world, or a 2:1 close-up around the shaded shapes when they cover little of it. */
+function viewBoxFor(shapes: readonly CountryShape[]): string {
+  const world = `0 0 ${MAP_WIDTH} ${MAP_HEIGHT}`;
+  if (shapes.length === 0) return world;
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { bounds } of shapes) {
+    x0 = Math.min(x0, bounds[0][0]);
+    y0 = Math.min(y0, bounds[0][1]);
+    x1 = Math.max(x1, bounds[1][0]);
+    y1 = Math.max(y1, bounds[1][1]);
+  }
+  if (x1 - x0 > MAP_WIDTH * ZOOM_BELOW || y1 - y0 > MAP_HEIGHT * ZOOM_BELOW) return world;
+  const width = Math.max(ZOOM_MIN_WIDTH, (x1 - x0) * 2.2, (y1 - y0) * 4.4);
+  const height = width / 2;
+  const left = Math.min(Math.max(0, (x0 + x1) / 2 - width / 2), MAP_WIDTH - width);
+  const top = Math.min(Math.max(0, (y0 + y1) / 2 - height / 2), MAP_HEIGHT - height);
+  return `${left.toFixed(1)} ${top.toFixed(1)} ${width.toFixed(1)} ${height.toFixed(1)}`;
 }
 
 let world: Promise<WorldMap> | null = null;
+let built: WorldMap | null = null;
+
+/** The projected world if it is built already, so a page can draw its map in its first render. */
+export function worldMapIfBuilt(): WorldMap | null {
+  return built;
+}
+
+/** Runs `work` and leaves its duration in the performance timeline (read by the benchmark). */
+async function measured<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  const result = await work();
+  performance.measure(name, { start, end: performance.now() });
+  return result;
+}
 const speciesMaps = new Map<string, SpeciesMap>();
 
 /** Splits a multipolygon's polygons into the parent's and those nearest each overseas anchor. */
@@ -125,6 +166,10 @@ async function buildWorld(): Promise<WorldMap> {
       id,
       path: path(shape) ?? "",
       dot: centre === null ? null : [centre[0], centre[1]],
+      bounds: [
+        [x0, y0],
+        [x1, y1],
+      ],
       shape,
     });
   }
@@ -148,10 +193,15 @@ async function buildWorld(): Promise<WorldMap> {
 
 /** The projected world, built on first use and kept for the run. */
 export function loadWorldMap(): Promise<WorldMap> {
-  world ??= buildWorld().catch((error: unknown) => {
-    world = null;
-    throw error;
-  });
+  world ??= measured("plumetta:world-map", buildWorld)
+    .then((w) => {
+      built = w;
+      return w;
+    })
+    .catch((error: unknown) => {
+      world = null;
+      throw error;
+    });
   return world;
 }
 
@@ -163,15 +213,18 @@ export function speciesMap(map: WorldMap, speciesId: number, chosenCountry: numb
   const key = `${speciesId}:${chosenCountry}`;
   const cached = speciesMaps.get(key);
   if (cached !== undefined) return cached;
+  const start = performance.now();
   const record = GlobalData.birds[speciesId];
   const ids = record === undefined ? [] : speciesCountries(record);
   const endemicCountry = GlobalData.endemicList.get(speciesId) ?? null;
   const { shaded, shapeless } = planDistribution(ids, (id) => map.shapes.has(id), endemicCountry);
   const dots: (readonly [number, number])[] = [];
+  const drawn: CountryShape[] = [];
   let d = "";
   for (const id of shaded) {
     const shape = map.shapes.get(id);
     if (shape === undefined) continue;
+    drawn.push(shape);
     d += shape.path;
     if (shape.dot !== null) dots.push(shape.dot);
   }
@@ -184,7 +237,9 @@ export function speciesMap(map: WorldMap, speciesId: number, chosenCountry: numb
     endemicCountry,
     shadedIds: shaded,
     shapeless,
+    viewBox: viewBoxFor(drawn),
   };
   speciesMaps.set(key, result);
+  performance.measure("plumetta:species-map", { start, end: performance.now() });
   return result;
 }

@@ -1,5 +1,12 @@
 import { useEffect, useState } from "preact/hooks";
-import { loadWorldMap, MAP_HEIGHT, MAP_WIDTH, speciesMap, type WorldMap } from "../../../detail/worldMap.ts";
+import {
+  loadWorldMap,
+  MAP_HEIGHT,
+  MAP_WIDTH,
+  speciesMap,
+  type WorldMap,
+  worldMapIfBuilt,
+} from "../../../detail/worldMap.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 
@@ -12,10 +19,11 @@ export function countryName(id: number): string {
 
 /** The species' countries shaded on a world map, the chosen country outlined; a tap names a country. */
 export function DistributionMap({ speciesId }: { speciesId: number }) {
-  const [world, setWorld] = useState<WorldMap | null>(null);
+  const [world, setWorld] = useState<WorldMap | null>(worldMapIfBuilt);
   const [failed, setFailed] = useState(false);
   const [picked, setPicked] = useState<number | null>(null);
   useEffect(() => {
+    if (world !== null) return;
     let live = true;
     loadWorldMap().then(
       (w) => live && setWorld(w),
@@ -24,17 +32,18 @@ export function DistributionMap({ speciesId }: { speciesId: number }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [world]);
   if (failed) return null;
   const chosen = GlobalData.config?.lastCountry ?? 256;
   const map = world === null ? null : speciesMap(world, speciesId, chosen);
   const onTap = (event: MouseEvent) => {
     if (world === null) return;
     const svg = event.currentTarget as SVGSVGElement;
-    const box = svg.getBoundingClientRect();
-    const x = ((event.clientX - box.left) / box.width) * MAP_WIDTH;
-    const y = ((event.clientY - box.top) / box.height) * MAP_HEIGHT;
-    setPicked(world.countryAt(x, y));
+    // Screen to map units through the current view (the world or a close-up).
+    const matrix = svg.getScreenCTM()?.inverse();
+    if (matrix === undefined) return;
+    const point = new DOMPoint(event.clientX, event.clientY).matrixTransform(matrix);
+    setPicked(world.countryAt(point.x, point.y));
   };
   const pickedShaded = picked !== null && map?.shadedIds.includes(picked) === true;
   return (
@@ -44,7 +53,7 @@ export function DistributionMap({ speciesId }: { speciesId: number }) {
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the country names are also listed as text below */}
         <svg
           class="world-map"
-          viewBox={`0 0 ${MAP_WIDTH} ${MAP_HEIGHT}`}
+          viewBox={map?.viewBox ?? `0 0 ${MAP_WIDTH} ${MAP_HEIGHT}`}
           role="img"
           aria-label={L10n.t("分布图")}
           onClick={onTap}
@@ -55,7 +64,13 @@ export function DistributionMap({ speciesId }: { speciesId: number }) {
               <path class="land" d={world.land} />
               <path class="shaded" d={map.shaded} />
               {map.dots.map(([x, y], i) => (
-                <circle key={i} class="shaded-dot" cx={x} cy={y} r={1.6} />
+                <circle
+                  key={i}
+                  class="shaded-dot"
+                  cx={x}
+                  cy={y}
+                  r={map.viewBox.startsWith("0 0 ") ? 1.6 : 0.6}
+                />
               ))}
               <path class="borders" d={world.borders} />
               {map.endemic !== "" && <path class="endemic-outline" d={map.endemic} />}

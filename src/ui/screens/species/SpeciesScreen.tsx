@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
 import type { BirdDetail, SoundEntry } from "../../../detail/birdDetail.ts";
 import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
-import { ensureDetailReady } from "../../../detail/ready.ts";
+import { detailReady, ensureDetailReady } from "../../../detail/ready.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
@@ -336,16 +336,15 @@ const BAR_ITEMS = [
 ];
 
 export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteArgs>) {
-  entry.state ??= new DetailState(entry.args, {
-    navigation: app.navigator,
-    audio: app.platform.audio,
-  });
+  if (entry.state === undefined) {
+    const created = new DetailState(entry.args, { navigation: app.navigator, audio: app.platform.audio });
+    // Opened in the first render, not after it, so a record in the cache starts loading at once.
+    created.open(ensureDetailReady(app.platform), detailReady());
+    entry.state = created;
+  }
   const state = entry.state as DetailState;
   useRedraw(state);
-  useEffect(() => {
-    state.open(ensureDetailReady(app.platform));
-    return () => state.close();
-  }, [state]);
+  useEffect(() => () => state.close(), [state]);
   state.prepare();
   const cn = L10n.currentLanguage === "cn";
   return (

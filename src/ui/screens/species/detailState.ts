@@ -84,14 +84,19 @@ export class DetailState {
     this.#logger = deps.logger ?? consoleLogger;
   }
 
-  /** Opening: autoplay on, stop what a closed page left playing, then prepare and draw. */
-  open(whenReady: Promise<void>): void {
+  /**
+   * Opening: autoplay on, stop what a closed page left playing, then prepare and draw.
+   * `readyNow` says the store is already in, so the first draw can start the loads.
+   */
+  open(whenReady: Promise<void>, readyNow = false): void {
     DetailState.#pages.add(this);
+    if (readyNow) this.ready = true;
     this.autoplay = true;
     if (DetailState._disposed) void this.#ensurePlayer()?.stop();
     DetailState._disposed = false;
     whenReady.then(
       () => {
+        if (this.ready) return;
         this.ready = true;
         this.redraw();
       },
