@@ -231,7 +231,7 @@ function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; st
         <Heading text={L10n.t(record.soundRestricted ? "（注：出于保护目的鸟鸣播放受限）" : "鸣声播放")} />
       )}
       {!record.soundRestricted && <SoundBand id={id} record={record} state={state} />}
-      {!state.comparing && <DistributionMap speciesId={id} />}
+      <DistributionMap speciesId={id} />
       {record.contents.map((section, i) => (
         <section key={i} class="description">
           <Heading text={section.title} />
