@@ -1,16 +1,10 @@
-// Recognition in Chromium's Web Worker, threaded vs single-thread LiteRT, per photo of a folder
-// (default the shared photos; PLUMETTA_BENCH_PHOTOS to change, PLUMETTA_BENCH_RUNS repetitions):
-// picture decode, detector (file read, transfer, decode and inference in the worker) and each
-// classification, as median and p90, with the single/threaded ratio. Needs data/models (npm run models).
-import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { startServer } from "../server/main.ts";
 import type { ProbeOpened, ProbeRun, RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
+import { buildAndServe, chromiumPath } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -29,46 +23,13 @@ interface Stages {
 
 const emptyStages = (): Stages => ({ decode: [], detect: [], classify: [] });
 
-function chromiumPath(): string {
-  const chosen = process.env.PLUMETTA_CHROMIUM;
-  if (chosen) return chosen;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error("No Chromium found: set PLUMETTA_CHROMIUM");
-}
-
 export default async function engineBrowserBench(): Promise<void> {
   if (!existsSync(path.join(root, "data/models/labelmap.csv")))
     throw new Error("data/models is missing: run npm run models");
   const photos = readdirSync(photosDir)
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .sort();
-  const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  const built = spawnSync(
-    process.execPath,
-    [
-      path.join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--logLevel",
-      "warn",
-      "--outDir",
-      distDir,
-      "--emptyOutDir",
-    ],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (built.status !== 0) throw new Error("vite build failed");
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    dataDir: path.join(root, "data"),
-    quiet: true,
-  });
+  const server = await buildAndServe();
   const args = ["--disable-gpu", "--no-first-run"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });

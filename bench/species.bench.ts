@@ -3,29 +3,13 @@
 // offline folder), median and p90 over 50 species; and the distribution map's draw time
 // (world shapes once per run, each species' map, its SVG inserted and painted).
 // Goals: warm under 100 ms, map under 50 ms.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { startServer } from "../server/main.ts";
+import { buildAndServe, chromiumPath } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const COUNT = Number(process.env.PLUMETTA_BENCH_SPECIES ?? 50);
 const THROTTLE = Number(process.env.PLUMETTA_BENCH_THROTTLE ?? 4);
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
-
-function chromiumPath(): string {
-  const chosen = process.env.PLUMETTA_CHROMIUM;
-  if (chosen) return chosen;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error("No Chromium found: set PLUMETTA_CHROMIUM");
-}
 
 /**
  * Opens species `id` as a tap would (a new address), resolves with the ms until its page has
@@ -92,24 +76,7 @@ async function session(page: Page, ids: number[], label: string, withMap: boolea
 }
 
 export default async function speciesBench(): Promise<void> {
-  const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  const vite = path.join(root, "node_modules/vite/bin/vite.js");
-  const built = spawnSync(
-    process.execPath,
-    [vite, "build", "--logLevel", "warn", "--outDir", distDir, "--emptyOutDir"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (built.status !== 0) throw new Error("vite build failed");
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    dataDir: path.join(root, "data"),
-    quiet: true,
-  });
+  const server = await buildAndServe();
   const args = ["--disable-gpu", "--no-first-run"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });

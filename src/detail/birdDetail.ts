@@ -83,16 +83,8 @@ export const PROPERTY_KEYS_CN = [
   "IOC备注",
 ] as const;
 
-export const PROPERTY_KEYS_EN = [
-  "拉丁目名",
-  "拉丁科名",
-  "拉丁学名",
-  "英文名",
-  "命名作者",
-  "繁殖区",
-  "非繁殖区",
-  "IOC备注",
-] as const;
+/** Outside Chinese the Chinese names of order, family and genus are left out. */
+export const PROPERTY_KEYS_EN = PROPERTY_KEYS_CN.slice(3);
 
 /** A document or value that processing cannot use; the record stays unloaded. */
 export class DetailFormatError extends Error {
