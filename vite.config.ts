@@ -1,8 +1,12 @@
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 import preact from "@preact/preset-vite";
 import { type Connect, defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { parseAiOffline } from "./src/config/buildFlags.ts";
+import { TRANSLATIONS } from "./src/l10n/table.ts";
+import { dataManifest, ICON_BACKGROUND, renderIcons } from "./tools/pwa/assets.ts";
 
 // Cross-origin isolation lets the WASM runtime use threads.
 const isolation = {
@@ -76,8 +80,81 @@ function dataAssets(dataDir = path.resolve("data")): Plugin {
   };
 }
 
+/** Renders the PNG icons from public/icon.svg into the build. */
+function appIcons(svgFile = path.resolve("public/icon.svg")): Plugin {
+  return {
+    name: "plumetta-app-icons",
+    apply: "build",
+    async generateBundle() {
+      for (const icon of await renderIcons(readFileSync(svgFile))) {
+        this.emitFile({ type: "asset", fileName: icon.fileName, source: icon.bytes });
+      }
+    },
+  };
+}
+
+const TITLE = TRANSLATIONS[0] as readonly [string, string, string];
+const DESCRIPTION = {
+  en: "Identify wild birds in photos and browse the world's bird species",
+  cn: "识别照片中的野生鸟类，浏览全球鸟种",
+};
+/** Tells two builds apart (the update prompt's test builds twice with different ones). */
+const BUILD_ID = process.env.PLUMETTA_BUILD_ID ?? process.env.npm_package_version ?? "dev";
+
+function offlineApp(): Plugin[] {
+  const data = dataManifest(path.resolve("data"));
+  if (data.missing.length > 0) {
+    console.warn(`The offline app will lack ${data.missing.join(", ")}: run npm run data / npm run models`);
+  }
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/platform/browser/worker",
+    filename: "serviceWorker.ts",
+    injectRegister: false,
+    manifestFilename: "manifest.webmanifest",
+    injectManifest: {
+      rollupFormat: "iife",
+      globPatterns: ["**/*.{html,js,css,png,svg,webmanifest,wasm}"],
+      // The three LiteRT builds are listed so the service worker knows them, and kept only
+      // once the recognition worker has picked one.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      additionalManifestEntries: data.entries,
+    },
+    manifest: {
+      id: "/",
+      name: TITLE[2],
+      short_name: "Plumetta",
+      description: DESCRIPTION.en,
+      lang: "en",
+      dir: "ltr",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#ffffff",
+      theme_color: ICON_BACKGROUND,
+      categories: ["education", "reference"],
+      icons: [
+        { src: "/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        { src: "/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+      ],
+      // The Chinese name and description, for browsers that read manifest translations.
+      ...({
+        translations: { "zh-CN": { name: TITLE[1], short_name: "Plumetta", description: DESCRIPTION.cn } },
+      } as object),
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [preact(), dataAssets()],
+  // PLUMETTA_AI_OFFLINE=false builds an app that identifies photos on the service.
+  define: {
+    __PLUMETTA_BUILD__: JSON.stringify(BUILD_ID),
+    __PLUMETTA_AI_OFFLINE__: JSON.stringify(String(parseAiOffline(process.env.PLUMETTA_AI_OFFLINE))),
+  },
+  plugins: [preact(), dataAssets(), appIcons(), offlineApp()],
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: "es" },

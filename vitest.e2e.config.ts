@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { reporters } from "./test/support/noSkipsReporter.ts";
 
 // One browser-driving file at a time against one built app and one server.
 export default defineConfig({
@@ -6,6 +7,7 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     globalSetup: ["e2e/global-setup.ts"],
     environment: "node",
+    reporters: reporters(),
     pool: "forks",
     maxWorkers: 1,
     fileParallelism: false,

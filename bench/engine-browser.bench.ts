@@ -1,10 +1,18 @@
+// Recognition in Chromium's Web Worker, threaded vs single-thread LiteRT, per photo of a folder
+// (default the shared photos; PLUMETTA_BENCH_PHOTOS to change, PLUMETTA_BENCH_RUNS repetitions):
+// the app's whole identification beside the models' own inference in the same run, as median and
+// p90, the end-to-end / inference ratios, and the single/threaded ratio. Needs data/models (npm run models).
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import type { ProbeOpened, ProbeRun, RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
-import { buildAndServe, chromiumPath } from "./browser.ts";
+import { chromiumPath } from "../e2e/chromium.ts";
+import { startServer } from "../server/main.ts";
+import type { ProbeIdentification, ProbeOpened, RecognitionProbe } from "../src/probe/recognitionProbe.ts";
+import { ratioLines } from "./inference.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -15,26 +23,41 @@ type ProbeWindow = { plumettaRecognitionProbe: RecognitionProbe };
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 
-interface Stages {
-  decode: number[];
-  detect: number[];
-  classify: number[];
-}
-
-const emptyStages = (): Stages => ({ decode: [], detect: [], classify: [] });
-
 export default async function engineBrowserBench(): Promise<void> {
   if (!existsSync(path.join(root, "data/models/labelmap.csv")))
     throw new Error("data/models is missing: run npm run models");
   const photos = readdirSync(photosDir)
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .sort();
-  const server = await buildAndServe();
+  const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
+  const built = spawnSync(
+    process.execPath,
+    [
+      path.join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--logLevel",
+      "warn",
+      "--outDir",
+      distDir,
+      "--emptyOutDir",
+    ],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
+  if (built.status !== 0) throw new Error("vite build failed");
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    distDir,
+    dataDir: path.join(root, "data"),
+    quiet: true,
+  });
   const args = ["--disable-gpu", "--no-first-run"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-  const results = new Map<string, Stages>();
-  const perPhoto = new Map<string, Map<string, Stages>>();
+  const results = new Map<string, ProbeIdentification[]>();
   try {
     for (const threads of ["auto", "single"] as const) {
       // A fresh context per build, so one build's memory does not weigh on the other.
@@ -58,60 +81,35 @@ export default async function engineBrowserBench(): Promise<void> {
       console.log(
         `${label}: models loaded in ${ms(info.loadMs)} ms (cross-origin isolated: ${info.crossOriginIsolated})`,
       );
-      const all = emptyStages();
+      const all: ProbeIdentification[] = [];
       results.set(label, all);
-      const run = (file: string): Promise<ProbeRun> =>
+      const identify = (file: string): Promise<ProbeIdentification> =>
         page.evaluate(
-          (url) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.run(url),
+          (url) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.identify(url),
           `${server.url}/bench-photos/${encodeURIComponent(file)}`,
         );
       // One warm-up run, so first-call compilation is not counted.
-      await run(photos[0] ?? "");
-      for (const file of photos) {
-        const mine = emptyStages();
-        for (let r = 0; r < RUNS; r++) {
-          const result = await run(file);
-          mine.decode.push(result.decodeMs);
-          mine.detect.push(result.detectMs);
-          for (const c of result.classifications) mine.classify.push(c.ms);
-        }
-        for (const key of ["decode", "detect", "classify"] as const) all[key].push(...mine[key]);
-        const byMode = perPhoto.get(file) ?? new Map<string, Stages>();
-        byMode.set(label, mine);
-        perPhoto.set(file, byMode);
-      }
+      await identify(photos[0] ?? "");
+      for (let r = 0; r < RUNS; r++) for (const file of photos) all.push(await identify(file));
       await context.close();
     }
   } finally {
     await browser.close();
     await server.close();
   }
-  const labels = [...results.keys()];
-  console.log(`\nper photo, median ms over ${RUNS} runs (decode / detector / classification, per build):`);
-  console.log(`photo       ${labels.map((l) => l.padEnd(26)).join("")}`);
-  for (const [file, byMode] of perPhoto) {
-    const cells = labels.map((l) => {
-      const s = byMode.get(l) ?? emptyStages();
-      return `${ms(quantile(s.decode, 0.5))} / ${ms(quantile(s.detect, 0.5))} / ${ms(quantile(s.classify, 0.5))}`.padEnd(
-        26,
-      );
-    });
-    console.log(`${file.padEnd(12)}${cells.join("")}`);
+  for (const [label, samples] of results) {
+    console.log(`\n${label}: ${photos.length} photos × ${RUNS} runs through the app's pipeline (ms)`);
+    for (const line of ratioLines(samples)) console.log(line);
   }
-  console.log("\nall photos          median     p90");
-  for (const [label, s] of results) {
-    for (const key of ["decode", "detect", "classify"] as const) {
-      console.log(
-        `${label.padEnd(12)} ${key.padEnd(9)} ${ms(quantile(s[key], 0.5)).padStart(6)}  ${ms(quantile(s[key], 0.9)).padStart(6)}  (n=${s[key].length})`,
-      );
-    }
-  }
-  const [threaded, single] = [results.get(labels[0] ?? ""), results.get(labels[1] ?? "")];
+  const [threaded, single] = [...results.values()];
   if (threaded && single) {
-    for (const key of ["detect", "classify"] as const) {
-      console.log(
-        `single / threaded ${key}: ${(quantile(single[key], 0.5) / quantile(threaded[key], 0.5)).toFixed(2)}×`,
-      );
+    for (const key of ["detect", "classify", "total"] as const) {
+      const med = (list: ProbeIdentification[]) =>
+        quantile(
+          list.map((s) => s[key]),
+          0.5,
+        );
+      console.log(`single / threaded ${key}: ${(med(single) / med(threaded)).toFixed(2)}×`);
     }
   }
 }

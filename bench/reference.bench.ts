@@ -1,14 +1,18 @@
-// Reference store at full scale: species-list query latency per keystroke against a
-// linear scan, asset load time in Node and Chromium, asset sizes, and the longest
-// main-thread task while Chromium loads the assets. Needs data/ (npm run data).
+// Reference store at full scale: species-list query latency (p50 / p99 per query kind,
+// typed key by key) in Node and in Chromium with 4x CPU throttling, the memory the query
+// keeps, the asset load time, and the longest main-thread task while Chromium (4x) loads
+// the assets. Needs data/ (npm run data).
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { gzipSync } from "node:zlib";
+import type { CDPSession, Page } from "playwright-core";
+import { createApp } from "../src/app/createApp.ts";
 import { silentLogger } from "../src/common/logger.ts";
+import type { Platform } from "../src/platform/index.ts";
+import { createMemoryPlatform } from "../src/platform/memory/index.ts";
 import { NodeAssetBundle, projectDataDir } from "../src/platform/node/assets.ts";
-import { platformTest } from "../src/platform/platform.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { birdInCountry, isEndemicIn } from "../src/reference/queries.ts";
 import type { ReferenceData } from "../src/reference/types.ts";
@@ -17,41 +21,27 @@ import { quantile } from "./stats.ts";
 const ASSETS = ["birdinfo.json", "eindex.json", "cindex.json", "endemic.json", "scmapping.json"];
 const CHINA = 46;
 const WORLD = 256;
+const THROTTLE = 4;
+/** Goals per query: p99 in Node, and in Chromium at 4x throttling; memory the query keeps. */
+const NODE_P99_MS = 1;
+const CHROMIUM_P99_MS = 4;
+const RETAINED_MB = 1;
 
-const dirsOnly = {
-  appDocumentsDirectory: async () => "/docs",
-  temporaryDirectory: async () => "/tmp",
-  externalStorageDirectory: async () => null,
-  pathSeparator: "/",
-  exists: async () => false,
-  readText: async () => "",
-  readBytes: async () => new Uint8Array(),
-  writeText: async () => {},
-  writeBytes: async () => {},
-  delete: async () => {},
-  createDirectory: async () => {},
-};
+const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
+const met = (ok: boolean) => (ok ? "met" : "NOT met");
 
-function stats(samples: readonly number[]): { median: number; p99: number; max: number } {
-  return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99), max: Math.max(...samples) };
-}
+let benchPlatform: Platform;
 
-const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-
+/** A fresh start of the app on the built data. */
 function resetStore(): void {
-  GlobalData.birds = [];
-  GlobalData.chineseIndex = new Map();
-  GlobalData.englishIndex = [];
-  GlobalData.endemicList = new Map();
-  GlobalData.scMapping = [];
-  GlobalData.loaded = false;
-  GlobalData.oldSearchText = "";
-  GlobalData.oldCountryId = -1;
+  createApp(benchPlatform, { logger: silentLogger });
 }
 
 /**
- * The same matching without the indexes: every species is tested against every segment
- * (a letter run against the species' own keys, a character against its Chinese name).
+ * The same matching without the indexes, to check the answers at full scale: every
+ * species is tested against every segment (a letter run against the species' own keys,
+ * a character against its Chinese name).
  */
 class LinearScan {
   readonly keys: string[][];
@@ -91,37 +81,12 @@ class LinearScan {
   }
 }
 
-/**
- * The species ids of each answer, in order, one record per species (a species matched
- * twice sits in adjacent records), kept in one growing typed array.
- */
-class AnswerLog {
-  #ids = new Int32Array(1 << 20);
-  #ends: number[] = [];
-  #used = 0;
-
-  add(list: readonly (readonly number[])[]): void {
-    if (this.#used + list.length > this.#ids.length) {
-      const grown = new Int32Array(Math.max(this.#ids.length * 2, this.#used + list.length));
-      grown.set(this.#ids.subarray(0, this.#used));
-      this.#ids = grown;
-    }
-    let last = -1;
-    for (const record of list) {
-      const id = record[0] as number;
-      if (id !== last) this.#ids[this.#used++] = id;
-      last = id;
-    }
-    this.#ends.push(this.#used);
-  }
-
-  equals(k: number, expected: readonly number[]): boolean {
-    const start = k === 0 ? 0 : (this.#ends[k - 1] as number);
-    const end = this.#ends[k] as number;
-    if (end - start !== expected.length) return false;
-    for (let i = 0; i < expected.length; i++) if (this.#ids[start + i] !== expected[i]) return false;
-    return true;
-  }
+/** Texts typed key by key for one kind of query in one country. */
+interface Workload {
+  kind: string;
+  countryId: number;
+  /** Each text as typed: every prefix of it, in order. */
+  sequences: string[][];
 }
 
 /** Every prefix of a text, as typed key by key. */
@@ -138,8 +103,12 @@ function seededPick<T>(items: readonly T[], n: number, seed: number): T[] {
   return out;
 }
 
-/** Typed texts per kind: pinyin and initials from the species' own index keys, names as written. */
-function typedTexts(data: ReferenceData, countryId: number): Record<string, string[]> {
+/**
+ * Per country: the empty text (the whole list, asked on every opening of the species
+ * list), and texts of 60 species typed key by key: pinyin and initials from the species'
+ * own index keys, the Chinese and the English name as written.
+ */
+function workloads(data: ReferenceData): Workload[] {
   const keysOf = new Map<number, string[]>();
   for (const entry of data.englishIndex) {
     for (let j = 1; j < entry.length; j++) {
@@ -147,167 +116,116 @@ function typedTexts(data: ReferenceData, countryId: number): Record<string, stri
       keysOf.set(id, [...(keysOf.get(id) ?? []), entry[0]]);
     }
   }
-  const eligible = data.birds
-    .map((_, id) => id)
-    .filter((id) => birdInCountry(data.birds, id, countryId) && keysOf.has(id));
-  const chosen = seededPick(eligible, 60, countryId + 7);
-  const texts: Record<string, string[]> = { pinyin: [], initials: [], chinese: [], english: [] };
-  for (const id of chosen) {
-    const [cn, en] = data.birds[id] ?? ["", ""];
-    const han = [...cn].filter((ch) => /\p{Script=Han}/u.test(ch)).length;
-    const words = new Set(en.toUpperCase().split(/[^A-Z]+/));
-    const keys = (keysOf.get(id) ?? []).filter((k) => !words.has(k));
-    const initials = keys.find((k) => k.length === han);
-    const pinyin = keys.filter((k) => k !== initials).sort((a, b) => b.length - a.length)[0];
-    if (pinyin !== undefined) texts.pinyin?.push(pinyin.toLowerCase());
-    if (initials !== undefined) texts.initials?.push(initials.toLowerCase());
-    texts.chinese?.push(cn);
-    texts.english?.push(en.toLowerCase());
-  }
-  return texts;
-}
-
-function measureQueries(scan: LinearScan): void {
-  console.log("\nper-keystroke latency (getBirdlist, cache cold: every keystroke is a new text)");
-  console.log(
-    "kind      country  keys   median      p99        max   | scan median   scan p99  | speedup med / p99",
-  );
-  const all: number[] = [];
-  const allScan: number[] = [];
-  let mismatches = 0;
+  const out: Workload[] = [];
   for (const countryId of [WORLD, CHINA]) {
-    const texts = typedTexts(GlobalData, countryId);
-    for (const [kind, list] of Object.entries(texts)) {
-      const sequences = list.map(keystrokes);
-      // Warm-up pass so both sides run compiled code.
-      for (const seq of sequences.slice(0, 10)) {
-        for (const t of seq) {
-          GlobalData.getBirdlist(countryId, t);
-          scan.query(countryId, t);
-        }
-      }
-      // The two sides run in separate passes so neither pays for the other's garbage; the
-      // answers are copied into one preallocated array so checking them adds none either.
-      const times: number[] = [];
-      const scanTimes: number[] = [];
-      const answers = new AnswerLog();
-      for (const seq of sequences) {
-        GlobalData.getBirdlist(countryId === WORLD ? CHINA : WORLD, "");
-        for (const text of seq) {
-          const t0 = performance.now();
-          GlobalData.getBirdlist(countryId, text);
-          times.push(performance.now() - t0);
-          answers.add(GlobalData.birdList);
-        }
-      }
-      let k = 0;
-      for (const seq of sequences) {
-        for (const text of seq) {
-          const t0 = performance.now();
-          const expected = scan.query(countryId, text);
-          scanTimes.push(performance.now() - t0);
-          if (!answers.equals(k++, expected)) mismatches++;
-        }
-      }
-      all.push(...times);
-      allScan.push(...scanTimes);
-      const q = stats(times);
-      const s = stats(scanTimes);
-      console.log(
-        `${kind.padEnd(9)} ${String(countryId).padEnd(8)} ${String(times.length).padEnd(6)} ${us(q.median).padEnd(11)} ${us(q.p99).padEnd(10)} ${us(q.max).padEnd(10)}| ${us(s.median).padEnd(12)} ${us(s.p99).padEnd(10)}| ${(s.median / q.median).toFixed(0)}x / ${(s.p99 / q.p99).toFixed(0)}x`,
-      );
+    const eligible = data.birds
+      .map((_, id) => id)
+      .filter((id) => birdInCountry(data.birds, id, countryId) && keysOf.has(id));
+    const texts: Record<string, string[]> = { pinyin: [], initials: [], chinese: [], english: [] };
+    for (const id of seededPick(eligible, 60, countryId + 7)) {
+      const [cn, en] = data.birds[id] ?? ["", ""];
+      const han = [...cn].filter((ch) => /\p{Script=Han}/u.test(ch)).length;
+      const words = new Set(en.toUpperCase().split(/[^A-Z]+/));
+      const keys = (keysOf.get(id) ?? []).filter((k) => !words.has(k));
+      const initials = keys.find((k) => k.length === han);
+      const pinyin = keys.filter((k) => k !== initials).sort((a, b) => b.length - a.length)[0];
+      if (pinyin !== undefined) texts.pinyin?.push(pinyin.toLowerCase());
+      if (initials !== undefined) texts.initials?.push(initials.toLowerCase());
+      texts.chinese?.push(cn);
+      texts.english?.push(en.toLowerCase());
     }
+    out.push({ kind: "empty", countryId, sequences: Array.from({ length: 100 }, () => [""]) });
+    for (const [kind, list] of Object.entries(texts))
+      out.push({ kind, countryId, sequences: list.map(keystrokes) });
   }
-  const q = stats(all);
-  const s = stats(allScan);
-  console.log(
-    `all keystrokes: median ${us(q.median)}, p99 ${us(q.p99)}, max ${us(q.max)}; scan median ${us(s.median)}, p99 ${us(s.p99)}; speedup ${(s.median / q.median).toFixed(0)}x (median), ${(s.p99 / q.p99).toFixed(0)}x (p99)`,
-  );
-  const met = (ok: boolean) => (ok ? "met" : "NOT met");
-  console.log(
-    `goal p99 < 1 ms: ${met(q.p99 < 1)}; goal >= 20x: ${met(s.median / q.median >= 20)} at the median, ${met(s.p99 / q.p99 >= 20)} at p99`,
-  );
-  console.log(`result sets differing from the scan: ${mismatches}`);
-
-  const emptyTimes: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    for (const c of [WORLD, CHINA]) {
-      const t0 = performance.now();
-      GlobalData.getBirdlist(c, "");
-      emptyTimes.push(performance.now() - t0);
-    }
-  }
-  const e = stats(emptyTimes);
-  console.log(`empty text (whole list, world/China alternating): median ${us(e.median)}, p99 ${us(e.p99)}`);
-  const cached: number[] = [];
-  for (let i = 0; i < 1000; i++) {
-    const t0 = performance.now();
-    GlobalData.getBirdlist(CHINA, "");
-    cached.push(performance.now() - t0);
-  }
-  console.log(`repeat of the last arguments (cache): median ${us(stats(cached).median)}`);
-  measureColdTables();
-  measureTableMemory();
+  return out;
 }
 
-/** Gives the store new data arrays (same content), so the query builds its tables again. */
-function freshTables(): void {
-  GlobalData.birds = GlobalData.birds.slice();
-  GlobalData.oldSearchText = "";
-  GlobalData.oldCountryId = -1;
+interface QueryStore {
+  getBirdlist(countryId: number, searchText: string): number;
+  oldSearchText: string;
+  oldCountryId: number;
 }
 
 /**
- * The same keystrokes with the query's tables built from nothing: the first query of a
- * country builds its flags (and the first letter query the flat letter index), and
- * every short text and shared record is met for the first time.
+ * Times every keystroke's query, each one a query run in full (the one-entry cache of the
+ * last arguments is emptied first), after a warm-up over the first sequences. Runs in Node
+ * and, as source text, in the page, so it may use nothing from outside its body.
  */
-function measureColdTables(): void {
-  console.log("cold tables (each country's first keystrokes; every text once, nothing kept yet):");
-  for (const countryId of [WORLD, CHINA]) {
-    freshTables();
-    const sequences = Object.values(typedTexts(GlobalData, countryId)).flat().map(keystrokes);
-    const times: number[] = [];
-    for (const seq of sequences) {
+function timeWorkloads(store: QueryStore, list: Workload[]): number[][] {
+  const run = (w: Workload, seqs: string[][], times: number[] | null) => {
+    for (const seq of seqs) {
       for (const text of seq) {
+        store.oldSearchText = "\u0000";
         const t0 = performance.now();
-        GlobalData.getBirdlist(countryId, text);
-        times.push(performance.now() - t0);
+        store.getBirdlist(w.countryId, text);
+        times?.push(performance.now() - t0);
       }
     }
-    const q = stats(times);
-    console.log(
-      `  country ${countryId}: first query ${us(times[0] as number)}, then median ${us(q.median)}, p99 ${us(q.p99)}, max ${us(q.max)} over ${times.length} keystrokes`,
-    );
-  }
+  };
+  return list.map((w) => {
+    run(w, w.sequences.slice(0, 10), null);
+    const times: number[] = [];
+    run(w, w.sequences, times);
+    return times;
+  });
 }
 
-/** Heap and typed-array memory the query keeps, filled with every short text for the world and China. */
-function measureTableMemory(): void {
+/** One row per kind and country, then all together. */
+function printTimes(list: Workload[], times: number[][], goalMs: number): void {
+  console.log("  kind      country  queries  p50        p99        max");
+  list.forEach((w, i) => {
+    const t = times[i] as number[];
+    console.log(
+      `  ${w.kind.padEnd(9)} ${String(w.countryId).padEnd(8)} ${String(t.length).padEnd(8)} ${us(quantile(t, 0.5)).padEnd(10)} ${us(quantile(t, 0.99)).padEnd(10)} ${us(Math.max(...t))}`,
+    );
+  });
+  const all = times.flat();
+  const p99 = quantile(all, 0.99);
+  console.log(
+    `  all ${all.length} queries: p50 ${us(quantile(all, 0.5))}, p99 ${us(p99)}, max ${us(Math.max(...all))}; goal p99 < ${goalMs} ms: ${met(p99 < goalMs)}`,
+  );
+}
+
+/**
+ * Memory the query keeps between queries: the heap (and typed arrays) after the whole
+ * workload, against the heap with the data loaded and one query run, each time after a
+ * query that matches nothing so that only the query's own structures stay.
+ */
+function nodeRetained(list: Workload[]): number {
   setFlagsFromString("--expose-gc");
   const gc = runInNewContext("gc") as () => void;
   const used = () => {
+    GlobalData.getBirdlist(CHINA, "\u0001");
     gc();
     gc();
     const m = process.memoryUsage();
-    return { heap: m.heapUsed, buffers: m.arrayBuffers };
+    return m.heapUsed + m.arrayBuffers;
   };
-  freshTables();
-  GlobalData.getBirdlist(CHINA, "\u0001");
   const before = used();
-  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
-  const texts = [""];
-  for (const a of letters) {
-    texts.push(a);
-    for (const b of letters) texts.push(a + b);
+  timeWorkloads(GlobalData, list);
+  return used() - before;
+}
+
+function measureNode(list: Workload[], scan: LinearScan): void {
+  // First, while the query has kept nothing yet.
+  const retained = nodeRetained(list);
+  console.log(`\nNode: species-list query per keystroke (getBirdlist, every text run in full)`);
+  printTimes(list, timeWorkloads(GlobalData, list), NODE_P99_MS);
+  let mismatches = 0;
+  for (const w of list) {
+    for (const text of w.sequences.flat()) {
+      GlobalData.getBirdlist(w.countryId, text);
+      const expected = scan.query(w.countryId, text);
+      const actual = GlobalData.birdList
+        .map((r) => r[0] as number)
+        .filter((id, i, a) => i === 0 || a[i - 1] !== id);
+      if (actual.length !== expected.length || actual.some((id, i) => id !== expected[i])) mismatches++;
+    }
   }
-  for (const c of GlobalData.chineseIndex.keys()) texts.push(c);
-  for (const countryId of [WORLD, CHINA]) for (const text of texts) GlobalData.getBirdlist(countryId, text);
-  GlobalData.getBirdlist(CHINA, "\u0001");
-  const after = used();
-  const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
+  console.log(`  answers differing from a linear scan: ${mismatches}`);
   console.log(
-    `memory kept by the query for the world and China with all ${texts.length} texts of up to 2 letters or 1 character asked: heap ${mb(after.heap - before.heap)}, typed arrays ${mb(after.buffers - before.buffers)}`,
+    `  memory kept by the query after the whole workload: ${mb(retained)}; goal < ${RETAINED_MB} MB: ${met(retained < RETAINED_MB * 2 ** 20)}`,
   );
 }
 
@@ -323,7 +241,7 @@ async function measureNodeLoad(dataDir: string): Promise<void> {
       parse.push(performance.now() - t0);
     }
     console.log(
-      `  ${name.padEnd(15)} ${(bytes.length / 1024).toFixed(0).padStart(6)} KiB / ${(gzipSync(bytes).length / 1024).toFixed(0).padStart(5)} KiB   JSON.parse median ${stats(parse).median.toFixed(1)} ms`,
+      `  ${name.padEnd(15)} ${(bytes.length / 1024).toFixed(0).padStart(6)} KiB / ${(gzipSync(bytes).length / 1024).toFixed(0).padStart(5)} KiB   JSON.parse median ${quantile(parse, 0.5).toFixed(1)} ms`,
     );
   }
   const loads: number[] = [];
@@ -334,20 +252,98 @@ async function measureNodeLoad(dataDir: string): Promise<void> {
     loads.push(performance.now() - t0);
   }
   console.log(
-    `Node: initBirdInfos (read, time-sliced decode, validate, store) median ${stats(loads).median.toFixed(1)} ms over 5 cold loads`,
+    `Node: initBirdInfos (read, decode, validate, store) median ${quantile(loads, 0.5).toFixed(1)} ms over 5 cold loads`,
   );
 }
 
-interface BrowserFigures {
-  loadMs: number[];
-  birds: number;
-  sparrowFound: boolean;
-  longTasks: number[];
-  plainParseMs: Record<string, number>;
+type TraceEvent = {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+};
+
+/**
+ * Durations of the renderer main thread's tasks in a trace, longest first. A task is an
+ * outermost "RunTask" (the scheduler's, which also runs the microtasks a response
+ * resolves) or "ThreadControllerImpl::RunTask" event; the ones inside it are not counted.
+ */
+function mainThreadTasks(traceEvents: TraceEvent[]): number[] {
+  const mains = new Set(
+    traceEvents
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const runs = traceEvents
+    .filter(
+      (e) =>
+        (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") &&
+        e.ph === "X" &&
+        mains.has(`${e.pid}:${e.tid}`),
+    )
+    .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
+  const tasks: number[] = [];
+  let end = Number.NEGATIVE_INFINITY;
+  for (const e of runs) {
+    if (e.ts < end) continue;
+    end = e.ts + (e.dur ?? 0);
+    tasks.push((e.dur ?? 0) / 1000);
+  }
+  return tasks.sort((x, y) => y - x);
 }
 
-async function measureChromium(dataDir: string): Promise<void> {
-  console.log("\nChromium");
+/**
+ * Five cold loads of the assets in the page, traced: load times, long tasks, main-thread
+ * tasks. `plain` loads as one JSON.parse per asset: the time-sliced decoding never yields.
+ */
+async function tracedLoads(
+  page: Page,
+  plain: boolean,
+): Promise<{ loadMs: number[]; longTasks: number[]; tasks: number[] }> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error("page without a browser");
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"],
+  });
+  const result = await page.evaluate(async (unsliced: boolean) => {
+    // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
+    const G = (globalThis as any).PlumettaReferenceBench.GlobalData;
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    G.loadOptions = unsliced
+      ? { chunkChars: Number.POSITIVE_INFINITY, sliceMs: Number.POSITIVE_INFINITY }
+      : {};
+    const loadMs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      G.loaded = false;
+      const t0 = performance.now();
+      await G.initBirdInfos();
+      loadMs.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    observer.disconnect();
+    G.loadOptions = {};
+    return { loadMs, longTasks };
+  }, plain);
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+  return { ...result, tasks: mainThreadTasks(trace.traceEvents) };
+}
+
+async function pageHeap(cdp: CDPSession, page: Page): Promise<number> {
+  await page.evaluate("PlumettaReferenceBench.GlobalData.getBirdlist(46, '\\u0001')");
+  await cdp.send("HeapProfiler.collectGarbage");
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+async function measureChromium(dataDir: string, list: Workload[]): Promise<void> {
+  console.log(`\nChromium, CPU throttled ${THROTTLE}x`);
   let harness: typeof import("../e2e/harness.ts");
   let server: typeof import("../server/main.ts");
   try {
@@ -366,111 +362,84 @@ async function measureChromium(dataDir: string): Promise<void> {
       platformTest: "src/platform/platform.ts",
       silentLogger: "src/common/logger.ts",
     });
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${running.url}/health`);
-    await page.addScriptTag({ content: bundle });
-    // tsx names the functions it compiles through a helper that exists only in Node.
-    await page.evaluate("globalThis.__name ??= (fn) => fn");
-    // Five cold loads, traced: once as the app decodes (time-sliced), once with one plain parse per asset.
-    const tracedLoads = async (split: boolean) => {
-      await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
-      const result = (await page.evaluate(async (sliced: boolean) => {
+    /** A fresh page on the app's origin with the store wired to fetch the assets, CPU throttled. */
+    const openPage = async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${running.url}/health`);
+      await page.addScriptTag({ content: bundle });
+      // tsx names the functions it compiles through a helper that exists only in Node.
+      await page.evaluate("globalThis.__name ??= (fn) => fn");
+      await page.evaluate(() => {
         // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
         const m = (globalThis as any).PlumettaReferenceBench;
-        const longTasks: number[] = [];
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longTasks.push(entry.duration);
-        });
-        observer.observe({ type: "longtask" });
         const files = {
           appDocumentsDirectory: async () => "/docs",
           externalStorageDirectory: async () => null,
           pathSeparator: "/",
         };
-        const G = m.GlobalData;
-        G.logger = m.silentLogger;
-        G.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
-        G.loadOptions = sliced ? {} : { chunkChars: Number.MAX_SAFE_INTEGER };
-        const loadMs: number[] = [];
-        for (let i = 0; i < 5; i++) {
-          G.loaded = false;
-          const t0 = performance.now();
-          await G.initBirdInfos();
-          loadMs.push(performance.now() - t0);
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        await new Promise((r) => setTimeout(r, 200));
-        observer.disconnect();
-        G.loadOptions = {};
-        return { loadMs, birds: G.birds.length, longTasks };
-      }, split)) as Pick<BrowserFigures, "loadMs" | "birds" | "longTasks">;
-      const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
-        traceEvents: {
-          name: string;
-          ph: string;
-          pid: number;
-          tid: number;
-          dur?: number;
-          args?: { name?: string };
-        }[];
-      };
-      const mains = new Set(
-        trace.traceEvents
-          .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-          .map((e) => `${e.pid}:${e.tid}`),
-      );
-      const tasks = trace.traceEvents
-        .filter(
-          (e) => e.name === "ThreadControllerImpl::RunTask" && e.ph === "X" && mains.has(`${e.pid}:${e.tid}`),
-        )
-        .map((e) => (e.dur ?? 0) / 1000)
-        .sort((x, y) => y - x);
-      return { ...result, tasks };
+        m.GlobalData.logger = m.silentLogger;
+        m.GlobalData.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+      return { context, page, cdp };
     };
-    const unsplit = await tracedLoads(false);
-    const loaded = await tracedLoads(true);
-    const probe = (await page.evaluate(async (assets: string[]) => {
-      // biome-ignore lint/suspicious/noExplicitAny: page globals from the injected bundle
-      const G = (globalThis as any).PlumettaReferenceBench.GlobalData;
-      G.getBirdlist(256, "maque");
-      const sparrowFound = G.birdList.some((r: number[]) => G.birds[r[0] as number][0] === "麻雀");
-      // What one plain parse of each asset would hold the thread for.
-      const plainParseMs: Record<string, number> = {};
-      for (const name of assets) {
-        const text = await (await fetch(`/data/${name}`)).text();
-        const t0 = performance.now();
-        JSON.parse(text);
-        plainParseMs[name] = performance.now() - t0;
-      }
-      return { sparrowFound, plainParseMs };
-    }, ASSETS)) as Pick<BrowserFigures, "sparrowFound" | "plainParseMs">;
-    const figures: BrowserFigures = { ...loaded, ...probe };
-    await context.close();
 
-    const load = stats(figures.loadMs);
-    console.log(
-      `  initBirdInfos in the page: median ${load.median.toFixed(1)} ms over 5 loads (${figures.birds} species; "maque" finds 麻雀: ${figures.sparrowFound})`,
-    );
-    console.log(
-      `  one plain JSON.parse per asset would block: ${Object.entries(figures.plainParseMs)
-        .map(([k, v]) => `${k} ${v.toFixed(1)} ms`)
-        .join(", ")}`,
-    );
-    console.log(
-      `  long tasks (>= 50 ms) seen by PerformanceObserver during the loads: ${figures.longTasks.length === 0 ? "none" : figures.longTasks.map((d) => d.toFixed(0)).join(", ")}`,
-    );
-    const longest = (tasks: number[]) =>
-      tasks
+    // Each way of loading in fresh pages, alternating, twice: the first load of a page is the costly one.
+    const modes = [
+      ["time-sliced decoding (the app's loader)", false],
+      ["one JSON.parse per asset", true],
+    ] as const;
+    const figures = modes.map(() => ({
+      loadMs: [] as number[],
+      longTasks: [] as number[],
+      tasks: [] as number[],
+    }));
+    for (let round = 0; round < 2; round++) {
+      for (const [m, [, plain]] of modes.entries()) {
+        const { context, page } = await openPage();
+        const loads = await tracedLoads(page, plain);
+        const f = figures[m] as (typeof figures)[number];
+        f.loadMs.push(...loads.loadMs);
+        f.longTasks.push(...loads.longTasks);
+        f.tasks.push(...loads.tasks);
+        await context.close();
+      }
+    }
+    for (const [m, [label]] of modes.entries()) {
+      const f = figures[m] as (typeof figures)[number];
+      const longest = f.tasks
+        .sort((x, y) => y - x)
         .slice(0, 5)
-        .map((d) => `${d.toFixed(1)} ms`)
-        .join(", ");
-    console.log(
-      `  longest renderer main-thread tasks during the loads (trace), time-sliced: ${longest(loaded.tasks)} (${loaded.tasks.length} tasks)`,
+        .map((d) => `${d.toFixed(1)} ms`);
+      console.log(
+        `  load, ${label}: initBirdInfos median ${quantile(f.loadMs, 0.5).toFixed(0)} ms over 10 cold loads`,
+      );
+      console.log(`    longest main-thread tasks (trace): ${longest.join(", ")}`);
+      console.log(
+        `    long tasks (>= 50 ms, PerformanceObserver): ${f.longTasks.length === 0 ? "none" : f.longTasks.map((d) => d.toFixed(0)).join(", ")}`,
+      );
+    }
+
+    const { context, page, cdp } = await openPage();
+    await page.evaluate("PlumettaReferenceBench.GlobalData.initBirdInfos()");
+    const found = await page.evaluate(
+      "PlumettaReferenceBench.GlobalData.getBirdlist(256, 'maque'), PlumettaReferenceBench.GlobalData.birdList.length",
     );
+    console.log(`  "maque" finds ${String(found)} species`);
+    const isolated = await page.evaluate("crossOriginIsolated");
+    const before = await pageHeap(cdp, page);
+    const times = (await page.evaluate(
+      `(${timeWorkloads.toString()})(PlumettaReferenceBench.GlobalData, ${JSON.stringify(list)})`,
+    )) as number[][];
+    const retained = (await pageHeap(cdp, page)) - before;
     console.log(
-      `  the same with one plain JSON.parse per asset: ${longest(unsplit.tasks)}; load median ${stats(unsplit.loadMs).median.toFixed(1)} ms; long tasks: ${unsplit.longTasks.length === 0 ? "none" : unsplit.longTasks.map((d) => d.toFixed(0)).join(", ")}`,
+      `  species-list query per keystroke (timer resolution ${isolated === true ? "5 µs" : "100 µs"}):`,
     );
+    printTimes(list, times, CHROMIUM_P99_MS);
+    console.log(`  heap kept by the query after the whole workload: ${mb(retained)}`);
+    await context.close();
   } finally {
     await browser.close();
     await running.close();
@@ -483,16 +452,13 @@ export default async function run(): Promise<void> {
     console.log(`reference: data not built in ${dataDir}; run npm run data first`);
     return;
   }
-  GlobalData.logger = silentLogger;
-  GlobalData.platform = {
-    assets: new NodeAssetBundle({ dataDir }),
-    files: dirsOnly,
-    os: platformTest("other"),
-  };
+  benchPlatform = createMemoryPlatform({ assetFallback: new NodeAssetBundle({ dataDir }) });
+  resetStore();
   await measureNodeLoad(dataDir);
   console.log(
     `species ${GlobalData.birds.length}, letter keys ${GlobalData.englishIndex.length}, characters ${GlobalData.chineseIndex.size}, endemic ${GlobalData.endemicList.size}`,
   );
-  measureQueries(new LinearScan(GlobalData));
-  await measureChromium(dataDir);
+  const list = workloads(GlobalData);
+  measureNode(list, new LinearScan(GlobalData));
+  await measureChromium(dataDir, list);
 }

@@ -8,6 +8,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIdentifier } from "../server/identify/engine.ts";
+import { type InstanceProcess, whenListening } from "../test/server/redis.ts";
 
 const DATA = join(import.meta.dirname, "../data");
 const PHOTO_DIR = process.env.PLUMETTA_BENCH_PHOTOS ?? "/work/shared/photos";
@@ -22,13 +23,22 @@ const CLIENTS = [1, 4, 8];
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
-async function post(url: string, fields: Record<string, string>, photo?: Uint8Array): Promise<string> {
+/** A multipart POST; the status and body, whatever the status. */
+export async function send(
+  url: string,
+  fields: Record<string, string>,
+  photo?: Uint8Array,
+): Promise<{ status: number; body: string }> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   if (photo !== undefined) form.append("image", new Blob([photo as Uint8Array<ArrayBuffer>]), "image");
   const response = await fetch(url, { method: "POST", body: form });
-  const body = await response.text();
-  if (response.status !== 200) throw new Error(`HTTP ${response.status}: ${body}`);
+  return { status: response.status, body: await response.text() };
+}
+
+async function post(url: string, fields: Record<string, string>, photo?: Uint8Array): Promise<string> {
+  const { status, body } = await send(url, fields, photo);
+  if (status !== 200) throw new Error(`HTTP ${status}: ${body}`);
   return body;
 }
 
@@ -66,13 +76,10 @@ async function run(base: string, photos: Uint8Array[], clients: number, total: n
   return { perSecond: total / seconds, median: median(latencies), p99: quantile(latencies, 0.99) };
 }
 
-interface ServiceProcess {
-  url: string;
-  close(): Promise<void>;
-}
+export type ServiceProcess = InstanceProcess;
 
-/** The service as it is deployed: its own process, started as a script. */
-function launchService(poolSize: number): Promise<ServiceProcess> {
+/** The service as it is deployed: its own process, started as a script; `env` adds settings. */
+export function launchService(poolSize: number, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const script = join(import.meta.dirname, "../server/main.ts");
   const child = spawn(process.execPath, ["--import", "tsx", script], {
     env: {
@@ -84,31 +91,13 @@ function launchService(poolSize: number): Promise<ServiceProcess> {
       PLUMETTA_QUEUE_SIZE: "64",
       PLUMETTA_WARM: "1",
       PLUMETTA_QUIET: "1",
+      // Set here, the script does not start itself again, so the process killed is the service.
+      UV_THREADPOOL_SIZE: String(Math.min(128, Math.max(4, poolSize * 2))),
+      ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error("service did not start within 60 s")), 60_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1] === undefined) return;
-      clearTimeout(timer);
-      resolve({
-        url: match[1],
-        close: async () => {
-          child.kill("SIGTERM");
-          await exited;
-        },
-      });
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with code ${code}`));
-    });
-  });
+  return whenListening(child, 60_000);
 }
 
 async function inProcess(photos: Uint8Array[]): Promise<number[]> {
@@ -129,13 +118,18 @@ async function inProcess(photos: Uint8Array[]): Promise<number[]> {
   }
 }
 
-export default async function bench(): Promise<void> {
+/** The bench photos, in name order; fails when the data, models or photos are missing. */
+export async function benchPhotos(): Promise<Buffer[]> {
   const needed = ["birdinfo.json", "models/ssd_mobilenet.tflite"].map((p) => join(DATA, p));
   if (!needed.every(existsSync) || !existsSync(PHOTO_DIR)) {
     throw new Error("service bench needs npm run data, npm run models and the photo folder");
   }
   const names = (await readdir(PHOTO_DIR)).filter((n) => /\.(jpe?g|png)$/i.test(n)).sort();
-  const photos = await Promise.all(names.map((n) => readFile(join(PHOTO_DIR, n))));
+  return Promise.all(names.map((n) => readFile(join(PHOTO_DIR, n))));
+}
+
+export default async function bench(): Promise<void> {
+  const photos = await benchPhotos();
   console.log(
     `${photos.length} photos from ${PHOTO_DIR}; ${RUN_PHOTOS} identifications per run; poll pause ${POLL_PAUSE_MS} ms`,
   );
@@ -167,7 +161,7 @@ export default async function bench(): Promise<void> {
         );
       }
     } finally {
-      await server?.close();
+      await server?.stop();
     }
   }
 }

@@ -15,6 +15,9 @@ export interface PhotoReport {
   results?: PhotoIdentification["results"];
   /** Ranked [percent, species id] per result, in the results' order. */
   ranked?: RankedEntry[][];
+  /** The whole-photo guess when no bird was found and it clears the bar, with its ranking. */
+  guess?: PhotoIdentification["guess"];
+  guessRanked?: RankedEntry[];
   error?: string;
 }
 
@@ -24,14 +27,16 @@ export function rankReport(
   countryId: number,
   species: SpeciesView,
 ): PhotoReport {
+  const rank = (list: PhotoIdentification["results"][number]["list"]) =>
+    rankCandidates(list, { countryId, birdInCountry: species.birdInCountry }).entries;
+  const guess = run.guess?.shown ? run.guess : null;
   return {
     photo,
     imageWidth: run.imageWidth,
     imageHeight: run.imageHeight,
     results: run.results,
-    ranked: run.results.map(
-      (r) => rankCandidates(r.list, { countryId, birdInCountry: species.birdInCountry }).entries,
-    ),
+    ranked: run.results.map((r) => rank(r.list)),
+    ...(guess ? { guess, guessRanked: rank(guess.list) } : {}),
   };
 }
 
@@ -41,12 +46,14 @@ const TEXT = {
     bird: (i: number) => `鸟 ${i}`,
     box: "框",
     none: "没有识别结果（尝试清除或重选地区过滤）",
+    guess: "整张照片的猜测（未找到鸟）",
   },
   en: {
     birds: (n: number) => (n === 0 ? "no bird found" : n === 1 ? "1 bird" : `${n} birds`),
     bird: (i: number) => `bird ${i}`,
     box: "box",
     none: "no result (try clearing or changing the country filter)",
+    guess: "guess for the whole photo (no bird found)",
   },
 } as const;
 
@@ -57,10 +64,7 @@ export function formatReport(report: PhotoReport, species: SpeciesView, lang: La
   const t = TEXT[lang];
   const results = report.results ?? [];
   const lines = [`${report.photo}  ${report.imageWidth}×${report.imageHeight}  ${t.birds(results.length)}`];
-  results.forEach((result, i) => {
-    const [l, top, r, b] = result.box;
-    lines.push(`  ${t.bird(i + 1)}  ${t.box} ${l},${top} - ${r},${b}`);
-    const ranked = report.ranked?.[i] ?? [];
+  const candidates = (ranked: readonly RankedEntry[]) => {
     if (ranked.length === 0) lines.push(`    ${t.none}`);
     ranked.forEach(([score, id], k) => {
       const record = species.birds[id];
@@ -68,6 +72,15 @@ export function formatReport(report: PhotoReport, species: SpeciesView, lang: La
       const names = lang === "cn" ? [cn, en] : [en, cn];
       lines.push(`    ${k + 1}. ${names[0]} | ${names[1]} | ${sci} | ${percent(score)}`);
     });
+  };
+  results.forEach((result, i) => {
+    const [l, top, r, b] = result.box;
+    lines.push(`  ${t.bird(i + 1)}  ${t.box} ${l},${top} - ${r},${b}`);
+    candidates(report.ranked?.[i] ?? []);
   });
+  if (report.guess) {
+    lines.push(`  ${t.guess}`);
+    candidates(report.guessRanked ?? []);
+  }
   return lines.join("\n");
 }

@@ -1,14 +1,14 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { createNodeApp, stderrLogger } from "../src/app/node.ts";
 import { errorMessage, isPlumettaError } from "../src/common/errors.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
 import { identifyPhoto } from "../src/recognition/pipeline.ts";
+import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import { HELP, type Language, parseCommand, UsageError } from "./args.ts";
-import { CountryNotFoundError, resolveCountry } from "./country.ts";
 import { formatReport, type PhotoReport, rankReport, type SpeciesView } from "./format.ts";
-import { createIdentifier, stderrLogger } from "./setup.ts";
 
 export interface CliIo {
   stdout: (text: string) => void;
@@ -60,9 +60,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
 
   const photos = command.photos.map((p) => path.resolve(p));
-  let identifier: Awaited<ReturnType<typeof createIdentifier>>;
+  let identifier: Awaited<ReturnType<typeof createNodeApp>>;
   try {
-    identifier = await createIdentifier({
+    identifier = await createNodeApp({
       photoDirs: [...new Set(photos.map((p) => path.dirname(p)))],
       ...(command.verbose ? { logger: stderrLogger } : {}),
     });

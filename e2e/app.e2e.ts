@@ -89,6 +89,6 @@ describe("first screen", () => {
       async (src) => (await fetch(src)).headers.get("content-type"),
       manifest.icons[0].src,
     );
-    expect(icon).toContain("image/svg+xml");
+    expect(icon).toContain("image/png");
   });
 });

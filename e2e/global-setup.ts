@@ -1,9 +1,9 @@
-import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { tsImport } from "tsx/esm/api";
 import type { TestProject } from "vitest/node";
+import { buildApp } from "../tools/buildApp.ts";
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,14 +17,7 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const distDir = path.join(projectDir, "dist");
   const skip = process.env.PLUMETTA_E2E_SKIP_BUILD === "1" && existsSync(path.join(distDir, "index.html"));
-  if (!skip) {
-    const vite = path.join(projectDir, "node_modules", "vite", "bin", "vite.js");
-    const built = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
-      cwd: projectDir,
-      stdio: "inherit",
-    });
-    if (built.status !== 0) throw new Error(`vite build failed (exit ${built.status ?? built.signal})`);
-  }
+  if (!skip) buildApp();
   // Loaded natively (not through Vitest's module runner) so the server runs as it does in production.
   const { startServer } = (await tsImport(
     "../server/main.ts",

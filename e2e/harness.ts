@@ -1,30 +1,12 @@
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { chromiumPath } from "./chromium.ts";
 
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-/** Chromium from $PLUMETTA_CHROMIUM, else the first one on PATH. Never downloads a browser. */
-export function chromiumPath(): string {
-  const chosen = process.env.PLUMETTA_CHROMIUM;
-  if (chosen !== undefined && chosen !== "") return chosen;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("No Chromium found: install it (apt-get install chromium) or set PLUMETTA_CHROMIUM");
-}
+export { chromiumPath };
 
 export function launchBrowser(): Promise<Browser> {
   const args = [

@@ -2,8 +2,14 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ProbeOpened, ProbeRun, RecognitionProbe } from "../src/platform/browser/recognitionProbe.ts";
+import type {
+  ProbeIdentification,
+  ProbeOpened,
+  ProbeRun,
+  RecognitionProbe,
+} from "../src/probe/recognitionProbe.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 
 // Detection and classification in the recognition Web Worker, in Chromium, on a real
@@ -77,5 +83,35 @@ describe("recognition in the Web Worker", () => {
       ),
     ).toBe(0);
     expect(opened.errors.filter((e) => !e.includes("404"))).toEqual([]);
+  });
+});
+
+describe("identification through the app's pipeline, the photo decoded once in the worker", () => {
+  const identify = (bytes: number[]): Promise<ProbeIdentification> =>
+    opened.page.evaluate(
+      (b) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.identify(b),
+      bytes,
+    );
+
+  it.each(["auto", "single"] as const)("frames and names the sparrow (threads %s)", async (threads) => {
+    await openProbe(threads);
+    const out = await identify(photo());
+    expect(out.compressed).toBe(false);
+    expect(out.results).toHaveLength(1);
+    expect(out.results[0]?.list[0]?.[2]).toBe(sparrowId);
+    // The worker let the photo go, and the run measured the models it used.
+    expect(out.heldPhotos).toBe(0);
+    expect(out.detect).toBeGreaterThan(0);
+    expect(out.classify).toBeGreaterThan(0);
+  });
+
+  it("decodes a large photo straight at its reduced size and finds the same bird", async () => {
+    await openProbe("single");
+    const large = await sharp(readFileSync(photoFile)).resize(2400, 1600, { fit: "fill" }).jpeg().toBuffer();
+    const out = await identify([...large]);
+    expect(out.compressed).toBe(true);
+    expect([out.imageWidth, out.imageHeight]).toEqual([1024, 683]);
+    expect(out.results[0]?.list[0]?.[2]).toBe(sparrowId);
+    expect(out.heldPhotos).toBe(0);
   });
 });

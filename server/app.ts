@@ -7,7 +7,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { createIdentifications, type Identifications } from "./identify/service.ts";
 import { WorkerPool } from "./jobs/pool.ts";
+import { createSharedIdentifications } from "./jobs/sharedJobs.ts";
 import { type JobStore, MemoryJobStore } from "./jobs/store.ts";
+import type { ServiceKnobs } from "./knobs.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
 
@@ -23,6 +25,8 @@ export interface AppParts {
   jobStore?: JobStore;
   /** Replaces the worker pool and the store altogether. */
   identifications?: Identifications;
+  /** Test-only misbehaviours (see ServiceKnobs); never set in production. */
+  knobs?: ServiceKnobs;
 }
 
 export async function buildApp(config: ServerConfig, parts: AppParts = {}): Promise<FastifyInstance> {
@@ -36,10 +40,13 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
   let identifications = parts.identifications;
   if (identifications === undefined) {
     workRoot = mkdtempSync(join(tmpdir(), "plumetta-service-"));
+    // With a shared queue this instance takes only as many jobs as it has threads, and the
+    // queue's limits apply to the shared queue as a whole.
+    const shared = config.redisUrl !== undefined && parts.jobStore === undefined;
     pool = new WorkerPool({
       size: config.poolSize,
-      queueSize: config.queueSize,
-      maxQueuedBytes: config.maxQueuedBytes,
+      queueSize: shared ? config.poolSize : config.queueSize,
+      maxQueuedBytes: shared ? Number.MAX_SAFE_INTEGER : config.maxQueuedBytes,
       jobTimeoutMs: config.jobTimeoutMs,
       idleMs: config.warm ? 0 : config.idleMs,
       identifierModule: config.identifierModule,
@@ -47,14 +54,41 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       workRoot,
       logger: app.log,
     });
-    identifications = createIdentifications({
-      runner: pool,
-      store: parts.jobStore ?? new MemoryJobStore(),
-      resultTtlMs: config.resultTtlMs,
-      pendingTtlMs:
-        config.resultTtlMs + config.jobTimeoutMs * (1 + Math.ceil(config.queueSize / config.poolSize)),
-      onFailure: (id, error) => app.log.warn({ job: id.slice(0, 6), err: error }, "identification failed"),
-    });
+    const onFailure = (id: string, error: unknown) =>
+      app.log.warn({ job: id.slice(0, 6), err: error }, "identification failed");
+    const pendingTtlMs =
+      config.resultTtlMs + config.jobTimeoutMs * (1 + Math.ceil(config.queueSize / config.poolSize));
+    if (shared && config.redisUrl !== undefined) {
+      try {
+        identifications = await createSharedIdentifications({
+          url: config.redisUrl,
+          prefix: config.redisPrefix,
+          runner: pool,
+          capacity: config.poolSize,
+          maxJobs: config.queueSize,
+          maxBytes: config.maxQueuedBytes,
+          leaseMs: config.leaseMs,
+          maxRecoveries: config.maxRecoveries,
+          resultTtlMs: config.resultTtlMs,
+          // Each recovery adds a lapsed lease and another run.
+          pendingTtlMs: pendingTtlMs + config.maxRecoveries * (config.leaseMs + config.jobTimeoutMs),
+          logger: app.log,
+          onFailure,
+        });
+      } catch (error) {
+        await pool.close();
+        rmSync(workRoot, { recursive: true, force: true });
+        throw error;
+      }
+    } else {
+      identifications = createIdentifications({
+        runner: pool,
+        store: parts.jobStore ?? new MemoryJobStore(),
+        resultTtlMs: config.resultTtlMs,
+        pendingTtlMs,
+        onFailure,
+      });
+    }
   }
   const jobs = identifications;
   app.addHook("onClose", async () => {
@@ -115,7 +149,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       headerPairs: 100,
     },
   });
-  identifyRoutes(app, config, jobs);
+  identifyRoutes(app, config, jobs, parts.knobs);
   referenceRoutes(app, config);
 
   await app.register(fastifyStatic, {

@@ -30,6 +30,14 @@ export interface ServerConfig {
   warm: boolean;
   /** file: URL of the module whose `createIdentifier` each thread runs (the real engine by default). */
   identifierModule: string;
+  /** Shared job store and queue (redis:// or rediss://); unset keeps jobs in this process. */
+  redisUrl: string | undefined;
+  /** Prefix of every key in the shared store. */
+  redisPrefix: string;
+  /** An instance that has not renewed its lease in the shared store for this long counts as dead. */
+  leaseMs: number;
+  /** Times a job held by an instance that died is queued again; once more and it fails. */
+  maxRecoveries: number;
 }
 
 export const DEFAULTS: ServerConfig = {
@@ -51,6 +59,10 @@ export const DEFAULTS: ServerConfig = {
   corsOrigin: "*",
   warm: false,
   identifierModule: new URL("./identify/engine.ts", import.meta.url).href,
+  redisUrl: undefined,
+  redisPrefix: "plumetta:",
+  leaseMs: 5000,
+  maxRecoveries: 2,
 };
 
 type Env = Record<string, string | undefined>;
@@ -67,6 +79,15 @@ function int(env: Env, name: string, fallback: number, min: number, max = Number
 function str(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === "" ? fallback : raw.trim();
+}
+
+function redisUrl(env: Env): string | undefined {
+  const raw = str(env, "PLUMETTA_REDIS_URL", "");
+  if (raw === "") return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(raw)) {
+    throw new Error("PLUMETTA_REDIS_URL must be a redis:// or rediss:// address");
+  }
+  return raw;
 }
 
 /** Reads the PLUMETTA_* variables; bad values stop the server rather than being ignored. */
@@ -90,5 +111,9 @@ export function configFromEnv(env: Env): ServerConfig {
     corsOrigin: str(env, "PLUMETTA_CORS_ORIGIN", DEFAULTS.corsOrigin),
     warm: str(env, "PLUMETTA_WARM", "") === "1",
     identifierModule: DEFAULTS.identifierModule,
+    redisUrl: redisUrl(env),
+    redisPrefix: str(env, "PLUMETTA_REDIS_PREFIX", DEFAULTS.redisPrefix),
+    leaseMs: int(env, "PLUMETTA_LEASE_S", DEFAULTS.leaseMs / 1000, 1, 3600) * 1000,
+    maxRecoveries: int(env, "PLUMETTA_RETRIES", DEFAULTS.maxRecoveries, 0, 100),
   };
 }

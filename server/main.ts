@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
 import { configFromEnv, type ServerConfig } from "./config.ts";
 import type { JobStore } from "./jobs/store.ts";
+import type { ServiceKnobs } from "./knobs.ts";
 
 export interface StartOptions {
   /** 0 = ephemeral; any other busy port falls back to the next free one. */
@@ -17,6 +18,8 @@ export interface StartOptions {
   config?: Partial<ServerConfig>;
   /** A shared job store instead of the in-memory one (see server/README.md). */
   jobStore?: JobStore;
+  /** Test-only misbehaviours, read at every request (see ServiceKnobs). */
+  knobs?: ServiceKnobs;
 }
 
 export interface RunningServer {
@@ -37,7 +40,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     dataDir: resolve(opts.dataDir ?? opts.config?.dataDir ?? base.dataDir),
     quiet: opts.quiet ?? opts.config?.quiet ?? base.quiet,
   };
-  const app = await buildApp(config, opts.jobStore === undefined ? {} : { jobStore: opts.jobStore });
+  const app = await buildApp(config, {
+    ...(opts.jobStore === undefined ? {} : { jobStore: opts.jobStore }),
+    ...(opts.knobs === undefined ? {} : { knobs: opts.knobs }),
+  });
   let lastError: unknown;
   const attempts = config.port === 0 ? 1 : PORT_ATTEMPTS;
   for (let i = 0; i < attempts; i++) {

@@ -1,37 +1,23 @@
 // The service's identifier: the app's own pipeline on the in-process recognition engine.
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { silentLogger } from "../../src/common/logger.ts";
-import { EngineClassifierChannel, EngineDetectorRunner } from "../../src/platform/node/engineAdapters.ts";
-import { NodeFileSystem } from "../../src/platform/node/files.ts";
-import { NodeImageLibrary } from "../../src/platform/node/imageLibrary.ts";
-import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
-import { createEngine } from "../../src/platform/node/recognitionEngine.ts";
-import { Classification, Pytorch, type SpeciesNames } from "../../src/recognition/classification.ts";
-import { Detection } from "../../src/recognition/detection.ts";
+import { createNodeApp } from "../../src/app/node.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
+import type { IdentificationRecord } from "../../src/service/protocol.ts";
 import type { IdentifierOptions, PhotoIdentifier } from "./identifier.ts";
-import type { ServiceRecord } from "./records.ts";
 
 const scale = (value: number, factor: number) => Math.round(value * factor * 100) / 100;
 
 export async function createIdentifier(options: IdentifierOptions): Promise<PhotoIdentifier> {
-  const birds = JSON.parse(await readFile(join(options.dataDir, "birdinfo.json"), "utf8")) as SpeciesNames[];
-  const engine = await createEngine({ modelsDir: join(options.dataDir, "models") });
-  const files = new NodeFileSystem({ root: options.workDir });
-  // These statics belong to this worker thread alone.
-  Detection.runner = new EngineDetectorRunner(engine, files);
-  Detection.logger = silentLogger;
-  Pytorch.channel = new EngineClassifierChannel(engine, files);
-  Classification.logger = silentLogger;
-  Classification.birds = () => birds;
-
-  const deps = {
-    files,
-    imageTool: new NodeImageTool(files),
-    imageLibrary: new NodeImageLibrary(),
-    logger: silentLogger,
-  };
+  // The holders' statics belong to this worker thread alone. Answers carry species ids,
+  // so of the reference data only the species list (for the names) is loaded.
+  const app = await createNodeApp({
+    dataDir: options.dataDir,
+    root: options.workDir,
+    recognition: "in-process",
+    reference: "names",
+  });
+  const { files, deps } = app;
   let counter = 0;
 
   return {
@@ -48,26 +34,30 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Phot
         // Boxes come in pixels of the picture identified (a large photo is shrunk first);
         // the answer gives them in pixels of the photo as uploaded, upright.
         const factor = original.width / outcome.imageWidth;
-        return outcome.results.map(
-          (result): ServiceRecord => ({
-            box:
-              factor === 1
-                ? result.box
-                : [
-                    scale(result.box[0], factor),
-                    scale(result.box[1], factor),
-                    scale(result.box[2], factor),
-                    scale(result.box[3], factor),
-                  ],
+        const scaled = (box: IdentificationRecord["box"]): IdentificationRecord["box"] =>
+          factor === 1
+            ? box
+            : [scale(box[0], factor), scale(box[1], factor), scale(box[2], factor), scale(box[3], factor)];
+        const records = outcome.results.map(
+          (result): IdentificationRecord => ({
+            box: scaled(result.box),
             list: result.list.map(([score, name, id]) => [score, name, id]),
           }),
         );
+        // A whole-photo guess goes out only when it is to be shown, marked as one.
+        const guess = outcome.guess;
+        if (guess?.shown) {
+          records.push({
+            box: scaled(guess.box),
+            list: guess.list.map(([score, name, id]) => [score, name, id]),
+            fallback: true,
+          });
+        }
+        return records;
       } finally {
         await rm(path, { force: true });
       }
     },
-    async close() {
-      engine.dispose();
-    },
+    close: () => app.close(),
   };
 }

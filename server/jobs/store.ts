@@ -12,7 +12,11 @@ export type FinishedJobState = Exclude<JobState, { status: "pending" }>;
 export interface JobStore {
   /** Records a new pending job; it expires after `ttlMs` unless finished first. */
   create(id: string, ttlMs: number): Promise<void>;
-  /** Stores the outcome; the job can be polled for `ttlMs` from now. A job that expired stays gone. */
+  /**
+   * Stores the outcome of a pending job; it can be polled for `ttlMs` from now. A job that
+   * expired stays gone, and a finished one keeps its first outcome (a job may run twice
+   * when several instances share the store, but is answered one way only).
+   */
   finish(id: string, state: FinishedJobState, ttlMs: number): Promise<void>;
   /** The job's state, or undefined for an unknown or expired id. */
   get(id: string): Promise<JobState | undefined>;
@@ -57,7 +61,7 @@ export class MemoryJobStore implements JobStore {
 
   async finish(id: string, state: FinishedJobState, ttlMs: number): Promise<void> {
     const entry = this.#live(id);
-    if (entry === undefined) return;
+    if (entry === undefined || entry.state.status !== "pending") return;
     entry.state = state;
     entry.expiresAt = this.#now() + ttlMs;
   }

@@ -1,23 +1,26 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import {
+  BUSY_ANSWER,
+  errorAnswer,
+  IDENTIFICATION_FAILED,
+  IDENTIFICATION_PATH,
+  POLL_RESULT_FIELD,
+  POLL_VERSION,
+  POLL_VERSION_FIELD,
+  REFUSALS,
+  UNKNOWN_RESULT,
+  UNSUPPORTED_POLL_VERSION,
+  UPLOAD_FILE_FIELD,
+  UPLOAD_PLATFORM_FIELD,
+  WAIT_ANSWER,
+  waitAnswer,
+} from "../../src/service/protocol.ts";
 import type { ServerConfig } from "../config.ts";
 import type { Identifications } from "../identify/service.ts";
 import { sniffPicture } from "../identify/sniff.ts";
 import { BusyError } from "../jobs/pool.ts";
+import type { ServiceKnobs } from "../knobs.ts";
 import { FormError, readForm } from "./form.ts";
-
-/** Answers to a refused photo. None starts with "wait," so the app shows its "rejected" message. */
-export const REFUSALS = {
-  noPhoto: "refused: the upload holds no photo",
-  tooLarge: (maxBytes: number) =>
-    `refused: the photo is larger than ${Math.round(maxBytes / (1024 * 1024))} MB`,
-  notAPicture: "refused: the file is not a picture",
-  unreadable: "refused: the picture cannot be read",
-  tooManyPixels: "refused: the picture has too many pixels",
-} as const;
-
-export const BUSY_ANSWER = "busy: too many photos are being identified, please retry shortly";
-export const UNKNOWN_RESULT = "error: unknown or expired result id";
-export const POLL_VERSION = "3.0";
 
 function text(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(body);
@@ -27,10 +30,15 @@ function text(reply: FastifyReply, status: number, body: string): FastifyReply {
 const SMALL_FORM_BYTES = 16 * 1024;
 
 /** POST /ornivela2: a photo upload ("sc", "image") or a result poll ("resultid", "v"). */
-export function identifyRoutes(app: FastifyInstance, config: ServerConfig, jobs: Identifications): void {
+export function identifyRoutes(
+  app: FastifyInstance,
+  config: ServerConfig,
+  jobs: Identifications,
+  knobs: ServiceKnobs = {},
+): void {
   // Photos being received are held in memory too, so they count against the queue size.
   let receiving = 0;
-  app.post("/ornivela2", async (req, reply) => {
+  app.post(IDENTIFICATION_PATH, async (req, reply) => {
     const length = Number(req.headers["content-length"]);
     const large = !(length <= SMALL_FORM_BYTES);
     if (large && receiving >= config.queueSize) {
@@ -42,25 +50,28 @@ export function identifyRoutes(app: FastifyInstance, config: ServerConfig, jobs:
     try {
       form = await readForm(req);
     } catch (error) {
-      if (error instanceof FormError) return text(reply, 400, `error: ${error.message}`);
+      if (error instanceof FormError) return text(reply, 400, errorAnswer(error.message));
       throw error;
     } finally {
       if (large) receiving--;
     }
 
-    const resultId = form.fields.get("resultid");
+    const resultId = form.fields.get(POLL_RESULT_FIELD);
     if (resultId !== undefined) {
-      if (form.fields.get("v") !== POLL_VERSION) return text(reply, 400, "error: unsupported poll version");
+      if (form.fields.get(POLL_VERSION_FIELD) !== POLL_VERSION)
+        return text(reply, 400, UNSUPPORTED_POLL_VERSION);
       const state = await jobs.poll(resultId);
       if (state === undefined) return text(reply, 404, UNKNOWN_RESULT);
-      if (state.status === "pending") return text(reply, 200, "wait");
-      if (state.status === "failed") return text(reply, 500, "error: the photo could not be identified");
+      if (state.status === "pending" || knobs.stall === true) return text(reply, 200, WAIT_ANSWER);
+      if (state.status === "failed") return text(reply, 500, IDENTIFICATION_FAILED);
+      if (knobs.finalAnswer !== undefined) return text(reply, 200, knobs.finalAnswer);
       return reply.code(200).type("application/json; charset=utf-8").send(state.answer);
     }
 
+    if (knobs.uploadAnswer !== undefined) return text(reply, 200, knobs.uploadAnswer);
     if (form.fileTooLarge) return text(reply, 200, REFUSALS.tooLarge(config.maxUploadBytes));
     const file = form.file;
-    if (file === undefined || file.field !== "image") return text(reply, 200, REFUSALS.noPhoto);
+    if (file === undefined || file.field !== UPLOAD_FILE_FIELD) return text(reply, 200, REFUSALS.noPhoto);
     const sniff = await sniffPicture(file.bytes, config.maxPixels);
     if (!sniff.ok) {
       req.log.info({ reason: sniff.reason, bytes: file.bytes.length }, "photo refused");
@@ -77,14 +88,14 @@ export function identifyRoutes(app: FastifyInstance, config: ServerConfig, jobs:
       req.log.info(
         {
           job: id.slice(0, 6),
-          sc: form.fields.get("sc"),
+          sc: form.fields.get(UPLOAD_PLATFORM_FIELD),
           format: sniff.format,
           width: sniff.width,
           height: sniff.height,
         },
         "photo queued",
       );
-      return text(reply, 200, `wait,${id}`);
+      return text(reply, 200, waitAnswer(id));
     } catch (error) {
       if (error instanceof BusyError) {
         reply.header("retry-after", "5");

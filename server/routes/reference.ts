@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../../src/cache/detailLayout.ts";
+import { DETAIL_PATH, errorAnswer, PING_PATH, pingAnswer } from "../../src/service/protocol.ts";
 import type { ServerConfig } from "../config.ts";
 import { fileInside } from "../paths.ts";
 import { FormError, readForm } from "./form.ts";
@@ -66,42 +67,42 @@ export async function detailDocument(dataDir: string, speciesId: number): Promis
 
 export function referenceRoutes(app: FastifyInstance, config: ServerConfig): void {
   // Ping: from the third character on, the server id.
-  app.get<{ Querystring: { i?: string } }>("/birds", async (req, reply) => {
+  app.get<{ Querystring: { i?: string } }>(PING_PATH, async (req, reply) => {
     const i = req.query.i;
     if (i === undefined || !/^\d{1,3}$/.test(i)) {
-      return reply.code(400).type("text/plain").send("error: expected ?i=<host index>");
+      return reply.code(400).type("text/plain").send(errorAnswer("expected ?i=<host index>"));
     }
     return reply
       .type("text/plain; charset=utf-8")
       .header("cache-control", "no-store")
-      .send(`ok${config.serverId}`);
+      .send(pingAnswer(config.serverId));
   });
 
-  app.post("/ornivela", async (req, reply) => {
+  app.post(DETAIL_PATH, async (req, reply) => {
     let fields: Map<string, string>;
     try {
       fields = (await readForm(req)).fields;
     } catch (error) {
       if (error instanceof FormError)
-        return reply.code(400).type("text/plain").send(`error: ${error.message}`);
+        return reply.code(400).type("text/plain").send(errorAnswer(error.message));
       throw error;
     }
     const id = fields.get("iocid3") ?? "";
     const lang = fields.get("lang") ?? "en";
     if (!SPECIES_ID.test(id))
-      return reply.code(400).type("text/plain").send("error: iocid3 must be a species id");
+      return reply.code(400).type("text/plain").send(errorAnswer("iocid3 must be a species id"));
     if (lang !== "en" && lang !== "cn")
-      return reply.code(400).type("text/plain").send("error: lang must be en or cn");
+      return reply.code(400).type("text/plain").send(errorAnswer("lang must be en or cn"));
     const doc = await detailDocument(config.dataDir, Number(id));
     if (doc === undefined) return notFound(reply);
     return reply.type("application/json; charset=utf-8").send(doc);
   });
 
   // Species icons, where the data folder has one (data/icons/<id>.jpg or .png).
-  app.get<{ Querystring: { birdiconid?: string } }>("/ornivela", async (req, reply) => {
+  app.get<{ Querystring: { birdiconid?: string } }>(DETAIL_PATH, async (req, reply) => {
     const id = req.query.birdiconid;
     if (id === undefined || !SPECIES_ID.test(id)) {
-      return reply.code(400).type("text/plain").send("error: expected ?birdiconid=<species id>");
+      return reply.code(400).type("text/plain").send(errorAnswer("expected ?birdiconid=<species id>"));
     }
     const path =
       (await fileInside(config.dataDir, "icons", `${Number(id)}.jpg`)) ??

@@ -108,8 +108,39 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["识别超时错误，请稍后再试", "识别超时错误，请稍后再试", "Service timeout, please retry later"],
   ["文件被拒绝，请重试", "文件被拒绝，请重试", "Rejected, please try another picture"],
   ["㊕", "㊕", "ⓔ"],
-  // Species page, distribution map, outside pages and offline data (texts of our own).
+  // Home screen
+  ["照片", "照片", "Photo"],
+  ["清除地区过滤", "清除地区过滤", "Clear country filter"],
+  ["候选鸟种", "候选鸟种", "Candidate species"],
+  ["整张照片的猜测", "未找到鸟，按整张照片猜测", "No bird framed: a guess for the whole photo"],
+  ["关闭", "关闭", "Close"],
+  ["© 2020 Plumetta 作者", "© 2020 Plumetta 作者", "© 2020 the Plumetta authors"],
+  ["无法读取这张图片", "无法读取这张图片", "This file cannot be read as a picture"],
+  ["鸟类检测失败，请重试", "鸟类检测失败，请重试", "Bird detection failed, please try again"],
+  ["识别失败，请重试", "识别失败，请重试", "Identification failed, please try again"],
+  ["照片中没有找到鸟", "照片中没有找到鸟", "No bird found in this photo"],
+  [
+    "正在识别上一张照片，请稍候",
+    "正在识别上一张照片，请稍候",
+    "Still identifying the last photo, please wait",
+  ],
+  ["正在加载识别模型...", "正在加载识别模型...", "Loading the recognition models..."],
+  // Manual crop screen
   ["返回", "返回", "Back"],
+  ["无法显示这张照片", "无法显示这张照片", "This photo cannot be shown"],
+  // Feedback on results and framing by hand (home screen), species picking
+  ["识别正确", "识别正确", "Right"],
+  ["识别错误", "识别错误", "Wrong"],
+  ["手动框出漏掉的鸟", "手动框出漏掉的鸟", "Frame a bird that was missed"],
+  ["手动框出鸟", "手动框出鸟", "Frame the bird by hand"],
+  ["地区过滤隐藏的候选：", "地区过滤隐藏的候选：", "Hidden by the country filter: "],
+  ["显示全部候选", "显示全部", "Show all"],
+  ["只显示所选地区", "只显示所选地区的鸟种", "Filter by country again"],
+  ["选择正确的鸟种", "选择正确的鸟种", "Pick the right species"],
+  ["搜索鸟种", "搜索鸟种", "Search species"],
+  // Offline app: the prompt shown while a new version waits.
+  ["有新版本", "有新版本，点按更新", "Update available: tap to reload"],
+  // Species page, distribution map, outside pages and offline data (texts of our own).
   ["加载失败：", "加载失败：", "Could not load: "],
   ["重试", "重试", "Retry"],
   ["分布图", "分布图", "Distribution map"],

@@ -1,9 +1,12 @@
+import type { RasterImage } from "./imageLibrary.ts";
+
 /** Name of the method channel to the species classifier. */
 export const CLASSIFIER_CHANNEL = "plumetta/pytorch";
 
 export interface ClassifierMethods {
   loadModel: { args: { model: string; labels: string }; answer: string };
-  classifyImage: { args: { imagePath: string }; answer: string };
+  /** A picture file by its path, or the picture's pixels (the square of a run, never read back from its file). */
+  classifyImage: { args: { imagePath: string } | { image: RasterImage }; answer: string };
 }
 
 export type ClassifierMethod = keyof ClassifierMethods;

@@ -1,3 +1,5 @@
+import type { DecodedPhoto } from "./photo.ts";
+
 /** One object found by the detector, with its rectangle as fractions of the picture. */
 export interface DetectionRecord {
   rect: { x: number; y: number; w: number; h: number };
@@ -16,6 +18,8 @@ export interface DetectorLoadOptions {
 export interface DetectOptions {
   /** Path of the picture file (a FileSystem path). */
   path: string;
+  /** The same picture already decoded for this run; a runner that holds its pixels detects on them. */
+  photo?: DecodedPhoto;
   model: "SSDMobileNet";
   imageMean: number;
   imageStd: number;

@@ -11,6 +11,7 @@ import type { ImagePicker } from "./imagePicker.ts";
 import type { ImageTool } from "./imageTool.ts";
 import type { SystemLocale } from "./locale.ts";
 import type { PermissionService } from "./permissions.ts";
+import type { PhotoDecoder } from "./photo.ts";
 import type { PlatformTest } from "./platform.ts";
 import type { UrlLauncher } from "./urlLauncher.ts";
 import type { WebViewFactory } from "./webView.ts";
@@ -27,6 +28,7 @@ export type { ImagePicker } from "./imagePicker.ts";
 export type { ImageTool } from "./imageTool.ts";
 export type { SystemLocale } from "./locale.ts";
 export type { PermissionService } from "./permissions.ts";
+export type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule, SquareCut } from "./photo.ts";
 export type { OperatingSystem, PlatformTest } from "./platform.ts";
 export type { UrlLauncher } from "./urlLauncher.ts";
 export type { WebViewFactory } from "./webView.ts";
@@ -45,6 +47,8 @@ export interface OptionalPlatform {
   classifier: ClassifierChannel;
   imageTool: ImageTool;
   imageLibrary: ImageLibrary;
+  /** Decodes a photo once per identification run, where the models run when they are attached. */
+  photos: PhotoDecoder;
   http: HttpClient;
   imagePicker: ImagePicker;
   permissions: PermissionService;

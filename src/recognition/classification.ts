@@ -1,10 +1,13 @@
 import { PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { ClassifierChannel } from "../platform/classifier.ts";
+import type { RasterImage } from "../platform/imageLibrary.ts";
 import { GlobalData } from "../reference/globalData.ts";
 
+import type { CandidateRow } from "../service/protocol.ts";
+
 /** [percentage (0-100, not rounded), Chinese name, species id], in the classifier's order. */
-export type CandidateRow = [percentage: number, chineseName: string, speciesId: number];
+export type { CandidateRow } from "../service/protocol.ts";
 
 /** The fields of a species record this module reads: position 0 is the Chinese name. */
 export type SpeciesNames = readonly [chinese: string, ...rest: readonly unknown[]];
@@ -20,8 +23,10 @@ export class Pytorch {
     return Pytorch.requireChannel().invokeMethod("loadModel", { model, labels }, signal);
   }
 
-  static classifyImage(imagePath: string, signal?: AbortSignal): Promise<string> {
-    return Pytorch.requireChannel().invokeMethod("classifyImage", { imagePath }, signal);
+  /** Classifies a picture file, or a picture's pixels (`imagePath` keeps the channel's name for both). */
+  static classifyImage(imagePath: string | RasterImage, signal?: AbortSignal): Promise<string> {
+    const args = typeof imagePath === "string" ? { imagePath } : { image: imagePath };
+    return Pytorch.requireChannel().invokeMethod("classifyImage", args, signal);
   }
 
   /** Softmax; the largest score is subtracted first so large scores cannot overflow. */
@@ -82,7 +87,8 @@ export class Classification {
 
   private constructor() {}
 
-  static async classify(path: string, signal?: AbortSignal): Promise<CandidateRow[]> {
+  /** Candidate rows of a cropped bird picture: its file, or its pixels. */
+  static async classify(path: string | RasterImage, signal?: AbortSignal): Promise<CandidateRow[]> {
     const answer = await Pytorch.classifyImage(path, signal);
     Classification.logger.log(`classify Image returing message ${answer}`);
     return candidateRows(answer, Classification.birds());

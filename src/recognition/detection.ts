@@ -1,6 +1,7 @@
 import { PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger, textForm } from "../common/logger.ts";
 import type { DetectionRecord, DetectorRunner } from "../platform/detector.ts";
+import type { DecodedPhoto } from "../platform/photo.ts";
 
 export type { DetectionRecord } from "../platform/detector.ts";
 
@@ -19,7 +20,11 @@ export class Detection {
   static readonly _detectLables = "data/models/ssd_mobilenet.txt";
   static readonly _enlargeRate = 0.1;
   static readonly dupcroppingThreshold = 0.6;
-  /** What every detection asks of the runner, besides the picture. */
+  /**
+   * What every detection asks of the runner, besides the picture. Ten birds per
+   * class (the model's limit) was measured against five: it found no more flocks
+   * and added boxes beside lone birds, so five it stays.
+   */
   static readonly detectParameters = {
     model: "SSDMobileNet",
     imageMean: 127.5,
@@ -28,10 +33,20 @@ export class Detection {
     numResultsPerClass: 5,
     asynch: true,
   } as const;
+  /** What the model load asks of the runner. */
+  static readonly loadParameters = {
+    model: Detection._detectModel,
+    labels: Detection._detectLables,
+    numThreads: 1,
+    isAsset: true,
+    useGpuDelegate: false,
+  } as const;
 
   /** The platform's detector runner; the app sets it before `initial`. */
   static runner: DetectorRunner | null = null;
   static logger: Logger = consoleLogger;
+  /** The last `loadDetectionModel` succeeded. */
+  static modelLoaded = false;
 
   private constructor() {}
 
@@ -41,27 +56,25 @@ export class Detection {
     void Detection.loadDetectionModel().then(() => Detection.logger.stage("detection model loaded."));
   }
 
-  /** Loads the detector model; a failure is logged, never thrown. */
+  /** Loads the detector model; a failure is logged, never thrown (`modelLoaded` tells). */
   static async loadDetectionModel(): Promise<void> {
+    Detection.modelLoaded = false;
     try {
-      const answer = await Detection.requireRunner().loadModel({
-        model: Detection._detectModel,
-        labels: Detection._detectLables,
-        numThreads: 1,
-        isAsset: true,
-        useGpuDelegate: false,
-      });
+      const answer = await Detection.requireRunner().loadModel(Detection.loadParameters);
       Detection.logger.log(answer);
+      Detection.modelLoaded = true;
     } catch (error) {
       Detection.logger.log(`Failed to load model: ${textForm(error)} ${Detection._detectModel}`);
     }
   }
 
-  /** The filtered, enlarged bird records of the photo file at `image`. */
-  static async ssdMobileNet(image: string, signal?: AbortSignal): Promise<DetectionRecord[]> {
-    Detection.logger.log(`image::: ${image}`);
+  /** The filtered, enlarged bird records of the photo: its file, or the file decoded for this run. */
+  static async ssdMobileNet(image: string | DecodedPhoto, signal?: AbortSignal): Promise<DetectionRecord[]> {
+    const path = typeof image === "string" ? image : image.path;
+    Detection.logger.log(`image::: ${path}`);
     const recognitions = await Detection.requireRunner().detectObjectOnImage({
-      path: image,
+      path,
+      ...(typeof image === "string" ? {} : { photo: image }),
       ...Detection.detectParameters,
       ...(signal ? { signal } : {}),
     });
@@ -192,20 +205,23 @@ export class Detection {
     return r.rect.w * r.rect.h;
   }
 
-  /** Grows each box by a tenth of its size on every side, clipped to the picture; rewrites "rect" in place. */
+  /**
+   * Grows each box by a tenth of its size on every side, then clips it to the
+   * picture, so a box at an edge keeps its place; rewrites "rect" in place.
+   */
   static enlargeBox(list: readonly DetectionRecord[]): DetectionRecord[] {
     const rate = Detection._enlargeRate;
     const out: DetectionRecord[] = [];
     for (const record of list) {
       const r = record.rect;
-      r.x = r.x - r.w * rate;
-      if (r.x < 0) r.x = 0;
-      r.y = r.y - r.h * rate;
-      if (r.y < 0) r.y = 0;
-      r.w = r.w * (1 + 2 * rate);
-      if (r.x + r.w > 1.0) r.w = 1.0 - r.x;
-      r.h = r.h * (1 + 2 * rate);
-      if (r.y + r.h > 1.0) r.h = 1.0 - r.y;
+      const left = Math.max(r.x - r.w * rate, 0);
+      const top = Math.max(r.y - r.h * rate, 0);
+      const right = Math.min(r.x + r.w * (1 + rate), 1.0);
+      const bottom = Math.min(r.y + r.h * (1 + rate), 1.0);
+      r.x = left;
+      r.y = top;
+      r.w = right - left;
+      r.h = bottom - top;
       out.push(record);
     }
     return out;

@@ -9,6 +9,7 @@ export { Detection, type DetectionRecord, type Intersection } from "./detection.
 export {
   type BoxFailure,
   type Classifier,
+  centreSquareCut,
   compressionTarget,
   cropRegion,
   type Detector,
@@ -22,7 +23,10 @@ export {
   type PipelineStage,
   type ProgressKey,
   roundHalfAway,
+  squareCutOf,
   squareImage,
+  WHOLE_PHOTO_GUESS_BAR,
+  type WholePhotoGuess,
 } from "./pipeline.ts";
 export {
   type CountryTest,

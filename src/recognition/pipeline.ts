@@ -11,16 +11,32 @@ import type { DetectionRecord } from "../platform/detector.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { ImageLibrary, RasterImage } from "../platform/imageLibrary.ts";
 import type { ImageTool } from "../platform/imageTool.ts";
+import type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule, SquareCut } from "../platform/photo.ts";
+import type { IdentificationRecord } from "../service/protocol.ts";
 import { type CandidateRow, Classification } from "./classification.ts";
 import { Detection } from "./detection.ts";
 
-/** One bird's result: its box in pixels of the identified photo and its candidates, best first. */
-export interface IdentificationResult {
-  box: [left: number, top: number, right: number, bottom: number];
-  list: CandidateRow[];
-  like?: number;
-  unlike?: number;
+/** One bird's result: the identification result record, the same the service answers with. */
+export type IdentificationResult = IdentificationRecord;
+
+/**
+ * The whole photo's guess, made when the detector found no bird and none was
+ * framed by hand: the classification of the photo's centre square. It is a
+ * guess for the whole photo, not a frame around a bird.
+ */
+export interface WholePhotoGuess extends IdentificationResult {
+  /** Always true: keeps the record apart from detected birds wherever records go. */
+  fallback: true;
+  /** Its best score clears `WHOLE_PHOTO_GUESS_BAR`; only then is it shown. */
+  shown: boolean;
 }
+
+/**
+ * Best score (percent, on the model's own probabilities) a whole-photo guess
+ * must clear to be shown: the next ten above the best guess on any bird-free
+ * photo of the development set (37 %).
+ */
+export const WHOLE_PHOTO_GUESS_BAR = 40;
 
 /** A rectangle framed by hand, as fractions of the photo. */
 export interface FramedRect {
@@ -53,8 +69,10 @@ export interface BoxFailure {
   error: IdentificationError;
 }
 
-export type Detector = (path: string, signal?: AbortSignal) => Promise<DetectionRecord[]>;
-export type Classifier = (path: string, signal?: AbortSignal) => Promise<CandidateRow[]>;
+/** Detects on the photo decoded for the run (its `path` is the photo file). */
+export type Detector = (photo: DecodedPhoto, signal?: AbortSignal) => Promise<DetectionRecord[]>;
+/** Classifies one square picture's pixels. */
+export type Classifier = (square: RasterImage, signal?: AbortSignal) => Promise<CandidateRow[]>;
 
 /** What a run needs from the platform. */
 export interface PipelineDeps {
@@ -62,6 +80,11 @@ export interface PipelineDeps {
   files: FileSystem;
   imageTool: ImageTool;
   imageLibrary: ImageLibrary;
+  /**
+   * Decodes the photo once per run, where the models run (the platform's `photos`).
+   * Without it the photo is decoded here with `imageLibrary`.
+   */
+  photos?: PhotoDecoder;
   /** Defaults to `Detection.ssdMobileNet` (whose runner must be set). */
   detect?: Detector;
   /** Defaults to `Classification.classify` (whose channel must be set). */
@@ -103,6 +126,8 @@ export interface PhotoIdentification {
   failures: BoxFailure[];
   /** The user backed out of the manual framing. */
   cancelled: boolean;
+  /** The whole-photo guess, when no bird was detected or framed; show it only when `shown`. */
+  guess: WholePhotoGuess | null;
 }
 
 /** Rounds to the nearest integer, halves away from zero. */
@@ -110,13 +135,18 @@ export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** Target size of the compression of a large photo, or null when it is used unchanged. */
+/**
+ * Target size of the compression of a large photo, or null when it is used
+ * unchanged. A photo is only ever made smaller, keeping its proportions: one
+ * 1024 pixels wide or narrower stays as it is, however tall.
+ */
 export function compressionTarget(
   width: number,
   height: number,
 ): { targetWidth: number; targetHeight: number } | null {
   if (width < 1920 && height < 1200) return null;
-  return { targetWidth: 1024, targetHeight: roundHalfAway((height * 1024) / width) };
+  if (width <= 1024) return null;
+  return { targetWidth: 1024, targetHeight: Math.max(1, roundHalfAway((height * 1024) / width)) };
 }
 
 /** Pixel crop of one detection record, trimmed to the photo; overhangs say how much was trimmed. */
@@ -188,6 +218,90 @@ export function squareImage(
   return out;
 }
 
+/**
+ * The square of one box, cut from the photo around it: the box's longer side,
+ * centred on the box and moved inside the photo. Only where the photo is
+ * narrower or lower than that side is the cut centred on a black square
+ * (`squareImage`), with the extra pixel right or bottom.
+ */
+export function squareCutOf(
+  crop: { x: number; y: number; w: number; h: number; side: number },
+  imageWidth: number,
+  imageHeight: number,
+  size: number,
+): SquareCut {
+  const { x, y, w, h, side } = crop;
+  const sw = Math.min(side, imageWidth);
+  const sh = Math.min(side, imageHeight);
+  const x0 = clamp(roundHalfAway(x + w / 2 - sw / 2), 0, imageWidth - sw);
+  const y0 = clamp(roundHalfAway(y + h / 2 - sh / 2), 0, imageHeight - sh);
+  return {
+    x: x0,
+    y: y0,
+    w: sw,
+    h: sh,
+    side,
+    left: Math.trunc((side - sw) / 2),
+    top: Math.trunc((side - sh) / 2),
+    size,
+  };
+}
+
+/** The centre square of the whole photo (side: its shorter side), for the whole-photo guess. */
+export function centreSquareCut(imageWidth: number, imageHeight: number, size: number): SquareCut {
+  const side = Math.min(imageWidth, imageHeight);
+  const x = Math.trunc((imageWidth - side) / 2);
+  const y = Math.trunc((imageHeight - side) / 2);
+  return { x, y, w: side, h: side, side, left: 0, top: 0, size };
+}
+
+const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
+
+/** The region x, y, w, h of a raster, copied out. */
+function regionOf(library: Pick<ImageLibrary, "createImage">, src: RasterImage, cut: SquareCut): RasterImage {
+  const out = library.createImage(cut.w, cut.h, src.channels);
+  const ch = src.channels;
+  for (let row = 0; row < cut.h; row++) {
+    const from = ((cut.y + row) * src.width + cut.x) * ch;
+    out.data.set(src.data.subarray(from, from + cut.w * ch), row * cut.w * ch);
+  }
+  return out;
+}
+
+/** Photos decoded in this thread with the image library, for callers whose platform has no `photos`. */
+function libraryPhotos(deps: PipelineDeps, log: Logger): PhotoDecoder {
+  const library = deps.imageLibrary;
+  return {
+    async decodePhoto(path: string, size?: SizeRule): Promise<DecodedPhoto> {
+      const file = await deps.imageTool.getImageProperties(path);
+      const target = size?.(file.width, file.height) ?? undefined;
+      let pixels: RasterImage | null = await library.decodeImage(await deps.files.readBytes(path), target);
+      const held = () => {
+        if (!pixels) throw new PlumettaError("invalid-argument", `The photo ${path} was closed`);
+        return pixels;
+      };
+      return {
+        path,
+        fileWidth: file.width,
+        fileHeight: file.height,
+        width: pixels.width,
+        height: pixels.height,
+        async square(cut) {
+          const square = squareImage(library, regionOf(library, held(), cut), cut.side, 0, 0, 0, 0, log);
+          return cut.size === cut.side ? square : library.copyResize(square, cut.size, cut.size);
+        },
+        encodeJpg: (quality) => library.encodeJpg(held(), quality),
+        close() {
+          pixels = null;
+        },
+      };
+    },
+  };
+}
+
+/** Tells the compressed copies of runs apart within one millisecond. */
+let compressedCounter = 0;
+
 function stageError(stage: PipelineStage, error: unknown): unknown {
   if (isAbortError(error) || error instanceof IdentificationError) return error;
   return new IdentificationError(stage, error);
@@ -202,8 +316,10 @@ async function step<T>(stage: PipelineStage, work: () => Promise<T>): Promise<T>
 }
 
 /**
- * Identifies the birds in one photo: shrinks a large photo, detects (or has the
- * caller frame) the birds, cuts each into a square file and classifies it.
+ * Identifies the birds in one photo: decodes it once (a large photo straight at
+ * its reduced size, whose JPEG copy becomes the photo file), detects (or has the
+ * caller frame) the birds, cuts each into a square from the decoded pixels,
+ * writes it as a file and classifies its pixels.
  *
  * Ends in every case: a failing read, compression, detection or framing rejects
  * with an `IdentificationError` naming the stage; a failing box is listed in
@@ -219,53 +335,128 @@ export async function identifyPhoto(
   const { signal, onProgress } = options;
   const detect: Detector = deps.detect ?? ((p, s) => Detection.ssdMobileNet(p, s));
   const classify: Classifier = deps.classify ?? ((p, s) => Classification.classify(p, s));
+  const photos = deps.photos ?? libraryPhotos(deps, log);
   const now = deps.now ?? Date.now;
   const intermediates: string[] = [];
+  // One lookup serves every file of the run (the directory does not change within it).
+  let temporaryDirectory: Promise<string> | null = null;
+  const temporary = () => {
+    temporaryDirectory ??= deps.files.temporaryDirectory();
+    return temporaryDirectory;
+  };
 
   throwIfAborted(signal);
-  let imagePath = photoPath;
-  let { width: imageWidth, height: imageHeight } = await step("read", () =>
-    deps.imageTool.getImageProperties(photoPath),
-  );
-  log.log(`image w/h/scale: ${imageWidth} ${imageHeight}`);
-
-  const target = compressionTarget(imageWidth, imageHeight);
-  if (target) {
-    onProgress?.("处理图像中");
-    throwIfAborted(signal);
-    imagePath = await step("compress", () =>
-      deps.imageTool.compressImage(photoPath, { quality: 80, ...target }),
-    );
-    intermediates.push(imagePath);
-    ({ width: imageWidth, height: imageHeight } = await step("compress", () =>
-      deps.imageTool.getImageProperties(imagePath),
-    ));
-  }
-
-  const outcome: PhotoIdentification = {
-    imagePath,
-    imageWidth,
-    imageHeight,
-    boxes: [],
-    results: [],
-    failures: [],
-    cancelled: false,
+  let target: PhotoTarget | null = null;
+  const sizeRule: SizeRule = (width, height) => {
+    log.log(`image w/h/scale: ${width} ${height}`);
+    const size = compressionTarget(width, height);
+    target = size && { width: size.targetWidth, height: size.targetHeight };
+    if (target) onProgress?.("处理图像中");
+    return target;
   };
+  let photo: DecodedPhoto;
   try {
+    photo = await photos.decodePhoto(photoPath, sizeRule, signal);
+  } catch (error) {
+    throw stageError(target ? "compress" : "read", error);
+  }
+  let compressedWrite: Promise<void> | null = null;
+  try {
+    let imagePath = photoPath;
+    if (target) {
+      const dir = await step("compress", temporary);
+      imagePath = `${dir}/compressed_${Math.trunc(now())}_${compressedCounter++}.jpg`;
+      intermediates.push(imagePath);
+      const path = imagePath;
+      // Written while the detector runs; only the manual framing and the caller read it.
+      compressedWrite = step("compress", async () => deps.files.writeBytes(path, await photo.encodeJpg(80)));
+      compressedWrite.catch(() => {});
+    }
+    const imageWidth = photo.width;
+    const imageHeight = photo.height;
+    const outcome: PhotoIdentification = {
+      imagePath,
+      imageWidth,
+      imageHeight,
+      boxes: [],
+      results: [],
+      failures: [],
+      cancelled: false,
+      guess: null,
+    };
+
     onProgress?.("正在从图片中检测鸟类");
     throwIfAborted(signal);
     if (options.autoCrop ?? true) {
-      outcome.boxes = await step("detection", () => detect(imagePath, signal));
+      outcome.boxes = await step("detection", () => detect(photo, signal));
       log.log(`returned: ${textForm(outcome.boxes)}`);
     }
 
+    const size = deps.isIOS ? undefined : 300;
+    // No bird found and none framed: one more classification, of the photo's centre square.
+    const guessWholePhoto = async (announce: boolean) => {
+      if (!(options.autoCrop ?? true)) return;
+      if (announce) onProgress?.("正在分析...");
+      const cut = centreSquareCut(imageWidth, imageHeight, size ?? Math.min(imageWidth, imageHeight));
+      log.log(`whole-photo guess: ${cut.x} ${cut.y} ${cut.w} ${cut.h}`);
+      try {
+        const rows = await classifySquare(cut);
+        const best = rows[0]?.[0] ?? 0;
+        outcome.guess = {
+          box: [cut.x, cut.y, cut.x + cut.w, cut.y + cut.h],
+          list: rows,
+          fallback: true,
+          shown: best > WHOLE_PHOTO_GUESS_BAR,
+        };
+        log.log(`whole-photo guess done: ${best} ${outcome.guess.shown ? "shown" : "below the bar"}`);
+      } catch (error) {
+        if (isAbortError(error) || signal?.aborted) throw error;
+        log.log(`whole-photo guess failed: ${errorMessage(error)}`);
+      }
+    };
+
+    let boxCounter = 0;
+    /** Cuts one square, writes its file beside its classification (nothing reads it back), classifies it. */
+    const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
+      const square = await step("crop", () => photo.square(cut, signal));
+      log.log(
+        `eachimage after resizeCropSquare: ${square.width} ${square.height} ${Math.max(square.width, square.height)}`,
+      );
+      throwIfAborted(signal);
+      const written = step("write", async () => {
+        const dir = await temporary();
+        const path = `${dir}/classfy_${Math.trunc(now())}${boxCounter}.jpg`;
+        boxCounter += 1;
+        intermediates.push(path);
+        const jpeg = deps.imageLibrary.encodeJpg(square, 100);
+        if (await deps.files.exists(path)) await deps.files.delete(path);
+        await deps.files.writeBytes(path, await jpeg);
+      });
+      written.catch(() => {});
+      let rows: CandidateRow[];
+      try {
+        rows = await step("classification", () => classify(square, signal));
+      } finally {
+        // A run ends with no write of its own still going.
+        await written.catch(() => {});
+      }
+      await written;
+      return rows;
+    };
+
     if (outcome.boxes.length === 0) {
-      if (!options.frameManually) return outcome;
+      if (!options.frameManually) {
+        await guessWholePhoto(true);
+        return await finished(outcome, compressedWrite);
+      }
       const frameManually = options.frameManually;
+      await compressedWrite;
       const r = await step("framing", () => frameManually({ image: imagePath, scale: 0.5 }, signal));
       if (r === null) {
         onProgress?.("\b已取消");
         outcome.cancelled = true;
+        // The run stays cancelled; the guess is there to show beside the offer to frame again.
+        await guessWholePhoto(false);
         return outcome;
       }
       log.log(`area: ${r.left} ${r.top} ${r.right} ${r.bottom}`);
@@ -282,37 +473,14 @@ export async function identifyPhoto(
     onProgress?.("正在分析...");
     throwIfAborted(signal);
 
-    let boxCounter = 0;
-    // One lookup serves every box of the run (the directory does not change within it).
-    let temporaryDirectory: Promise<string> | null = null;
     const boxStep = async (b: DetectionRecord): Promise<void> => {
-      const { x, y, w, h, rightOverhang, bottomOverhang, side } = cropRegion(b.rect, imageWidth, imageHeight);
+      const crop = cropRegion(b.rect, imageWidth, imageHeight);
+      const { x, y, w, h, side } = crop;
       log.log(`Cropping  x y w h xoffset yoffset: ${x} ${y} ${w} ${h} 0 0`);
       log.log(`imagesize: ${imageWidth} ${imageHeight}`);
-      const cropped = await step("crop", () => deps.imageTool.cropImage(imagePath, x, y, w, h));
-      intermediates.push(cropped);
-      throwIfAborted(signal);
-      const decoded = await step("decode", async () =>
-        deps.imageLibrary.decodeImage(await deps.files.readBytes(cropped)),
-      );
-      log.log(`eachimage: ${decoded.width} ${decoded.height} ${Math.max(decoded.width, decoded.height)}`);
-      let square = squareImage(deps.imageLibrary, decoded, side, 0, 0, rightOverhang, bottomOverhang, log);
-      if (!deps.isIOS) square = await step("decode", () => deps.imageLibrary.copyResize(square, 300, 300));
-      log.log(
-        `eachimage after resizeCropSquare: ${square.width} ${square.height} ${Math.max(square.width, square.height)}`,
-      );
-      const squarePath = await step("write", async () => {
-        temporaryDirectory ??= deps.files.temporaryDirectory();
-        const dir = await temporaryDirectory;
-        const path = `${dir}/classfy_${Math.trunc(now())}${boxCounter}.jpg`;
-        boxCounter += 1;
-        if (await deps.files.exists(path)) await deps.files.delete(path);
-        await deps.files.writeBytes(path, await deps.imageLibrary.encodeJpg(square, 100));
-        return path;
-      });
-      intermediates.push(squarePath);
-      throwIfAborted(signal);
-      const rows = await step("classification", () => classify(squarePath, signal));
+      const cut = squareCutOf(crop, imageWidth, imageHeight, size ?? side);
+      log.log(`eachimage: ${cut.w} ${cut.h} ${side}`);
+      const rows = await classifySquare(cut);
       const record: IdentificationResult = { box: [x, y, x + w, y + h], list: rows };
       outcome.results.push(record);
       options.onResult?.(record);
@@ -333,13 +501,24 @@ export async function identifyPhoto(
     const first = outcome.failures[0];
     if (outcome.results.length === 0 && first) throw first.error;
     log.log(`clasification done: ${outcome.results.length}, ${textForm(outcome.results)}`);
-    return outcome;
+    return await finished(outcome, compressedWrite);
   } catch (error) {
     if (signal?.aborted && !isAbortError(error)) throw new AbortedError(undefined, { cause: signal.reason });
     throw error;
   } finally {
+    photo.close();
+    await compressedWrite?.catch(() => {});
     if (options.removeIntermediateFiles) {
       await Promise.all(intermediates.map((p) => deps.files.delete(p).catch(() => {})));
     }
   }
+}
+
+/** The outcome, once the compressed copy it names is on disk. */
+async function finished(
+  outcome: PhotoIdentification,
+  compressedWrite: Promise<void> | null,
+): Promise<PhotoIdentification> {
+  await compressedWrite;
+  return outcome;
 }

@@ -1,5 +1,7 @@
 import { DecodeError, PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
+import { BUILD_AI_OFFLINE } from "../config/buildFlags.ts";
+import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
 import {
@@ -9,7 +11,6 @@ import {
   TimeSlicer,
 } from "./incrementalJson.ts";
 import {
-  BirdListIndex,
   birdInCountry,
   checkCountryId,
   dedup,
@@ -17,7 +18,6 @@ import {
   isEndemicIn,
   queryBirdList,
 } from "./queries.ts";
-import { initialServiceDefaults } from "./serviceDefaults.ts";
 import {
   countries,
   countryListOrderCN,
@@ -90,7 +90,8 @@ export class GlobalData {
   static serverList: string[] = [];
   static serverId: number | null = null;
   static serviceURL = "";
-  static aiOffline = true;
+  /** Set by the build (PLUMETTA_AI_OFFLINE): identify on the device, else on the service. */
+  static aiOffline = BUILD_AI_OFFLINE;
   static version = "V0.0.9 20200825";
 
   // Species-list query state.
@@ -116,8 +117,6 @@ export class GlobalData {
   static loadOptions: IncrementalJsonOptions = {};
 
   static #loading: Promise<void> | null = null;
-  /** The query's tables for the data loaded now; replaced when the data are. */
-  static #birdListIndex: BirdListIndex | null = null;
 
   static {
     const defaults = initialServiceDefaults();
@@ -278,12 +277,7 @@ export class GlobalData {
     GlobalData.oldCountryId = countryId;
     GlobalData.mutex++;
     try {
-      let index = GlobalData.#birdListIndex;
-      if (index === null || !index.isFor(GlobalData)) {
-        index = new BirdListIndex(GlobalData);
-        GlobalData.#birdListIndex = index;
-      }
-      const result = queryBirdList(GlobalData, countryId, searchText, GlobalData.logger, index);
+      const result = queryBirdList(GlobalData, countryId, searchText, GlobalData.logger);
       GlobalData.birdList = result.birdList;
       GlobalData.endemicCount = result.endemicCount;
       GlobalData.myEndemicList = result.myEndemicList;

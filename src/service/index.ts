@@ -1,10 +1,11 @@
 import type { Logger } from "../common/logger.ts";
+import { serviceBaseURL } from "../config/serviceHosts.ts";
 import type { PlatformWith } from "../platform/index.ts";
 import { GlobalData } from "../reference/globalData.ts";
-import { serviceBaseURL } from "./hosts.ts";
 import { Uploader } from "./uploader.ts";
 
-export * from "./hosts.ts";
+export * from "../config/serviceHosts.ts";
+export * from "./protocol.ts";
 export * from "./uploader.ts";
 
 /**

@@ -1,12 +1,19 @@
 import { errorMessage, UnsupportedError } from "../common/errors.ts";
 import type { Logger } from "../common/logger.ts";
+import { serviceBaseURL } from "../config/serviceHosts.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { type HttpClient, type HttpResponse, HttpStatusError, isSuccessStatus } from "../platform/http.ts";
 import { GlobalData } from "../reference/globalData.ts";
-import { serviceBaseURL } from "./hosts.ts";
+import { DETAIL_PATH, IDENTIFICATION_PATH, PING_PATH, parseServerId, UPLOAD_FILE_FIELD } from "./protocol.ts";
 
 /** Form values; numbers are sent in their decimal text form. */
 export type FormFields = Record<string, string | number>;
+
+export interface UploadOptions {
+  signal?: AbortSignal;
+  /** Bytes of the encoded form sent so far, and its total; how often depends on the platform's client. */
+  onProgress?: (sent: number, total: number) => void;
+}
 
 /** What every uploader needs from the platform; set once at start-up with `Uploader.configure`. */
 export interface UploaderEnvironment {
@@ -15,11 +22,6 @@ export interface UploaderEnvironment {
   files: FileSystem;
   logger: Logger;
 }
-
-export const IDENTIFICATION_PATH = "/ornivela2";
-export const DETAIL_PATH = "/ornivela";
-/** The file name and form key of the photo in an upload. */
-export const UPLOAD_FILE_FIELD = "image";
 
 function textFields(fields: FormFields): Record<string, string> {
   const out: Record<string, string> = {};
@@ -30,15 +32,6 @@ function textFields(fields: FormFields): Record<string, string> {
 function checked(address: string, reply: HttpResponse): HttpResponse {
   if (!isSuccessStatus(reply.status)) throw new HttpStatusError(address, reply.status, reply.body);
   return reply;
-}
-
-/** The server id in a ping answer: the decimal integer from its third character on. */
-export function parseServerId(body: string): number {
-  const digits = body.slice(2).trim();
-  if (!/^[+-]?\d+$/.test(digits)) throw new Error(`Not a server id: ${JSON.stringify(body)}`);
-  const id = Number(digits);
-  if (!Number.isSafeInteger(id)) throw new Error(`Server id out of range: ${JSON.stringify(body)}`);
-  return id;
 }
 
 /** The client for one service address. */
@@ -59,7 +52,8 @@ export class Uploader {
     this.client = env.createHttpClient();
   }
 
-  static configure(env: UploaderEnvironment): void {
+  /** Sets the environment; undefined forgets it (a fresh start). */
+  static configure(env: UploaderEnvironment | undefined): void {
     Uploader.#environment = env;
   }
 
@@ -108,7 +102,7 @@ export class Uploader {
     const pings: Promise<void>[] = [];
     for (let i = 0; i < GlobalData.serverList.length - 1; i++) {
       const host = GlobalData.serverList[i] as string;
-      const uploader = new Uploader(`${serviceBaseURL(host)}/birds?i=${i}`, env);
+      const uploader = new Uploader(`${serviceBaseURL(host)}${PING_PATH}?i=${i}`, env);
       Uploader._uploaders.push(uploader);
       env.logger.log(`---> pinging server: ${uploader.address}`);
       pings.push(
@@ -153,10 +147,14 @@ export class Uploader {
     );
   }
 
-  /** Posts the fields and then the file at path, under the form key and file name "image". */
-  async uploadFile(path: string, fields: FormFields, signal?: AbortSignal): Promise<HttpResponse> {
+  /**
+   * Posts the fields and then the file at path, under the form key and file name "image".
+   * Every progress report is logged as "<bytes sent> <total>" and handed to `onProgress`.
+   */
+  async uploadFile(path: string, fields: FormFields, options: UploadOptions = {}): Promise<HttpResponse> {
     const bytes = await this.#env.files.readBytes(path);
     const logger = this.#env.logger;
+    const { signal, onProgress } = options;
     const reply = checked(
       this.address,
       await this.client.postForm(
@@ -164,7 +162,10 @@ export class Uploader {
         textFields(fields),
         { field: UPLOAD_FILE_FIELD, filename: UPLOAD_FILE_FIELD, bytes },
         {
-          onProgress: (sent, total) => logger.log(`${sent} ${total}`),
+          onProgress: (sent, total) => {
+            logger.log(`${sent} ${total}`);
+            onProgress?.(sent, total);
+          },
           ...(signal === undefined ? {} : { signal }),
         },
       ),

@@ -1,14 +1,27 @@
 import { render } from "preact";
+import { createApp } from "../app/createApp.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { App } from "./app/App.tsx";
 import { BrowserHistory } from "./app/browserHistory.ts";
 import { Navigator } from "./app/navigator.ts";
+import { whenReady } from "./app/readiness.ts";
+import { UpdateState } from "./app/updates.ts";
 import "./app/app.css";
 
+declare const __PLUMETTA_BUILD__: string;
+
+/** Longest wait for the models before the service worker is registered anyway. */
+const SERVICE_WORKER_DELAY_MS = 30_000;
+
+document.documentElement.dataset.plumettaBuild = __PLUMETTA_BUILD__;
 const initialHash = location.hash;
 const history = new BrowserHistory();
 const navigator = new Navigator(history);
-const app = { platform: createBrowserPlatform(), navigator };
+const updates = new UpdateState();
+const { platform } = createApp(createBrowserPlatform({ recognition: true }));
+const app = { platform, navigator, updates };
+// A handle for the end-to-end tests and benchmarks (and for debugging in the console).
+Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");
 if (root === null) throw new Error("index.html has no #app element");
 // The address's screen opens before the first render: the frame subscribes to the
@@ -17,3 +30,14 @@ history.attach(navigator, initialHash);
 render(<App app={app} />, root);
 // Ask the browser not to evict settings and cached species pages under storage pressure.
 void globalThis.navigator.storage?.persist?.().catch(() => false);
+
+// The service worker keeps the app for offline use. It starts once the page has its models
+// (its downloads then come from the HTTP cache instead of competing with the page's own),
+// and its code loads only then, outside the first paint.
+if (import.meta.env.PROD) {
+  const delay = new Promise<void>((resolve) => setTimeout(resolve, SERVICE_WORKER_DELAY_MS));
+  void Promise.race([whenReady("models"), delay])
+    .then(() => import("../platform/browser/serviceWorkerRegistration.ts"))
+    .then(({ registerServiceWorker }) => registerServiceWorker({ onUpdate: (apply) => updates.offer(apply) }))
+    .catch((error: unknown) => console.warn("Service worker not registered:", error));
+}

@@ -104,6 +104,14 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     for (const [, id] of photo?.ranked[0] ?? []) expect(GlobalData.birdInCountry(id, 46)).toBe(true);
   });
 
+  it("shows the whole-photo guess, labelled as one, when no bird is found", async () => {
+    const { code, stdout } = await run(["identify", path.join(PHOTOS, "sh_053.jpg")]);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(
+      /no bird found\n {2}guess for the whole photo \(no bird found\)\n {4}1\. .+ \| \d+\.\d%/,
+    );
+  });
+
   it("works through the npm bin from the checkout", async () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,

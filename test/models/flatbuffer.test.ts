@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readOutputShapes, setOutputShapes, ssdOutputShapes } from "../../tools/models/flatbuffer.ts";
 import { crc32, extractZipEntry, findZipEntry, listZip, ZipError } from "../../tools/models/zip.ts";
 import { hasShared, sharedModels } from "../runtime/fixtures.ts";
@@ -10,8 +10,13 @@ import { makeZip } from "./zipWriter.ts";
 const detectorDir = join(sharedModels, "coco-ssd-mobilenet-v1-quant");
 
 describe.skipIf(!hasShared)("detector output-shape fix", () => {
-  const original = new Uint8Array(readFileSync(join(detectorDir, "detect.tflite")));
-  const reference = new Uint8Array(readFileSync(join(detectorDir, "detect_static.tflite")));
+  // Read in beforeAll: a read in the describe body runs even when the suite is skipped.
+  let original: Uint8Array;
+  let reference: Uint8Array;
+  beforeAll(() => {
+    original = new Uint8Array(readFileSync(join(detectorDir, "detect.tflite")));
+    reference = new Uint8Array(readFileSync(join(detectorDir, "detect_static.tflite")));
+  });
 
   it("reads the dynamic shapes of the original and the static ones of the fixed file", () => {
     expect(readOutputShapes(original)).toEqual([[], [], [], []]);

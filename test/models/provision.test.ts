@@ -3,8 +3,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseLabelmap } from "../../src/recognition/runtime/labelmap.ts";
-import { MODEL_FILE_NAMES } from "../../src/recognition/runtime/modelFiles.ts";
+import { parseLabelmap } from "../../src/platform/modelRunner/labelmap.ts";
+import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { matchLabels, parseModelLabels } from "../../tools/models/labelmap.ts";
 import { ProvisionError, provisionModels, sha256 } from "../../tools/models/provision.ts";
 import { CLASSIFIER_SOURCE, DETECTOR_SOURCE } from "../../tools/models/sources.ts";
@@ -68,7 +68,11 @@ describe("label matching", () => {
 describe.skipIf(!hasShared)("model provisioning", () => {
   const detectorDir = join(sharedModels, DETECTOR_SOURCE.sharedDir);
   const classifierDir = join(sharedModels, CLASSIFIER_SOURCE.sharedDir);
-  const birds = iocBirds();
+  // Read in beforeAll: a read in the describe body runs even when the suite is skipped.
+  let birds: unknown[][];
+  beforeAll(() => {
+    birds = iocBirds();
+  });
 
   it("provisions from the shared folder: static detector, labels, classifier and a full label map", async () => {
     const dataDir = await dataDirWith(birds, { "Larus thayeri": speciesIdOf(birds, "Larus glaucoides") });

@@ -174,7 +174,9 @@ describe("box geometry", () => {
   });
 
   it.each([
-    { name: "clipped at the left", r: [0.02, 0.3, 0.5, 0.2], out: [0, 0.28, 0.6, 0.24] },
+    // Grown, then clipped: the right edge stays a tenth out, the box does not shift right.
+    { name: "clipped at the left", r: [0.02, 0.3, 0.5, 0.2], out: [0, 0.28, 0.57, 0.24] },
+    { name: "clipped at the top", r: [0.3, 0.01, 0.2, 0.3], out: [0.28, 0, 0.24, 0.34] },
     { name: "clipped at the right", r: [0.6, 0.3, 0.4, 0.2], out: [0.56, 0.28, 0.44, 0.24] },
     { name: "clipped at top and bottom", r: [0.3, 0.05, 0.2, 0.95], out: [0.28, 0, 0.24, 1] },
     { name: "inside", r: [0.4, 0.4, 0.2, 0.1], out: [0.38, 0.39, 0.24, 0.12] },

@@ -5,11 +5,14 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silentLogger } from "../../src/common/logger.ts";
 import type { DetectionRecord } from "../../src/platform/detector.ts";
+import type { RasterImage } from "../../src/platform/imageLibrary.ts";
+import { LocalPhotoDecoder } from "../../src/platform/modelRunner/photos.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
-import { NodeImageLibrary } from "../../src/platform/node/imageLibrary.ts";
+import { NodeImageLibrary, nodePhotoCodec } from "../../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
 import type { CandidateRow } from "../../src/recognition/classification.ts";
 import {
+  centreSquareCut,
   compressionTarget,
   cropRegion,
   IdentificationError,
@@ -17,7 +20,9 @@ import {
   identifyPhoto,
   type PipelineDeps,
   type ProgressKey,
+  squareCutOf,
   squareImage,
+  WHOLE_PHOTO_GUESS_BAR,
 } from "../../src/recognition/pipeline.ts";
 
 let root: string;
@@ -46,10 +51,25 @@ const rows = (id: number): CandidateRow[] => [
   [10, "鸟0", 0],
 ];
 
-function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { classified: string[] } {
-  const classified: string[] = [];
+/** The pipeline's dependencies with fakes for the models; `squares` lists the square files written. */
+function depsWith(
+  over: Partial<PipelineDeps> = {},
+): PipelineDeps & { classified: RasterImage[]; squares: string[] } {
+  const classified: RasterImage[] = [];
+  const squares: string[] = [];
+  const writeBytes = (p: string, bytes: Uint8Array) => {
+    if (path.basename(p).startsWith("classfy_")) squares.push(p);
+    return files.writeBytes(p, bytes);
+  };
+  const spied = new Proxy(files, {
+    get: (target, key) => {
+      if (key === "writeBytes") return writeBytes;
+      const value = Reflect.get(target, key);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
   return {
-    files,
+    files: spied,
     imageTool: new NodeImageTool(files),
     imageLibrary: lib,
     detect: async () => [bird(0.1, 0.1, 0.3, 0.3)],
@@ -61,6 +81,7 @@ function deps(over: Partial<PipelineDeps> = {}): PipelineDeps & { classified: st
     now: () => 1000,
     ...over,
     classified,
+    squares,
   };
 }
 
@@ -76,11 +97,52 @@ describe("size rule and box arithmetic", () => {
   it.each([
     { size: [1919, 1199], target: null },
     { size: [1920, 1000], target: { targetWidth: 1024, targetHeight: 533 } },
-    { size: [1000, 1200], target: { targetWidth: 1024, targetHeight: 1229 } },
+    // Never enlarged: a narrow tall photo is used as it is.
+    { size: [1000, 1200], target: null },
+    { size: [949, 1266], target: null },
+    { size: [1024, 2000], target: null },
+    { size: [1025, 1300], target: { targetWidth: 1024, targetHeight: 1299 } },
     { size: [4000, 3000], target: { targetWidth: 1024, targetHeight: 768 } },
     { size: [2048, 1], target: { targetWidth: 1024, targetHeight: 1 } }, // 0.5 rounds up
   ])("compressionTarget $size", ({ size, target }) => {
     expect(compressionTarget(size[0] as number, size[1] as number)).toEqual(target);
+  });
+
+  it.each([
+    {
+      name: "inside the photo: the longer side, centred on the box",
+      crop: { x: 100, y: 300, w: 100, h: 40, side: 100 },
+      size: [1024, 768],
+      cut: { x: 100, y: 270, w: 100, h: 100, side: 100, left: 0, top: 0 },
+    },
+    {
+      name: "the worked example: moved inside the photo, no black",
+      crop: { x: 512, y: 192, w: 512, h: 384, side: 512 },
+      size: [1024, 768],
+      cut: { x: 512, y: 128, w: 512, h: 512, side: 512, left: 0, top: 0 },
+    },
+    {
+      name: "the photo is lower than the side: centred on black, extra row at the bottom",
+      crop: { x: 10, y: 0, w: 500, h: 201, side: 500 },
+      size: [1000, 201],
+      cut: { x: 10, y: 0, w: 500, h: 201, side: 500, left: 0, top: 149 },
+    },
+  ])("squareCutOf: $name", ({ crop, size, cut }) => {
+    expect(squareCutOf(crop, size[0] as number, size[1] as number, 300)).toEqual({ ...cut, size: 300 });
+  });
+
+  it("centreSquareCut takes the shorter side from the middle", () => {
+    expect(centreSquareCut(1024, 768, 300)).toEqual({
+      x: 128,
+      y: 0,
+      w: 768,
+      h: 768,
+      side: 768,
+      left: 0,
+      top: 0,
+      size: 300,
+    });
+    expect(centreSquareCut(201, 500, 201)).toMatchObject({ x: 0, y: 149, w: 201 });
   });
 
   it.each([
@@ -121,7 +183,18 @@ describe("size rule and box arithmetic", () => {
   });
 });
 
-describe("identifyPhoto", () => {
+describe.each([
+  { decoder: "the image library in this thread", photos: () => undefined },
+  {
+    decoder: "the model runner's photo decoder",
+    photos: () => new LocalPhotoDecoder(files, nodePhotoCodec(lib)),
+  },
+])("identifyPhoto, photos decoded by $decoder", ({ photos }) => {
+  const deps = (over: Partial<PipelineDeps> = {}) => {
+    const decoder = photos();
+    return depsWith({ ...(decoder ? { photos: decoder } : {}), ...over });
+  };
+
   it("runs the worked example: box, square file name and a 300 × 300 square", async () => {
     const file = await photo("p1024.jpg", 1024, 768);
     const d = deps({ detect: async () => [bird(0.5, 0.25, 0.6, 0.5)] });
@@ -137,11 +210,14 @@ describe("identifyPhoto", () => {
     expect(out.results).toEqual([{ box: [512, 192, 1024, 576], list: rows(5) }]);
     expect(progress).toEqual(["正在从图片中检测鸟类", "正在分析..."]);
     const tmp = await files.temporaryDirectory();
-    expect(d.classified).toEqual([`${tmp}/classfy_10000.jpg`]);
-    const sq = await lib.decodeImage(await files.readBytes(d.classified[0] as string));
+    expect(d.squares).toEqual([`${tmp}/classfy_10000.jpg`]);
+    const written = await lib.decodeImage(await files.readBytes(d.squares[0] as string));
+    expect([written.width, written.height]).toEqual([300, 300]);
+    // The classifier gets the square's pixels, not its file.
+    const sq = d.classified[0] as RasterImage;
     expect([sq.width, sq.height]).toEqual([300, 300]);
-    // 512 × 384 at padY 64 of 512: the top 37 rows of 300 are black, the middle is grey
-    expect(sq.data[(10 * 300 + 150) * sq.channels]).toBeLessThan(20);
+    // The 512 × 384 box's square is cut from the photo around it (rows 128 to 639): no black rows.
+    expect(sq.data[(10 * 300 + 150) * sq.channels]).toBeGreaterThan(180);
     expect(sq.data[(150 * 300 + 150) * sq.channels]).toBeGreaterThan(180);
   });
 
@@ -149,7 +225,7 @@ describe("identifyPhoto", () => {
     const file = await photo("ios.jpg", 400, 200);
     const d = deps({ isIOS: true, detect: async () => [bird(0, 0, 0.5, 0.5)] });
     await identifyPhoto(file, d);
-    const sq = await lib.decodeImage(await files.readBytes(d.classified[0] as string));
+    const sq = d.classified[0] as RasterImage;
     expect([sq.width, sq.height]).toEqual([200, 200]);
   });
 
@@ -179,7 +255,7 @@ describe("identifyPhoto", () => {
     expect(out.results).toHaveLength(3);
     expect(out.results[2]?.list[0]?.[2]).toBe(1);
     expect(seen).toEqual([2, 2, 1]);
-    expect(d.classified.map((p) => path.basename(p)).sort()).toEqual([
+    expect(d.squares.map((p) => path.basename(p)).sort()).toEqual([
       "classfy_10000.jpg",
       "classfy_10001.jpg",
       "classfy_10002.jpg",
@@ -191,10 +267,12 @@ describe("identifyPhoto", () => {
     const d = deps();
     const out = await identifyPhoto(file, d, { removeIntermediateFiles: true });
     expect(await files.exists(out.imagePath)).toBe(false);
-    expect(await files.exists(d.classified[0] as string)).toBe(false);
+    expect(await files.exists(d.squares[0] as string)).toBe(false);
     expect(await files.exists(file)).toBe(true);
   });
 });
+
+const deps = depsWith;
 
 describe("boxes from the user", () => {
   const framingCases: {
@@ -261,10 +339,46 @@ describe("boxes from the user", () => {
     }
   });
 
-  it("with no box and no framing callback the run ends with zero results", async () => {
-    const file = await photo("none.jpg", 300, 300);
-    const out = await identifyPhoto(file, deps({ detect: async () => [] }));
+  it("with no box and no framing callback the run ends with zero results and a whole-photo guess", async () => {
+    const file = await photo("none.jpg", 400, 300);
+    const d = deps({ detect: async () => [] });
+    const out = await identifyPhoto(file, d);
     expect(out).toMatchObject({ boxes: [], results: [], failures: [], cancelled: false });
+    // The centre square of the photo, classified at 300 × 300, marked apart from detected birds.
+    expect(out.guess).toEqual({ box: [50, 0, 350, 300], list: rows(5), fallback: true, shown: true });
+    expect([d.classified[0]?.width, d.classified[0]?.height]).toEqual([300, 300]);
+    expect(d.squares).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "below the bar: kept, not shown", best: WHOLE_PHOTO_GUESS_BAR, options: {}, guess: "hidden" },
+    {
+      name: "the user backed out of framing",
+      best: 90,
+      options: { frameManually: async () => null },
+      guess: "shown",
+    },
+    {
+      name: "the user framed a bird",
+      best: 90,
+      options: { frameManually: async () => ({ left: 0.1, top: 0.1, right: 0.5, bottom: 0.5 }) },
+      guess: null,
+    },
+    { name: "autoCrop off: the user frames every bird", best: 90, options: { autoCrop: false }, guess: null },
+  ] as const)("whole-photo guess: $name", async ({ best, options, guess }) => {
+    const file = await photo("guess.jpg", 300, 400);
+    const list: CandidateRow[] = [
+      [best, "鸟7", 7],
+      [100 - best, "鸟8", 8],
+    ];
+    const out = await identifyPhoto(
+      file,
+      deps({ detect: async () => [], classify: async () => list }),
+      options,
+    );
+    if (guess === null) expect(out.guess).toBeNull();
+    else
+      expect(out.guess).toMatchObject({ box: [0, 50, 300, 350], fallback: true, shown: guess === "shown" });
   });
 });
 

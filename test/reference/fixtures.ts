@@ -1,10 +1,9 @@
 // Small reference data sets written in the tests, and an in-memory platform to load them.
-import { AssetError } from "../../src/common/errors.ts";
+import { resetApp } from "../../src/app/reset.ts";
 import { captureLogger } from "../../src/common/logger.ts";
-import type { AssetBundle } from "../../src/platform/assets.ts";
-import type { FileSystem } from "../../src/platform/files.ts";
-import { type OperatingSystem, platformTest } from "../../src/platform/platform.ts";
-import { GlobalData, type ReferencePlatform } from "../../src/reference/globalData.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../../src/platform/memory/index.ts";
+import type { OperatingSystem } from "../../src/platform/platform.ts";
+import { GlobalData } from "../../src/reference/globalData.ts";
 import type { IndexEntry, SpeciesRecord } from "../../src/reference/types.ts";
 
 export interface SpeciesFixture {
@@ -59,71 +58,23 @@ export function buildAssets(species: readonly SpeciesFixture[]): AssetTexts {
   };
 }
 
-/** Assets held in memory; remembers which paths were read. */
-export class MemoryAssets implements AssetBundle {
-  readonly reads: string[] = [];
-  constructor(readonly texts: Partial<Record<string, string>>) {}
-
-  async loadString(path: string): Promise<string> {
-    this.reads.push(path);
-    const text = this.texts[path];
-    if (text === undefined) throw new AssetError(path, "not-found", "no such asset");
-    return text;
-  }
-
-  async loadBytes(path: string): Promise<Uint8Array> {
-    return new TextEncoder().encode(await this.loadString(path));
-  }
-}
-
-/** Only the directory lookups the store uses; file operations are not part of it. */
-export function directoriesOnly(documents: string, external: string | null): FileSystem {
-  const unused = (): never => {
-    throw new Error("file access is not expected here");
-  };
-  return {
-    appDocumentsDirectory: async () => documents,
-    temporaryDirectory: async () => "/tmp",
-    externalStorageDirectory: async () => external,
-    pathSeparator: "/",
-    exists: unused,
-    readText: unused,
-    readBytes: unused,
-    writeText: unused,
-    writeBytes: unused,
-    delete: unused,
-    createDirectory: unused,
-  };
-}
-
+/** The store's platform with the given assets, all in memory. */
 export function memoryPlatform(
-  assets: AssetBundle,
+  assets: Partial<Record<string, string>>,
   os: OperatingSystem = "other",
   dirs: { documents?: string; external?: string | null } = {},
-): ReferencePlatform {
-  return {
+): MemoryPlatform {
+  return createMemoryPlatform({
     assets,
-    files: directoriesOnly(dirs.documents ?? "/docs", dirs.external ?? null),
-    os: platformTest(os),
-  };
+    os,
+    documents: dirs.documents ?? "/docs",
+    external: dirs.external ?? null,
+  });
 }
 
-/** Puts the store back to its start-of-run state, logging into the returned lines. */
+/** Puts the app back to its start-of-run state, logging into the returned lines. */
 export function resetGlobalData(): string[] {
-  GlobalData.birds = [];
-  GlobalData.chineseIndex = new Map();
-  GlobalData.englishIndex = [];
-  GlobalData.endemicList = new Map();
-  GlobalData.scMapping = [];
-  GlobalData.loaded = false;
-  GlobalData.documentRoot = null;
-  GlobalData.mutex = 0;
-  GlobalData.oldSearchText = "";
-  GlobalData.oldCountryId = -1;
-  GlobalData.birdList = [];
-  GlobalData.endemicCount = 0;
-  GlobalData.myEndemicList = new Map();
-  GlobalData.platform = null;
+  resetApp();
   const { logger, lines } = captureLogger();
   GlobalData.logger = logger;
   return lines;
@@ -132,7 +83,7 @@ export function resetGlobalData(): string[] {
 /** Loads a species list into the store through the normal start-up path. */
 export async function loadFixture(species: readonly SpeciesFixture[]): Promise<string[]> {
   const lines = resetGlobalData();
-  GlobalData.platform = memoryPlatform(new MemoryAssets({ ...buildAssets(species) }));
+  GlobalData.platform = memoryPlatform({ ...buildAssets(species) });
   await GlobalData.initBirdInfos();
   lines.length = 0;
   return lines;

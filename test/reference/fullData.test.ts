@@ -3,10 +3,10 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { silentLogger } from "../../src/common/logger.ts";
+import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
 import { NodeAssetBundle, projectDataDir } from "../../src/platform/node/assets.ts";
-import { platformTest } from "../../src/platform/platform.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
-import { directoriesOnly, resetGlobalData } from "./fixtures.ts";
+import { resetGlobalData } from "./fixtures.ts";
 
 const ASSETS = ["birdinfo.json", "eindex.json", "cindex.json", "endemic.json", "scmapping.json"];
 const built = ASSETS.every((name) => existsSync(join(projectDataDir(), name)));
@@ -18,11 +18,7 @@ describe.skipIf(!built)("the built reference data", () => {
   beforeAll(async () => {
     resetGlobalData();
     GlobalData.logger = silentLogger;
-    GlobalData.platform = {
-      assets: new NodeAssetBundle(),
-      files: directoriesOnly("/docs", null),
-      os: platformTest("other"),
-    };
+    GlobalData.platform = createMemoryPlatform({ assetFallback: new NodeAssetBundle() });
     await GlobalData.initBirdInfos();
   });
 

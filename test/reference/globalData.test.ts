@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { initialServiceDefaults, moduleOrigin } from "../../src/config/serviceHosts.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
-import { initialServiceDefaults, moduleOrigin } from "../../src/reference/serviceDefaults.ts";
-import { buildAssets, MemoryAssets, memoryPlatform, resetGlobalData, SPECIES } from "./fixtures.ts";
+import { buildAssets, memoryPlatform, resetGlobalData, SPECIES } from "./fixtures.ts";
 
 const ORDER = [
   "data/birdinfo.json",
@@ -18,9 +18,9 @@ beforeEach(() => {
 });
 
 function install(texts: Partial<Record<string, string>>, os: "android" | "other" = "other") {
-  const assets = new MemoryAssets(texts);
-  GlobalData.platform = memoryPlatform(assets, os, { documents: "/docs", external: "/sdcard" });
-  return assets;
+  const platform = memoryPlatform(texts, os, { documents: "/docs", external: "/sdcard" });
+  GlobalData.platform = platform;
+  return platform.assets;
 }
 
 describe("initBirdInfos", () => {
@@ -114,10 +114,9 @@ describe("initBirdInfos failures", () => {
   });
 
   it("can load after a failed attempt", async () => {
-    const texts: Partial<Record<string, string>> = { ...assets, "data/endemic.json": "{" };
-    install(texts);
+    const bundle = install({ ...assets, "data/endemic.json": "{" });
     await expect(GlobalData.initBirdInfos()).rejects.toThrow();
-    texts["data/endemic.json"] = assets["data/endemic.json"];
+    bundle.set("data/endemic.json", assets["data/endemic.json"]);
     await expect(GlobalData.initBirdInfos()).resolves.toBe(true);
     expect(GlobalData.loaded).toBe(true);
   });

@@ -334,8 +334,8 @@ describe("queryBirdList against the record-by-record form", () => {
   };
   const pick = <T>(items: readonly T[]): T => items[rand(items.length)] as T;
 
-  // 60 species keep every letter run on the sorting path; 1500 push short prefixes past
-  // the point where hits are counted per species instead.
+  // 60 species give short lists and many empty merges; 1500 give short prefixes long
+  // lists that name species many times over.
   it.each([
     [60, 600],
     [1500, 150],
@@ -381,8 +381,8 @@ describe("queryBirdList against the record-by-record form", () => {
 });
 
 describe("getBirdlist typed key by key against the record-by-record form", () => {
-  // One store serves every keystroke, so its kept tables (per country, short texts and the
-  // steps of the previous text) are reused; they must give the answers a fresh query gives.
+  // One store serves every keystroke, through its one-entry cache and a reload of the data;
+  // every answer must be the one a fresh query gives.
   let seed = 777;
   const rand = (n: number) => {
     seed = (seed * 1103515245 + 12345) % 2147483648;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { RecognitionRequest, RecognitionResponse } from "../../src/recognition/runtime/protocol.ts";
-import { RecognitionClient, type WorkerPort } from "../../src/recognition/runtime/workerClient.ts";
+import type { RecognitionRequest, RecognitionResponse } from "../../src/platform/modelRunner/protocol.ts";
+import { RecognitionClient, type WorkerPort } from "../../src/platform/modelRunner/workerClient.ts";
 
 /** A port whose worker never answers unless the test says so. */
 class FakePort implements WorkerPort {

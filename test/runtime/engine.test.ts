@@ -1,12 +1,12 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DetectionRecord } from "../../src/platform/detector.ts";
+import { MAX_CANDIDATES } from "../../src/platform/modelRunner/speciesClassifier.ts";
 import {
   createEngine,
   decodeWithSharp,
   type RecognitionEngine,
 } from "../../src/platform/node/recognitionEngine.ts";
-import { MAX_CANDIDATES } from "../../src/recognition/runtime/speciesClassifier.ts";
 import { hasShared, photo, provisionedDataDir, speciesIdOf } from "./fixtures.ts";
 
 /** The box's region as the app cuts it: centred in a black square of 300 × 300. */
@@ -76,7 +76,12 @@ describe.skipIf(!hasShared)("recognition engine on real photos", () => {
     const answer = await engine.classify(await squareCrop(bytes, bird));
     const fields = answer.split(",");
     expect(fields.length % 2).toBe(0);
+    // Every species with a non-zero probability (at most 256 from an 8-bit output): their
+    // probabilities add up to what the model gives all species, nearly all of it.
     expect(fields.length / 2).toBeLessThanOrEqual(MAX_CANDIDATES);
+    const mass = fields.filter((_, i) => i % 2 === 1).reduce((sum, s) => sum + Math.exp(Number(s)), 0);
+    expect(mass).toBeLessThanOrEqual(1 + 1e-9);
+    expect(mass).toBeGreaterThan(0.9);
     expect(Number(fields[0])).toBe(speciesIdOf(birds, scientific));
     const scores = fields.filter((_, i) => i % 2 === 1).map(Number);
     expect(scores.every((s) => Number.isFinite(s) && s <= 0)).toBe(true);
@@ -105,6 +110,34 @@ describe.skipIf(!hasShared)("recognition engine on real photos", () => {
     expect(engine.ledger.created - createdBefore).toBe(20 * (5 + 2));
     expect(engine.ledger.live).toBe(0);
     expect(heap()).toBe(heapBefore);
+  });
+
+  it("holds a photo decoded once: detection and squares read its pixels until it is let go", async () => {
+    const bytes = photo("sh_001.jpg");
+    const whole = await engine.openPhoto(bytes);
+    expect([whole.width, whole.height]).toEqual([1055, 792]);
+    expect(await engine.detect({ photo: whole.photo })).toEqual(await engine.detect(bytes));
+    const shrunk = await engine.openPhoto(bytes, { width: 640, height: 480 });
+    expect([shrunk.width, shrunk.height]).toEqual([640, 480]);
+    const square = engine.square(shrunk.photo, {
+      x: 100,
+      y: 50,
+      w: 200,
+      h: 100,
+      side: 200,
+      left: 0,
+      top: 50,
+      size: 300,
+    });
+    expect([square.width, square.height, square.channels]).toEqual([300, 300, 3]);
+    expect(square.data.subarray(0, 300 * 3 * 70).every((v) => v === 0)).toBe(true); // black above the region
+    expect((await engine.encodePhoto(shrunk.photo, 80)).subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(engine.closePhoto(whole.photo) && engine.closePhoto(shrunk.photo)).toBe(true);
+    expect(engine.heldPhotos).toBe(0);
+    await expect(engine.detect({ photo: whole.photo })).rejects.toThrow(/is not held/);
+    const timing = engine.timing;
+    expect(timing.detector.runMs).toBeGreaterThan(0);
+    expect(timing.detector.predictMs).toBeGreaterThanOrEqual(timing.detector.runMs);
   });
 
   it("fails clearly on bytes that are not a picture", async () => {

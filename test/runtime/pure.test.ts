@@ -5,12 +5,13 @@ import {
   outputToSpecies,
   parseLabelmap,
   splitCsvLine,
-} from "../../src/recognition/runtime/labelmap.ts";
-import { resizeToRgb } from "../../src/recognition/runtime/resize.ts";
-import { formatClassifierAnswer, rankSpecies } from "../../src/recognition/runtime/speciesClassifier.ts";
-import { decodeSsdOutputs, parseDetectorLabels } from "../../src/recognition/runtime/ssdDetector.ts";
-import { RecognitionWorkerError } from "../../src/recognition/runtime/workerClient.ts";
-import { toWireError } from "../../src/recognition/runtime/workerHost.ts";
+} from "../../src/platform/modelRunner/labelmap.ts";
+import { resizeToRgb } from "../../src/platform/modelRunner/resize.ts";
+import { formatClassifierAnswer, rankSpecies } from "../../src/platform/modelRunner/speciesClassifier.ts";
+import { cutSquare } from "../../src/platform/modelRunner/square.ts";
+import { decodeSsdOutputs, parseDetectorLabels } from "../../src/platform/modelRunner/ssdDetector.ts";
+import { RecognitionWorkerError } from "../../src/platform/modelRunner/workerClient.ts";
+import { toWireError } from "../../src/platform/modelRunner/workerHost.ts";
 
 describe("resizeToRgb", () => {
   const raster = (w: number, h: number, channels: 3 | 4, px: (x: number, y: number) => number[]) => {
@@ -52,6 +53,40 @@ describe("resizeToRgb", () => {
     expect(() => resizeToRgb({ width: 10, height: 10, channels: 3, data: new Uint8Array(10) }, 2, 2)).toThrow(
       /Bad raster/,
     );
+  });
+});
+
+describe("cutSquare", () => {
+  // A 4 × 2 RGBA photo whose pixel (x, y) has red 10x + y + 1.
+  const photo = {
+    width: 4,
+    height: 2,
+    channels: 4 as const,
+    data: new Uint8Array(
+      Array.from({ length: 8 }, (_, i) => [10 * (i % 4) + Math.floor(i / 4) + 1, 0, 0, 255]).flat(),
+    ),
+  };
+  const reds = (raster: { data: Uint8Array }) => Array.from(raster.data.filter((_, i) => i % 3 === 0));
+
+  it("places the region on a black square, as RGB", () => {
+    const square = cutSquare(photo, { x: 1, y: 0, w: 2, h: 2, side: 3, left: 0, top: 1, size: 3 });
+    expect([square.width, square.height, square.channels]).toEqual([3, 3, 3]);
+    expect(reds(square)).toEqual([0, 0, 0, 11, 21, 0, 12, 22, 0]);
+  });
+
+  it("resizes the square with the models' filter", () => {
+    const cut = { x: 0, y: 0, w: 4, h: 2, side: 4, left: 0, top: 1, size: 2 };
+    const square = cutSquare(photo, cut);
+    const whole = cutSquare(photo, { ...cut, size: 4 });
+    expect(square.data).toEqual(resizeToRgb(whole, 2, 2));
+  });
+
+  it.each([
+    { name: "past the photo", cut: { x: 3, y: 0, w: 2, h: 1, side: 2, left: 0, top: 0, size: 2 } },
+    { name: "past the square", cut: { x: 0, y: 0, w: 2, h: 2, side: 2, left: 1, top: 0, size: 2 } },
+    { name: "fractional", cut: { x: 0.5, y: 0, w: 1, h: 1, side: 1, left: 0, top: 0, size: 1 } },
+  ])("refuses a cut $name", ({ cut }) => {
+    expect(() => cutSquare(photo, cut)).toThrow(/Bad square cut/);
   });
 });
 
@@ -133,12 +168,13 @@ describe("species ranking and the answer text", () => {
     expect(formatClassifierAnswer([])).toBe("");
   });
 
-  it("limits the answer to the requested number of species", () => {
-    const output = new Uint8Array(30).map((_, i) => i + 1);
-    const ids = new Int32Array(30).map((_, i) => i);
-    expect(rankSpecies(output, ids).map((c) => c.speciesId)).toEqual([
-      29, 28, 27, 26, 25, 24, 23, 22, 21, 20,
-    ]);
+  it("answers every species with a non-zero probability by default, or the requested number", () => {
+    const output = new Uint8Array(300).map((_, i) => (i < 290 ? 1 : 0));
+    const ids = new Int32Array(300).map((_, i) => i);
+    expect(rankSpecies(output, ids)).toHaveLength(256);
+    const few = new Uint8Array(30).map((_, i) => i + 1);
+    expect(rankSpecies(few, ids.subarray(0, 30)).map((c) => c.speciesId)).toHaveLength(30);
+    expect(rankSpecies(few, ids.subarray(0, 30), 3).map((c) => c.speciesId)).toEqual([29, 28, 27]);
   });
 });
 

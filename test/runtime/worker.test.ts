@@ -5,18 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AbortedError } from "../../src/common/errors.ts";
 import { CLASSIFIER_CHANNEL } from "../../src/platform/classifier.ts";
 import type { DetectOptions, DetectorLoadOptions } from "../../src/platform/detector.ts";
-import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
-import { NodeFileSystem } from "../../src/platform/node/files.ts";
-import { createNodeRecognition } from "../../src/platform/node/recognition.ts";
-import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
-import { Detection } from "../../src/recognition/detection.ts";
 import {
   CLASSIFIER_LABELMAP_ASSET,
   CLASSIFIER_MODEL_ASSET,
   DETECTOR_LABELS_ASSET,
   DETECTOR_MODEL_ASSET,
-} from "../../src/recognition/runtime/modelFiles.ts";
-import { WorkerClassifierChannel, WorkerDetectorRunner } from "../../src/recognition/runtime/workerClient.ts";
+} from "../../src/platform/modelRunner/modelFiles.ts";
+import {
+  WorkerClassifierChannel,
+  WorkerDetectorRunner,
+} from "../../src/platform/modelRunner/workerClient.ts";
+import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
+import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { createNodeRecognition } from "../../src/platform/node/recognition.ts";
+import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
+import { Detection } from "../../src/recognition/detection.ts";
 import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
 
 const loadOptions: DetectorLoadOptions = {
@@ -79,6 +82,40 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
     const info = await client.info();
     expect(info.liveTensors).toBe(0);
     expect(client.runtime?.build).toBe(info.build);
+  });
+
+  it("decodes a photo once in the worker: the detector and the squares use its pixels, the classifier takes pixels", async () => {
+    const { detector, classifier, photos, client } = createNodeRecognition(files, assets);
+    clients.push(client);
+    await Promise.all([
+      detector.loadModel(loadOptions),
+      classifier.invokeMethod("loadModel", {
+        model: CLASSIFIER_MODEL_ASSET,
+        labels: CLASSIFIER_LABELMAP_ASSET,
+      }),
+    ]);
+    const sizes: number[][] = [];
+    const held = await photos.decodePhoto(picture, (w, h) => {
+      sizes.push([w, h]);
+      return { width: 112, height: 112 };
+    });
+    expect(sizes).toEqual([[224, 224]]);
+    expect([held.fileWidth, held.width, held.height]).toEqual([224, 112, 112]);
+    const whole = await photos.decodePhoto(picture);
+    expect(await detector.detectObjectOnImage({ ...detectOptions(picture), photo: whole })).toEqual(
+      await detector.detectObjectOnImage(detectOptions(picture)),
+    );
+    const square = await whole.square({ x: 0, y: 0, w: 224, h: 224, side: 224, left: 0, top: 0, size: 300 });
+    expect([square.width, square.height]).toEqual([300, 300]);
+    const answer = await classifier.invokeMethod("classifyImage", { image: square });
+    expect(answer).toMatch(/^\d+,-?\d/);
+    expect((await client.info()).heldPhotos).toBe(2);
+    held.close();
+    whole.close();
+    await expect(whole.square({ x: 0, y: 0, w: 1, h: 1, side: 1, left: 0, top: 0, size: 1 })).rejects.toThrow(
+      /is not held/,
+    );
+    expect((await client.info()).heldPhotos).toBe(0);
   });
 
   it("fails later calls with the reason of a failed load instead of hanging", async () => {

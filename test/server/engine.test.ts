@@ -6,9 +6,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/main.ts";
 import { silentLogger } from "../../src/common/logger.ts";
+import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
-import { MODEL_FILE_NAMES } from "../../src/recognition/runtime/modelFiles.ts";
 import { Uploader } from "../../src/service/uploader.ts";
 
 const DATA = join(import.meta.dirname, "../../data");
@@ -25,7 +25,11 @@ if (missing.length > 0) {
   );
 }
 
-type ServiceRecord = { box: [number, number, number, number]; list: [number, string, number][] };
+type ServiceRecord = {
+  box: [number, number, number, number];
+  list: [number, string, number][];
+  fallback?: true;
+};
 
 describe.skipIf(missing.length > 0)("identification on the real engine", () => {
   let server: RunningServer;
@@ -111,5 +115,18 @@ describe.skipIf(missing.length > 0)("identification on the real engine", () => {
     // Same bird, same place: within 3 % of the photo's width after scaling.
     expect(Math.abs(bl - sl * factor)).toBeLessThan(bw * 0.03);
     expect(Math.abs(br - sr * factor)).toBeLessThan(bw * 0.03);
+  });
+
+  it("answers a shown whole-photo guess as a record marked fallback, its box the photo's centre square", async () => {
+    const grebe = "/work/shared/photos/sh_053.jpg"; // no box is found on it; the guess clears the bar
+    const { width = 0, height = 0 } = await sharp(grebe).metadata();
+    const { text, records } = await identify(grebe);
+    expect(records).toHaveLength(1);
+    checkRecords(records, width, height);
+    expect(records[0]?.fallback).toBe(true);
+    const [left = 0, , right = 0] = records[0]?.box ?? [];
+    // The centre square of the shrunk copy, scaled back: within a pixel of the photo's shorter side.
+    expect(Math.abs(right - left - Math.min(width, height))).toBeLessThan(width / 1024 + 1);
+    expect(text).toMatch(/"fallback":true\}\]$/);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
 import type { ServerConfig } from "../../server/config.ts";
+import type { ServiceKnobs } from "../../server/knobs.ts";
 import { type RunningServer, startServer } from "../../server/main.ts";
 
 export function stubIdentifier(params: Record<string, string | number> = {}): string {
@@ -15,8 +16,10 @@ export function stubIdentifier(params: Record<string, string | number> = {}): st
 export function startTestServer(
   config: Partial<ServerConfig> = {},
   dataDir?: string,
+  knobs?: ServiceKnobs,
 ): Promise<RunningServer> {
   return startServer({
+    ...(knobs === undefined ? {} : { knobs }),
     port: 0,
     host: "127.0.0.1",
     quiet: true,

@@ -9,7 +9,7 @@ import { JobTimeoutError, WorkerPool } from "../../server/jobs/pool.ts";
 import { MemoryJobStore } from "../../server/jobs/store.ts";
 import type { RunningServer } from "../../server/main.ts";
 import { startServer } from "../../server/main.ts";
-import { BUSY_ANSWER, REFUSALS, UNKNOWN_RESULT } from "../../server/routes/identify.ts";
+import { BUSY_ANSWER, REFUSALS, UNKNOWN_RESULT } from "../../src/service/protocol.ts";
 import {
   jpeg,
   noisyJpeg,

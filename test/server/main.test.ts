@@ -25,6 +25,10 @@ describe("configuration", () => {
       PLUMETTA_CORS_ORIGIN: "https://app.example",
       PLUMETTA_WARM: "1",
       PLUMETTA_QUIET: "1",
+      PLUMETTA_REDIS_URL: "redis://10.0.0.5:6380/2",
+      PLUMETTA_REDIS_PREFIX: "birds:",
+      PLUMETTA_LEASE_S: "3",
+      PLUMETTA_RETRIES: "1",
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -43,6 +47,10 @@ describe("configuration", () => {
       corsOrigin: "https://app.example",
       warm: true,
       quiet: true,
+      redisUrl: "redis://10.0.0.5:6380/2",
+      redisPrefix: "birds:",
+      leaseMs: 3000,
+      maxRecoveries: 1,
     });
     expect(configFromEnv({})).toEqual(DEFAULTS);
     expect(DEFAULTS.maxUploadBytes).toBe(20 * 1024 * 1024);
@@ -54,6 +62,8 @@ describe("configuration", () => {
     ["PLUMETTA_POOL_SIZE", "0"],
     ["PLUMETTA_QUEUE_SIZE", "-1"],
     ["PLUMETTA_RESULT_TTL_S", "1.5"],
+    ["PLUMETTA_REDIS_URL", "localhost:6379"],
+    ["PLUMETTA_LEASE_S", "0"],
   ])("stops on a bad %s=%s instead of ignoring it", (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });

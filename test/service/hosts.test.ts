@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { hostTag, isLoopbackHost, resolveServiceHosts, serviceBaseURL } from "../../src/service/hosts.ts";
+import {
+  hostTag,
+  isLoopbackHost,
+  resolveServiceHosts,
+  serviceBaseURL,
+} from "../../src/config/serviceHosts.ts";
 
 describe("service hosts", () => {
   it.each([

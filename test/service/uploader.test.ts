@@ -118,7 +118,7 @@ describe("parseServerId", () => {
 });
 
 describe("requests", () => {
-  it('uploads the fields in order, then the file as "image" without a content type, printing progress', async () => {
+  it('uploads the fields in order, then the file as "image" without a content type, reporting progress', async () => {
     let seen: { name: string; filename?: string; mimetype?: string; value: string }[] = [];
     const server = await serve(async (_req, reply, parts) => {
       seen = parts;
@@ -128,7 +128,10 @@ describe("requests", () => {
     const path = join(await files.temporaryDirectory(), "photo.jpg");
     await writeFile(path, photo);
     const fields = { sc: "ios" };
-    const reply = await new Uploader(`${server.origin}/ornivela2`).uploadFile(path, fields);
+    const reported: number[][] = [];
+    const reply = await new Uploader(`${server.origin}/ornivela2`).uploadFile(path, fields, {
+      onProgress: (sent, total) => reported.push([sent, total]),
+    });
 
     expect(reply.body).toBe("wait,123");
     expect(seen.map((p) => p.name)).toEqual(["sc", "image"]);
@@ -146,6 +149,7 @@ describe("requests", () => {
     expect(total).toBeGreaterThan(photo.length);
     expect(progress.every(([, t]) => t === total)).toBe(true);
     expect(progress.at(-1)?.[0]).toBe(total);
+    expect(reported).toEqual(progress);
     expect(capture.lines.at(-1)).toBe("Upload Response: wait,123");
   });
 

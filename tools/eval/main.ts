@@ -1,12 +1,22 @@
-// Recognition quality on a folder of labelled photos. Run: npm run eval -- DIR [--verbose]
+// Recognition quality on a folder of labelled photos. Run: npm run eval -- DIR [--country ID|NAME] [--verbose]
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { createIdentifier, stderrLogger } from "../../cli/setup.ts";
+import { createNodeApp, stderrLogger } from "../../src/app/node.ts";
 import { errorMessage } from "../../src/common/errors.ts";
+import { parseLabelmap, splitCsvLine } from "../../src/platform/modelRunner/labelmap.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
-import { parseLabelmap, splitCsvLine } from "../../src/recognition/runtime/labelmap.ts";
+import { rankCandidates } from "../../src/recognition/ranking.ts";
+import { resolveCountry } from "../../src/reference/countryName.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
-import { evaluate, formatFigures, type LabelRow, leadingCandidates, type PhotoOutcome } from "./metrics.ts";
+import { WORLD_COUNTRY_ID } from "../../src/reference/tables.ts";
+import {
+  evaluate,
+  formatFigures,
+  type LabelRow,
+  leadingCandidates,
+  leadingResult,
+  type PhotoOutcome,
+} from "./metrics.ts";
 
 export function parseLabels(text: string): LabelRow[] {
   const lines = text.split(/\r?\n/).filter((l) => l.trim() !== "");
@@ -39,17 +49,28 @@ function speciesIndex(): (name: string) => number | null {
   return (name) => byName.get(name.toLowerCase()) ?? null;
 }
 
+const birdInCountry = (id: number, country: number) => GlobalData.birdInCountry(id, country);
+
+/** The value at fraction q of the sorted values (nearest rank). */
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const verbose = args.includes("--verbose");
-  const dir = args.find((a) => !a.startsWith("--"));
-  if (!dir) {
-    console.error("usage: npm run eval -- DIR   (DIR holds the photos and a labels.csv)");
+  const countryAt = args.indexOf("--country");
+  const countryText = countryAt >= 0 ? args[countryAt + 1] : undefined;
+  const dir = args.find((a, i) => !a.startsWith("--") && (countryAt < 0 || i !== countryAt + 1));
+  if (!dir || (countryAt >= 0 && countryText === undefined)) {
+    console.error("usage: npm run eval -- DIR [--country ID|NAME]   (DIR holds the photos and a labels.csv)");
     return 2;
   }
+  const countryId = countryText === undefined ? WORLD_COUNTRY_ID : resolveCountry(countryText);
   const folder = path.resolve(dir);
   const labels = parseLabels(await readFile(path.join(folder, "labels.csv"), "utf8"));
-  const identifier = await createIdentifier({
+  const identifier = await createNodeApp({
     photoDirs: [folder],
     ...(verbose ? { logger: stderrLogger } : {}),
   });
@@ -69,21 +90,40 @@ async function main(): Promise<number> {
           removeIntermediateFiles: true,
         });
         outcome.results = run.results;
+        outcome.guess = run.guess;
+        const leading = leadingResult(run.results, run.guess)?.list ?? [];
+        const panel = (country: number) =>
+          rankCandidates(leading, { countryId: country, birdInCountry }).entries.map(([, id]) => id);
+        outcome.panel = panel(WORLD_COUNTRY_ID);
+        if (countryId !== WORLD_COUNTRY_ID) outcome.panelInCountry = panel(countryId);
       } catch (error) {
         outcome.error = errorMessage(error);
       }
       outcomes.push(outcome);
       if (verbose) {
-        const top = leadingCandidates(outcome.results, 1)[0];
+        const top = leadingCandidates(outcome.results, 1, outcome.guess)[0];
         const guess = top === undefined ? "-" : GlobalData.birds[top]?.[2];
+        // Where the label's species stands in the leading list (or in a guess below the bar).
+        const list = (leadingResult(outcome.results, outcome.guess) ?? outcome.guess)?.list ?? [];
+        const rank = list.findIndex((row) => outcome.speciesIds.includes(row[2]));
         process.stderr.write(
-          `\n${label.file}: ${label.species.join(";") || "(none)"} x${label.birdCount} -> ${outcome.results.length} boxes, ${guess}${outcome.error ? ` ERROR ${outcome.error}` : ""}\n`,
+          `\n${label.file}: ${label.species.join(";") || "(none)"} x${label.birdCount} -> ${outcome.results.length} boxes${outcome.guess ? `, guess ${outcome.guess.shown ? "shown" : "not shown"} ${outcome.guess.list[0]?.[0].toFixed(1)}%` : ""}, ${guess}${rank >= 0 ? ` (label at ${rank + 1})` : ""}${outcome.error ? ` ERROR ${outcome.error}` : ""}\n`,
         );
       }
     }
     process.stderr.write("\n");
-    console.log(`${folder}: ${labels.length} photos`);
+    console.log(
+      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}`,
+    );
     console.log(formatFigures(evaluate(outcomes, known)));
+    // How sure the panel looks: the leading result's best percentage.
+    const best = outcomes.flatMap((o) => {
+      const score = leadingResult(o.results, o.guess)?.list[0]?.[0];
+      return score === undefined ? [] : [score];
+    });
+    console.log(
+      `best candidate's percentage: median ${quantile(best, 0.5).toFixed(1)}, p10 ${quantile(best, 0.1).toFixed(1)}, p90 ${quantile(best, 0.9).toFixed(1)} (${best.length} photos)`,
+    );
   } finally {
     await identifier.close();
   }

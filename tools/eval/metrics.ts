@@ -1,4 +1,4 @@
-import type { IdentificationResult } from "../../src/recognition/pipeline.ts";
+import type { IdentificationResult, WholePhotoGuess } from "../../src/recognition/pipeline.ts";
 
 export interface LabelRow {
   file: string;
@@ -12,6 +12,14 @@ export interface PhotoOutcome {
   /** Species ids of the label's names (null where the species list has no such name). */
   speciesIds: (number | null)[];
   results: IdentificationResult[];
+  /** The whole-photo guess, when no bird was found (shown or not). */
+  guess?: WholePhotoGuess | null;
+  /**
+   * Species ids of the ranked panel the user sees for the leading list (after the
+   * score cut), for the whole world and, with a country, for that country.
+   */
+  panel?: number[];
+  panelInCountry?: number[];
   error?: string;
 }
 
@@ -25,6 +33,26 @@ export interface EvalFigures {
   negatives: number;
   negativesWithBox: number;
   falseBirdBoxes: number;
+  /** One-bird photos with more than one box, and the boxes past the first on them. */
+  oneBirdPhotos: number;
+  oneBirdPhotosWithExtraBoxes: number;
+  extraBoxesOnOneBird: number;
+  /** Bird photos with a bird box or a shown whole-photo guess. */
+  birdPhotosWithBoxOrGuess: number;
+  /** Whole-photo guesses: made, shown, right (shown, on photos of known species), and on negatives. */
+  guesses: number;
+  guessesShown: number;
+  guessesKnown: number;
+  guessTop1: number;
+  guessTop5: number;
+  negativesWithGuess: number;
+  negativesWithShownGuess: number;
+  /** Ranked panel after the score cut, world and (with a country) that country. */
+  panelTop1: number;
+  panelTop3: number;
+  panelCountryPhotos: number;
+  panelCountryTop1: number;
+  panelCountryTop3: number;
   /** Bird photos with at least one species the classifier can answer. */
   knownPhotos: number;
   top1: number;
@@ -33,21 +61,34 @@ export interface EvalFigures {
   folderSpeciesKnown: number;
 }
 
-/** Species ids of the most confident box's first k rows (the box whose first row scores highest). */
-export function leadingCandidates(results: readonly IdentificationResult[], k: number): number[] {
+/** The most confident box (whose first row scores highest), else the shown whole-photo guess. */
+export function leadingResult(
+  results: readonly IdentificationResult[],
+  guess?: WholePhotoGuess | null,
+): IdentificationResult | undefined {
   let best: IdentificationResult | undefined;
   for (const r of results) {
     const score = r.list[0]?.[0] ?? -1;
     if (best === undefined || score > (best.list[0]?.[0] ?? -1)) best = r;
   }
-  return (best?.list ?? []).slice(0, k).map((row) => row[2]);
+  return best ?? (guess?.shown ? guess : undefined);
+}
+
+/** Species ids of the leading result's first k rows (see `leadingResult`). */
+export function leadingCandidates(
+  results: readonly IdentificationResult[],
+  k: number,
+  guess?: WholePhotoGuess | null,
+): number[] {
+  return (leadingResult(results, guess)?.list ?? []).slice(0, k).map((row) => row[2]);
 }
 
 /**
  * The figures of one folder. Species accuracy counts the photos whose label
  * names a species the classifier knows; a photo is right at top-k when one of
- * its species is among the first k candidates of its most confident box (no box:
- * wrong). `known` is the set of species ids the classifier can answer.
+ * its species is among the first k candidates of its most confident box, or of
+ * its shown whole-photo guess when it has no box (neither: wrong). `known` is the
+ * set of species ids the classifier can answer.
  */
 export function evaluate(outcomes: readonly PhotoOutcome[], known: ReadonlySet<number>): EvalFigures {
   const f: EvalFigures = {
@@ -60,6 +101,22 @@ export function evaluate(outcomes: readonly PhotoOutcome[], known: ReadonlySet<n
     negatives: 0,
     negativesWithBox: 0,
     falseBirdBoxes: 0,
+    oneBirdPhotos: 0,
+    oneBirdPhotosWithExtraBoxes: 0,
+    extraBoxesOnOneBird: 0,
+    birdPhotosWithBoxOrGuess: 0,
+    guesses: 0,
+    guessesShown: 0,
+    guessesKnown: 0,
+    guessTop1: 0,
+    guessTop5: 0,
+    negativesWithGuess: 0,
+    negativesWithShownGuess: 0,
+    panelTop1: 0,
+    panelTop3: 0,
+    panelCountryPhotos: 0,
+    panelCountryTop1: 0,
+    panelCountryTop3: 0,
     knownPhotos: 0,
     top1: 0,
     top5: 0,
@@ -77,14 +134,25 @@ export function evaluate(outcomes: readonly PhotoOutcome[], known: ReadonlySet<n
     });
     if (o.error !== undefined) f.errors += 1;
     const boxes = o.results.length;
+    const guess = o.guess ?? null;
+    if (guess) f.guesses += 1;
+    if (guess?.shown) f.guessesShown += 1;
     if (o.label.birdCount === 0) {
       f.negatives += 1;
       if (boxes > 0) f.negativesWithBox += 1;
       f.falseBirdBoxes += boxes;
+      if (guess) f.negativesWithGuess += 1;
+      if (guess?.shown) f.negativesWithShownGuess += 1;
       continue;
     }
     f.birdPhotos += 1;
     if (boxes > 0) f.birdPhotosWithBox += 1;
+    if (boxes > 0 || guess?.shown) f.birdPhotosWithBoxOrGuess += 1;
+    if (o.label.birdCount === 1) {
+      f.oneBirdPhotos += 1;
+      if (boxes > 1) f.oneBirdPhotosWithExtraBoxes += 1;
+      f.extraBoxesOnOneBird += Math.max(0, boxes - 1);
+    }
     if (o.label.birdCount >= 2) {
       f.multiBirdPhotos += 1;
       if (Math.abs(boxes - o.label.birdCount) <= 1) f.multiBirdCountWithin1 += 1;
@@ -92,9 +160,23 @@ export function evaluate(outcomes: readonly PhotoOutcome[], known: ReadonlySet<n
     const wanted = o.speciesIds.filter((id): id is number => id !== null && known.has(id));
     if (wanted.length === 0) continue;
     f.knownPhotos += 1;
-    const top5 = leadingCandidates(o.results, 5);
-    if (top5[0] !== undefined && wanted.includes(top5[0])) f.top1 += 1;
-    if (top5.some((id) => wanted.includes(id))) f.top5 += 1;
+    const right = (ids: readonly number[], k: number) => ids.slice(0, k).some((id) => wanted.includes(id));
+    const top5 = leadingCandidates(o.results, 5, guess);
+    if (right(top5, 1)) f.top1 += 1;
+    if (right(top5, 5)) f.top5 += 1;
+    if (guess?.shown) {
+      f.guessesKnown += 1;
+      const guessed = guess.list.map((row) => row[2]);
+      if (right(guessed, 1)) f.guessTop1 += 1;
+      if (right(guessed, 5)) f.guessTop5 += 1;
+    }
+    if (right(o.panel ?? [], 1)) f.panelTop1 += 1;
+    if (right(o.panel ?? [], 3)) f.panelTop3 += 1;
+    if (o.panelInCountry !== undefined) {
+      f.panelCountryPhotos += 1;
+      if (right(o.panelInCountry, 1)) f.panelCountryTop1 += 1;
+      if (right(o.panelInCountry, 3)) f.panelCountryTop3 += 1;
+    }
   }
   f.folderSpecies = folderSpecies.size;
   f.folderSpeciesKnown = [...folderSpecies.values()].filter(Boolean).length;
@@ -104,30 +186,34 @@ export function evaluate(outcomes: readonly PhotoOutcome[], known: ReadonlySet<n
 const pct = (n: number, d: number) => (d === 0 ? "-" : `${((100 * n) / d).toFixed(1)}%`);
 
 export function formatFigures(f: EvalFigures): string {
+  const share = (name: string, n: number, d: number): [string, string, string] => [
+    name,
+    `${n}/${d}`,
+    pct(n, d),
+  ];
   const rows: [string, string, string][] = [
-    [
-      "bird photos with at least one bird box",
-      `${f.birdPhotosWithBox}/${f.birdPhotos}`,
-      pct(f.birdPhotosWithBox, f.birdPhotos),
-    ],
-    [
-      "multi-bird photos, count within ±1",
-      `${f.multiBirdCountWithin1}/${f.multiBirdPhotos}`,
-      pct(f.multiBirdCountWithin1, f.multiBirdPhotos),
-    ],
-    [
-      "negatives with a bird box",
-      `${f.negativesWithBox}/${f.negatives}`,
-      pct(f.negativesWithBox, f.negatives),
-    ],
+    share("bird photos with at least one bird box", f.birdPhotosWithBox, f.birdPhotos),
+    share("bird photos with a box or a shown guess", f.birdPhotosWithBoxOrGuess, f.birdPhotos),
+    share("multi-bird photos, count within ±1", f.multiBirdCountWithin1, f.multiBirdPhotos),
+    share("one-bird photos with extra boxes", f.oneBirdPhotosWithExtraBoxes, f.oneBirdPhotos),
+    ["extra boxes on one-bird photos", `${f.extraBoxesOnOneBird}`, ""],
+    share("negatives with a bird box", f.negativesWithBox, f.negatives),
     ["false bird boxes on negatives", `${f.falseBirdBoxes}`, ""],
-    ["species top-1 (photos of known species)", `${f.top1}/${f.knownPhotos}`, pct(f.top1, f.knownPhotos)],
-    ["species top-5 (photos of known species)", `${f.top5}/${f.knownPhotos}`, pct(f.top5, f.knownPhotos)],
-    [
-      "folder species the model knows",
-      `${f.folderSpeciesKnown}/${f.folderSpecies}`,
-      pct(f.folderSpeciesKnown, f.folderSpecies),
-    ],
+    share("whole-photo guesses shown (of made)", f.guessesShown, f.guesses),
+    share("shown guesses right at top-1 (known)", f.guessTop1, f.guessesKnown),
+    share("shown guesses right at top-5 (known)", f.guessTop5, f.guessesKnown),
+    share("negatives with a guess above the bar", f.negativesWithShownGuess, f.negatives),
+    share("species top-1 (photos of known species)", f.top1, f.knownPhotos),
+    share("species top-5 (photos of known species)", f.top5, f.knownPhotos),
+    share("panel top-1 after the score cut", f.panelTop1, f.knownPhotos),
+    share("panel top-3 after the score cut", f.panelTop3, f.knownPhotos),
+    ...(f.panelCountryPhotos > 0
+      ? [
+          share("panel top-1 in the country", f.panelCountryTop1, f.panelCountryPhotos),
+          share("panel top-3 in the country", f.panelCountryTop3, f.panelCountryPhotos),
+        ]
+      : []),
+    share("folder species the model knows", f.folderSpeciesKnown, f.folderSpecies),
     ["photos that failed", `${f.errors}/${f.photos}`, ""],
   ];
   const w0 = Math.max(...rows.map((r) => r[0].length));

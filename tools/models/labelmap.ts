@@ -1,4 +1,4 @@
-import type { LabelmapRow } from "../../src/recognition/runtime/labelmap.ts";
+import type { LabelmapRow } from "../../src/platform/modelRunner/labelmap.ts";
 
 /** One classifier label, "Genus species [subspecies] (Common Name)". */
 export interface ModelLabel {

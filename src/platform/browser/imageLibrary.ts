@@ -1,5 +1,7 @@
+import { imageSize } from "image-size";
 import { DecodeError, InvalidArgumentError } from "../../common/errors.ts";
 import type { ImageLibrary, RasterImage } from "../imageLibrary.ts";
+import type { PhotoCodec } from "../modelRunner/photos.ts";
 
 // Works on the page and inside a Web Worker: only createImageBitmap, OffscreenCanvas and Blob.
 
@@ -10,13 +12,43 @@ export function bytesBlob(bytes: Uint8Array, type = ""): Blob {
   return new Blob([plain], type ? { type } : {});
 }
 
-/** Decodes picture bytes upright (EXIF orientation applied); the caller closes the bitmap. */
-export async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
+/**
+ * Decodes picture bytes upright (EXIF orientation applied); with a target, the
+ * decoder produces that size itself (shrink-on-load). The caller closes the bitmap.
+ */
+export async function decodeBitmap(
+  bytes: Uint8Array,
+  target?: { width: number; height: number },
+): Promise<ImageBitmap> {
   try {
-    return await createImageBitmap(bytesBlob(bytes), { imageOrientation: "from-image" });
+    return await createImageBitmap(bytesBlob(bytes), {
+      imageOrientation: "from-image",
+      ...(target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: "high" } : {}),
+    });
   } catch (error) {
     throw new DecodeError(`Not a picture that can be decoded: ${(error as Error).message}`, { cause: error });
   }
+}
+
+/** The upright size a picture's header states, or null where the header does not tell. */
+function headerSize(bytes: Uint8Array): { width: number; height: number } | null {
+  try {
+    const { width, height, orientation } = imageSize(bytes);
+    if (!(width > 0 && height > 0)) return null;
+    return (orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+  } catch {
+    return null;
+  }
+}
+
+/** A picture's upright size: from its header where it tells (no decode), else from decoding it. */
+export async function pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const header = headerSize(bytes);
+  if (header) return header;
+  const bitmap = await decodeBitmap(bytes);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
 }
 
 export function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
@@ -68,8 +100,8 @@ function fromImageData(pixels: ImageData, channels: 3 | 4): RasterImage {
 
 /** The image library in the browser: decoded pictures are RGBA. */
 export class BrowserImageLibrary implements ImageLibrary {
-  async decodeImage(bytes: Uint8Array): Promise<RasterImage> {
-    const bitmap = await decodeBitmap(bytes);
+  async decodeImage(bytes: Uint8Array, target?: { width: number; height: number }): Promise<RasterImage> {
+    const bitmap = await decodeBitmap(bytes, target);
     try {
       const ctx = context2d(bitmap.width, bitmap.height);
       ctx.drawImage(bitmap, 0, 0);
@@ -113,4 +145,13 @@ export class BrowserImageLibrary implements ImageLibrary {
     }
     return encodeCanvasJpeg(ctx.canvas, quality);
   }
+}
+
+/** The browser's codec for the photo decoders (page or Web Worker). */
+export function browserPhotoCodec(images: BrowserImageLibrary = new BrowserImageLibrary()): PhotoCodec {
+  return {
+    probeSize: pictureSize,
+    decode: (bytes, target) => images.decodeImage(bytes, target),
+    encode: (image, quality) => images.encodeJpg(image, quality),
+  };
 }

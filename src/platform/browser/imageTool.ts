@@ -1,7 +1,7 @@
 import { InvalidArgumentError } from "../../common/errors.ts";
 import type { FileSystem } from "../files.ts";
 import type { ImageTool } from "../imageTool.ts";
-import { context2d, decodeBitmap, encodeCanvasJpeg } from "./imageLibrary.ts";
+import { context2d, decodeBitmap, encodeCanvasJpeg, pictureSize } from "./imageLibrary.ts";
 
 /**
  * The native image tool in the browser (page or Web Worker): pictures are
@@ -35,10 +35,7 @@ export class BrowserImageTool implements ImageTool {
   }
 
   async getImageProperties(path: string): Promise<{ width: number; height: number }> {
-    const bitmap = await decodeBitmap(await this.#files.readBytes(path));
-    const size = { width: bitmap.width, height: bitmap.height };
-    bitmap.close();
-    return size;
+    return pictureSize(await this.#files.readBytes(path));
   }
 
   async cropImage(path: string, x: number, y: number, w: number, h: number): Promise<string> {

@@ -1,11 +1,14 @@
 import type { Platform } from "../index.ts";
+import { LocalPhotoDecoder } from "../modelRunner/photos.ts";
 import { type BrowserAssetOptions, FetchAssetBundle } from "./assets.ts";
 import { HtmlAudioService } from "./audio.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { createBrowserHttpClient } from "./http.ts";
-import { BrowserImageLibrary } from "./imageLibrary.ts";
+import { BrowserImageLibrary, browserPhotoCodec } from "./imageLibrary.ts";
+import { BrowserImagePicker } from "./imagePicker.ts";
 import { BrowserImageTool } from "./imageTool.ts";
 import { BrowserLocale } from "./locale.ts";
+import { BrowserPermissions } from "./permissions.ts";
 import { browserPlatformTest } from "./platform.ts";
 import { createBrowserRecognition } from "./recognition.ts";
 import { BrowserUrlLauncher } from "./urlLauncher.ts";
@@ -31,13 +34,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   };
   platform.http = createBrowserHttpClient();
   platform.imageTool = new BrowserImageTool(files);
-  platform.imageLibrary = new BrowserImageLibrary();
-  platform.audio = new HtmlAudioService();
+  const images = new BrowserImageLibrary();
+  platform.imageLibrary = images;
+  platform.photos = new LocalPhotoDecoder(files, browserPhotoCodec(images));
+  platform.imagePicker = new BrowserImagePicker(files);
+  platform.permissions = new BrowserPermissions();
   platform.urlLauncher = new BrowserUrlLauncher();
+  platform.audio = new HtmlAudioService();
   if (options.recognition === true) {
-    const { detector, classifier } = createBrowserRecognition(files, assets);
+    const { detector, classifier, photos } = createBrowserRecognition(files, assets);
     platform.detector = detector;
     platform.classifier = classifier;
+    platform.photos = photos;
   }
   return platform;
 }

@@ -1,6 +1,7 @@
-import { type WorkerRecognition, workerRecognition } from "../../recognition/runtime/workerClient.ts";
 import type { AssetBundle } from "../assets.ts";
 import type { FileSystem } from "../files.ts";
+import { type WorkerRecognition, workerRecognition } from "../modelRunner/workerClient.ts";
+import { pictureSize } from "./imageLibrary.ts";
 import { type BrowserRecognitionOptions, startBrowserRecognitionWorker } from "./recognitionClient.ts";
 
 /** The detector runner and the classifier channel "plumetta/pytorch" on one recognition Web Worker. */
@@ -9,5 +10,5 @@ export function createBrowserRecognition(
   assets: AssetBundle,
   options?: BrowserRecognitionOptions,
 ): WorkerRecognition {
-  return workerRecognition(startBrowserRecognitionWorker(options), files, assets);
+  return workerRecognition(startBrowserRecognitionWorker(options), files, assets, pictureSize);
 }

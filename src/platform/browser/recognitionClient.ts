@@ -1,5 +1,5 @@
-import type { RecognitionRequest, RecognitionResponse } from "../../recognition/runtime/protocol.ts";
-import { RecognitionClient, type WorkerPort } from "../../recognition/runtime/workerClient.ts";
+import type { RecognitionRequest, RecognitionResponse } from "../modelRunner/protocol.ts";
+import { RecognitionClient, type WorkerPort } from "../modelRunner/workerClient.ts";
 
 export interface BrowserRecognitionOptions {
   /** "auto" (default) lets the worker use threads when the page is cross-origin isolated. */

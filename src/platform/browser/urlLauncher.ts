@@ -1,11 +1,11 @@
 import type { LaunchOptions, UrlLauncher } from "../urlLauncher.ts";
 
-/** Opens http(s) addresses in a new browser tab; a web app has no in-app browser view of its own. */
+/** Opens http(s) addresses in a new browsing context (the web's nearest to an in-app view). */
 export class BrowserUrlLauncher implements UrlLauncher {
   async canLaunch(url: string): Promise<boolean> {
     try {
-      const { protocol } = new URL(url);
-      return protocol === "https:" || protocol === "http:";
+      const { protocol } = new URL(url, location.href);
+      return protocol === "http:" || protocol === "https:";
     } catch {
       return false;
     }
@@ -13,8 +13,8 @@ export class BrowserUrlLauncher implements UrlLauncher {
 
   async launch(url: string, _options: LaunchOptions): Promise<boolean> {
     if (!(await this.canLaunch(url))) return false;
-    // noopener: the outside page gets no handle on the app's window.
-    window.open(url, "_blank", "noopener,noreferrer");
+    // With "noopener" the browser hands back no window, so there is nothing more to check.
+    globalThis.open(url, "_blank", "noopener");
     return true;
   }
 }

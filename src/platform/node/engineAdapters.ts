@@ -2,6 +2,7 @@ import type { ClassifierChannel, ClassifierMethod, ClassifierMethods } from "../
 import { CLASSIFIER_CHANNEL } from "../classifier.ts";
 import type { DetectionRecord, DetectOptions, DetectorRunner } from "../detector.ts";
 import type { FileSystem } from "../files.ts";
+import { LocalPhoto } from "../modelRunner/photos.ts";
 import type { RecognitionEngine } from "./recognitionEngine.ts";
 
 /** Detector runner over an engine in this thread (the command line and the service threads have no UI to keep free). */
@@ -16,9 +17,14 @@ export class EngineDetectorRunner implements DetectorRunner {
   }
 
   async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
-    const bytes = await this.files.readBytes(options.path);
+    const picture =
+      options.photo instanceof LocalPhoto ? options.photo.pixels : await this.files.readBytes(options.path);
     const { imageMean, imageStd, threshold, numResultsPerClass } = options;
-    return this.engine.detect(bytes, { imageMean, imageStd, threshold, numResultsPerClass }, options.signal);
+    return this.engine.detect(
+      picture,
+      { imageMean, imageStd, threshold, numResultsPerClass },
+      options.signal,
+    );
   }
 }
 
@@ -35,7 +41,8 @@ export class EngineClassifierChannel implements ClassifierChannel {
     signal?: AbortSignal,
   ): Promise<ClassifierMethods[M]["answer"]> {
     if (method === "loadModel") return "success";
-    const { imagePath } = args as ClassifierMethods["classifyImage"]["args"];
-    return this.engine.classify(await this.files.readBytes(imagePath), signal);
+    const picked = args as ClassifierMethods["classifyImage"]["args"];
+    const picture = "image" in picked ? picked.image : await this.files.readBytes(picked.imagePath);
+    return this.engine.classify(picture, signal);
   }
 }

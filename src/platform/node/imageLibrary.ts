@@ -1,6 +1,9 @@
 import sharp, { type Sharp } from "sharp";
 import { DecodeError, InvalidArgumentError } from "../../common/errors.ts";
 import type { ImageLibrary, RasterImage } from "../imageLibrary.ts";
+import type { PhotoCodec } from "../modelRunner/photos.ts";
+import type { PhotoTarget } from "../photo.ts";
+import { orientedSize } from "./imageTool.ts";
 
 function rawInput(image: RasterImage): Sharp {
   if (image.data.length !== image.width * image.height * image.channels) {
@@ -11,10 +14,14 @@ function rawInput(image: RasterImage): Sharp {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } });
 }
 
-/** Decodes to 8-bit sRGB (RGB, or RGBA when the picture has alpha), upright per its EXIF orientation. */
-export async function decodeRaster(pipeline: Sharp): Promise<RasterImage> {
-  const { data, info } = await pipeline
-    .rotate()
+/**
+ * Decodes to 8-bit sRGB (RGB, or RGBA when the picture has alpha), upright per its
+ * EXIF orientation; with a target, at that size (a JPEG is decoded shrunk on load).
+ */
+export async function decodeRaster(pipeline: Sharp, target?: PhotoTarget): Promise<RasterImage> {
+  const upright = pipeline.rotate();
+  if (target) upright.resize(target.width, target.height, { fit: "fill" });
+  const { data, info } = await upright
     .toColourspace("srgb")
     .raw({ depth: "uchar" })
     .toBuffer({ resolveWithObject: true });
@@ -30,9 +37,9 @@ export async function decodeRaster(pipeline: Sharp): Promise<RasterImage> {
 
 /** The image library on Node, backed by sharp (libvips). */
 export class NodeImageLibrary implements ImageLibrary {
-  async decodeImage(bytes: Uint8Array): Promise<RasterImage> {
+  async decodeImage(bytes: Uint8Array, target?: PhotoTarget): Promise<RasterImage> {
     try {
-      return await decodeRaster(sharp(bytes, { failOn: "error" }));
+      return await decodeRaster(sharp(bytes, { failOn: "error" }), target);
     } catch (error) {
       throw new DecodeError(`Not a picture that can be decoded: ${(error as Error).message}`, {
         cause: error,
@@ -75,4 +82,22 @@ export class NodeImageLibrary implements ImageLibrary {
       .toBuffer();
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
+}
+
+/** A picture's upright size from its header (sharp reads no pixels for it). */
+export async function pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  try {
+    return orientedSize(await sharp(bytes).metadata());
+  } catch (error) {
+    throw new DecodeError(`Not a picture that can be decoded: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** sharp's codec for the photo decoders. */
+export function nodePhotoCodec(images: NodeImageLibrary = new NodeImageLibrary()): PhotoCodec {
+  return {
+    probeSize: pictureSize,
+    decode: (bytes, target) => images.decodeImage(bytes, target),
+    encode: (image, quality) => images.encodeJpg(image, quality),
+  };
 }

@@ -27,9 +27,8 @@ const bytesOf = (buffer: Buffer) => new Uint8Array(buffer.buffer, buffer.byteOff
  * The native image tool on Node: sharp on bytes read and written through the
  * FileSystem, so paths are FileSystem paths. New files go to the temporary directory.
  *
- * Reading a picture's size starts decoding it in the background when it is small
- * enough, and the decoded pixels of the last picture are kept: the crops of an
- * identification then cost no decode of their own, and the decode overlaps detection.
+ * The decoded pixels of the last picture cropped are kept while it is small
+ * enough, so further crops of it cost no decode of their own.
  */
 export class NodeImageTool implements ImageTool {
   readonly #files: FileSystem;
@@ -61,9 +60,7 @@ export class NodeImageTool implements ImageTool {
 
   async getImageProperties(path: string): Promise<{ width: number; height: number }> {
     const bytes = await this.#files.readBytes(path);
-    const size = await this.#run(path, async () => orientedSize(await sharp(bytes).metadata()));
-    if (size.width * size.height <= KEEP_DECODED_MAX_PIXELS) void this.#upright(path, bytes).catch(() => {});
-    return size;
+    return this.#run(path, async () => orientedSize(await sharp(bytes).metadata()));
   }
 
   async cropImage(path: string, x: number, y: number, w: number, h: number): Promise<string> {

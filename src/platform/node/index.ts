@@ -1,8 +1,10 @@
+import type { FileSystem } from "../files.ts";
 import type { Platform } from "../index.ts";
+import { LocalPhotoDecoder } from "../modelRunner/photos.ts";
 import { NodeAssetBundle, type NodeAssetOptions } from "./assets.ts";
 import { NodeFileSystem, type NodeFileSystemOptions } from "./files.ts";
 import { createNodeHttpClient } from "./http.ts";
-import { NodeImageLibrary } from "./imageLibrary.ts";
+import { NodeImageLibrary, nodePhotoCodec } from "./imageLibrary.ts";
 import { NodeImageTool } from "./imageTool.ts";
 import { NodeLocale } from "./locale.ts";
 import { nodePlatformTest } from "./platform.ts";
@@ -24,6 +26,11 @@ export interface NodePlatform extends Platform {
   assets: NodeAssetBundle;
 }
 
+/** Photos decoded in this thread with sharp (for models run in-process, or none). */
+export function nodePhotoDecoder(files: FileSystem): LocalPhotoDecoder {
+  return new LocalPhotoDecoder(files, nodePhotoCodec());
+}
+
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const files = new NodeFileSystem(options);
   const assets = new NodeAssetBundle(options);
@@ -36,10 +43,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   platform.http = createNodeHttpClient();
   platform.imageTool = new NodeImageTool(files);
   platform.imageLibrary = new NodeImageLibrary();
+  platform.photos = nodePhotoDecoder(files);
   if (options.recognition === true) {
-    const { detector, classifier } = createNodeRecognition(files, assets);
+    const { detector, classifier, photos } = createNodeRecognition(files, assets);
     platform.detector = detector;
     platform.classifier = classifier;
+    platform.photos = photos;
   }
   return platform;
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInThisContext } from "node:vm";
 import { PlumettaError } from "../../common/errors.ts";
-import { type LiteRtBuild, type LiteRtRuntime, liteRtRuntime } from "../../recognition/runtime/liteRt.ts";
+import { type LiteRtBuild, type LiteRtRuntime, liteRtRuntime } from "../modelRunner/liteRt.ts";
 
 export interface NodeLiteRtOptions {
   /**

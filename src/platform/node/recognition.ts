@@ -1,6 +1,7 @@
-import { type WorkerRecognition, workerRecognition } from "../../recognition/runtime/workerClient.ts";
 import type { AssetBundle } from "../assets.ts";
 import type { FileSystem } from "../files.ts";
+import { type WorkerRecognition, workerRecognition } from "../modelRunner/workerClient.ts";
+import { pictureSize } from "./imageLibrary.ts";
 import { type NodeRecognitionWorkerOptions, startNodeRecognitionWorker } from "./recognitionClient.ts";
 
 /** The detector runner and the classifier channel "plumetta/pytorch" on one worker_threads worker. */
@@ -9,5 +10,5 @@ export function createNodeRecognition(
   assets: AssetBundle,
   options?: NodeRecognitionWorkerOptions,
 ): WorkerRecognition {
-  return workerRecognition(startNodeRecognitionWorker(options), files, assets);
+  return workerRecognition(startNodeRecognitionWorker(options), files, assets, pictureSize);
 }

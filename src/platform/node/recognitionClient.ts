@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
-import type { RecognitionRequest, RecognitionResponse } from "../../recognition/runtime/protocol.ts";
-import { RecognitionClient, type WorkerPort } from "../../recognition/runtime/workerClient.ts";
+import type { RecognitionRequest, RecognitionResponse } from "../modelRunner/protocol.ts";
+import { RecognitionClient, type WorkerPort } from "../modelRunner/workerClient.ts";
 
 export interface NodeRecognitionWorkerOptions {
   /** The worker's entry module; the default is recognitionWorker.ts next to this file. */

@@ -2,17 +2,28 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { DecodeError } from "../../common/errors.ts";
-import { RecognitionEngine } from "../../recognition/runtime/engine.ts";
-import { MODEL_FILE_NAMES } from "../../recognition/runtime/modelFiles.ts";
 import type { RasterImage } from "../imageLibrary.ts";
+import { RecognitionEngine } from "../modelRunner/engine.ts";
+import { MODEL_FILE_NAMES } from "../modelRunner/modelFiles.ts";
+import type { PhotoTarget } from "../photo.ts";
 import { projectDataDir } from "./assets.ts";
+import { NodeImageLibrary } from "./imageLibrary.ts";
 import { loadNodeLiteRt, type NodeLiteRtOptions } from "./liteRt.ts";
 
-/** Decodes a picture file with sharp, EXIF orientation applied, to RGB. */
-export async function decodeWithSharp(bytes: Uint8Array, maxPixels = 100_000_000): Promise<RasterImage> {
+/**
+ * Decodes a picture file with sharp, EXIF orientation applied, to RGB. With a
+ * target size sharp knows the size before decoding, so a JPEG is decoded
+ * straight at a fraction of its size (shrink-on-load) and then resized to it.
+ */
+export async function decodeWithSharp(
+  bytes: Uint8Array,
+  maxPixels = 100_000_000,
+  target?: PhotoTarget,
+): Promise<RasterImage> {
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels })
-      .rotate()
+    const upright = sharp(bytes, { limitInputPixels: maxPixels }).rotate();
+    if (target) upright.resize(target.width, target.height, { fit: "fill" });
+    const { data, info } = await upright
       .removeAlpha()
       .toColourspace("srgb")
       .raw()
@@ -27,6 +38,8 @@ export async function decodeWithSharp(bytes: Uint8Array, maxPixels = 100_000_000
     throw new DecodeError(`Cannot decode the picture: ${(error as Error).message}`, { cause: error });
   }
 }
+
+const jpegEncoder = new NodeImageLibrary();
 
 export interface CreateEngineOptions extends NodeLiteRtOptions {
   /** Folder holding the model files; defaults to the project's data/models. */
@@ -48,7 +61,8 @@ export async function createEngine(options: CreateEngineOptions = {}): Promise<R
   const maxPixels = options.maxPixels;
   const engine = new RecognitionEngine({
     runtime,
-    decodeImage: (bytes) => decodeWithSharp(bytes, maxPixels),
+    decodeImage: (bytes, target) => decodeWithSharp(bytes, maxPixels, target),
+    encodeJpeg: (image, quality) => jpegEncoder.encodeJpg(image, quality),
   });
   const read = (name: string) => readFile(join(dir, name));
   const loads: Promise<string>[] = [];
@@ -75,4 +89,4 @@ export async function createEngine(options: CreateEngineOptions = {}): Promise<R
   return engine;
 }
 
-export { RecognitionEngine } from "../../recognition/runtime/engine.ts";
+export { RecognitionEngine } from "../modelRunner/engine.ts";

@@ -1,7 +1,8 @@
+import { UpdatePrompt } from "../components/UpdatePrompt.tsx";
 import { type AppContext, SCREENS } from "./screens.tsx";
 import { useRedraw } from "./useRedraw.ts";
 
-/** The frame: every open screen stays mounted, only the top one is shown. */
+/** The frame: every open screen stays mounted, only the top one is shown; the update prompt above them. */
 export function App({ app }: { app: AppContext }) {
   useRedraw(app.navigator);
   const stack = app.navigator.stack;
@@ -16,6 +17,7 @@ export function App({ app }: { app: AppContext }) {
           </div>
         );
       })}
+      {app.updates === undefined ? null : <UpdatePrompt updates={app.updates} />}
     </>
   );
 }

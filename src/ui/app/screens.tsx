@@ -1,15 +1,16 @@
 import type { ComponentType } from "preact";
 import type { Platform } from "../../platform/index.ts";
-import { HomeScreen } from "../screens/home/HomeScreen.tsx";
-import { OfflineScreen } from "../screens/offline/OfflineScreen.tsx";
-import { SpeciesScreen } from "../screens/species/SpeciesScreen.tsx";
-import { WebViewsScreen } from "../screens/webviews/WebViewsScreen.tsx";
+import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
+import { lazyScreen } from "./lazyScreen.tsx";
 import type { Navigator, ScreenEntry } from "./navigator.ts";
+import type { UpdateState } from "./updates.ts";
 
 /** What every screen gets from the frame. */
 export interface AppContext {
   platform: Platform;
   navigator: Navigator;
+  /** A new version waiting (the frame shows the update prompt); absent where nothing updates. */
+  updates?: UpdateState;
 }
 
 export interface ScreenProps<A = unknown> {
@@ -22,11 +23,15 @@ export interface ScreenProps<A = unknown> {
 /**
  * The app's screens by name. A screen opens with `app.navigator.push(name, args)` and
  * closes with `app.navigator.close(entry, result)`; its state object lives in `entry.state`.
+ * Screens other than home load on first opening (`lazyScreen`), keeping the first paint small.
  */
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
-  home: HomeScreen,
-  species: SpeciesScreen,
-  webviews: WebViewsScreen,
-  offline: OfflineScreen,
+  home: PlumettaHome,
+  crop: lazyScreen(() => import("../screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
+  // Until the species list screen lands: picking mode (and a plain search) on a minimal list.
+  list: lazyScreen(() => import("../screens/pick/SpeciesPickScreen.tsx").then((m) => m.SpeciesPickScreen)),
+  species: lazyScreen(() => import("../screens/species/SpeciesScreen.tsx").then((m) => m.SpeciesScreen)),
+  webviews: lazyScreen(() => import("../screens/webviews/WebViewsScreen.tsx").then((m) => m.WebViewsScreen)),
+  offline: lazyScreen(() => import("../screens/offline/OfflineScreen.tsx").then((m) => m.OfflineScreen)),
 };

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { loadLiteRt, supportsFeature } from "@litertjs/core";
 import compatJs from "@litertjs/core/wasm/litert_wasm_compat_internal.js?url";
 import compatWasm from "@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url";
@@ -5,7 +6,8 @@ import simdJs from "@litertjs/core/wasm/litert_wasm_internal.js?url";
 import simdWasm from "@litertjs/core/wasm/litert_wasm_internal.wasm?url";
 import threadedJs from "@litertjs/core/wasm/litert_wasm_threaded_internal.js?url";
 import threadedWasm from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
-import { type LiteRtBuild, type LiteRtRuntime, liteRtRuntime } from "../../../recognition/runtime/liteRt.ts";
+import { type LiteRtBuild, type LiteRtRuntime, liteRtRuntime } from "../../modelRunner/liteRt.ts";
+import { LITERT_CACHE } from "../offlineCaches.ts";
 
 const BUILDS: Record<LiteRtBuild, { js: string; wasm: string }> = {
   compat: { js: compatJs, wasm: compatWasm },
@@ -27,6 +29,19 @@ export async function chooseBuild(prefer: ThreadPreference): Promise<LiteRtBuild
   if (!simd) return "compat";
   if (prefer === "auto" && self.crossOriginIsolated && (await supportsFeature("threads"))) return "threaded";
   return "simd";
+}
+
+/**
+ * Keeps the build just loaded for offline starts. The service worker keeps it too when it
+ * serves the fetch, but on a first visit the page loads its models before the service worker
+ * is in charge; then the files come from the HTTP cache here.
+ */
+async function keepBuild(files: { js: string; wasm: string }): Promise<void> {
+  if (typeof caches === "undefined") return;
+  const cache = await caches.open(LITERT_CACHE);
+  for (const url of [files.js, files.wasm]) {
+    if ((await cache.match(url)) === undefined) await cache.add(url);
+  }
 }
 
 type LoaderGlobals = { importScripts?: unknown; Module?: unknown; ModuleFactory?: unknown };
@@ -62,6 +77,8 @@ export async function loadBrowserLiteRt(
     const liteRt = await loadLiteRt(files.js);
     const threads =
       build === "threaded" ? Math.max(1, Math.min(MAX_THREADS, liteRt.liteRtWasm.getThreadCount())) : 1;
+    if (import.meta.env.PROD)
+      void keepBuild(files).catch((error: unknown) => onLog(`LiteRT not kept: ${error}`));
     return liteRtRuntime(liteRt, build, threads);
   } finally {
     if (saved) Object.defineProperty(g, "importScripts", saved);

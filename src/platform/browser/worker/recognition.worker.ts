@@ -1,6 +1,6 @@
 // The recognition Web Worker: LiteRT, the detector and the classifier, off the UI thread.
-import type { RecognitionRequest, RecognitionResponse } from "../../../recognition/runtime/protocol.ts";
-import { RecognitionWorkerHost } from "../../../recognition/runtime/workerHost.ts";
+import type { RecognitionRequest, RecognitionResponse } from "../../modelRunner/protocol.ts";
+import { RecognitionWorkerHost } from "../../modelRunner/workerHost.ts";
 import { BrowserImageLibrary } from "../imageLibrary.ts";
 import { loadBrowserLiteRt } from "./liteRt.ts";
 
@@ -11,8 +11,10 @@ const prefer = scope.name.endsWith("-single") ? "single" : "auto";
 
 const host = new RecognitionWorkerHost({
   loadRuntime: () => loadBrowserLiteRt(prefer),
-  decodeImage: (bytes) => images.decodeImage(bytes),
-  post: (response: RecognitionResponse) => scope.postMessage(response),
+  decodeImage: (bytes, target) => images.decodeImage(bytes, target),
+  encodeJpeg: (image, quality) => images.encodeJpg(image, quality),
+  post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) =>
+    scope.postMessage(response, transfer ?? []),
   log: (line) => console.log(line),
 });
 

@@ -1,0 +1,81 @@
+import type { Page } from "playwright-core";
+import { home } from "./home.ts";
+
+/** Drives the feedback buttons, the dialog, the species picker and the crop screen as a user would. */
+export const feedback = {
+  /** Sets the side menu's auto-crop switch and closes the menu. */
+  async setAutoCrop(page: Page, on: boolean): Promise<void> {
+    await home.openMenu(page);
+    await page.getByRole("checkbox", { name: "Auto Detect Birds" }).setChecked(on);
+    await page.keyboard.press("Escape");
+  },
+
+  likeButton: (page: Page) => page.locator(".feedback-button.like"),
+  unlikeButton: (page: Page) => page.locator(".feedback-button.unlike"),
+  addBirdButton: (page: Page) => page.locator(".feedback-button.add-bird"),
+  scores: (page: Page) => page.locator(".result-panel .candidate-score"),
+  struck: (page: Page) => page.locator(".result-panel .candidate-score.struck"),
+
+  async pressed(page: Page, which: "like" | "unlike"): Promise<boolean> {
+    return (await page.locator(`.feedback-button.${which}`).getAttribute("aria-pressed")) === "true";
+  },
+
+  /** Presses the wrong button and answers the dialog. */
+  async reject(page: Page, answer: "Pick" | "Not Sure"): Promise<void> {
+    await feedback.unlikeButton(page).click();
+    await page.waitForSelector(".feedback-dialog");
+    await page.locator(".feedback-dialog").getByRole("button", { name: answer }).click();
+  },
+
+  /** In the picker: types `text` in the search box and taps the first match; yields its species id. */
+  async pickBySearch(page: Page, text: string): Promise<number> {
+    await page.waitForSelector(".pick-screen");
+    await page.locator(".pick-search").fill(text);
+    const first = page.locator(".pick-screen .pick-row").first();
+    await first.waitFor();
+    const id = Number(await first.getAttribute("data-species"));
+    await first.click();
+    await page.waitForSelector(".pick-screen", { state: "detached" });
+    return id;
+  },
+
+  crop: {
+    async waitOpen(page: Page): Promise<void> {
+      await page.waitForSelector(".crop-screen .crop-photo:not([hidden])");
+    },
+
+    /** Drags the photo by (dx, dy) with the mouse, starting at the view's centre. */
+    async drag(page: Page, dx: number, dy: number): Promise<void> {
+      const box = await page.locator(".crop-view").boundingBox();
+      if (box === null) throw new Error("no crop view");
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });
+      await page.mouse.move(x + dx, y + dy, { steps: 4 });
+      await page.mouse.up();
+    },
+
+    /** Turns the wheel over the view's centre: negative zooms in. */
+    async wheel(page: Page, deltaY: number): Promise<void> {
+      const box = await page.locator(".crop-view").boundingBox();
+      if (box === null) throw new Error("no crop view");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, deltaY);
+    },
+
+    /** The photo's transform as drawn: [x, y, scale]. */
+    async transform(page: Page): Promise<[number, number, number]> {
+      const text = (await page.locator(".crop-photo").getAttribute("style")) ?? "";
+      const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(text);
+      if (m === null) throw new Error(`no transform in ${text}`);
+      return [Number(m[1]), Number(m[2]), Number(m[3])];
+    },
+
+    async confirm(page: Page): Promise<void> {
+      await page.locator(".crop-done").click();
+      await page.waitForSelector(".crop-screen", { state: "detached" });
+    },
+  },
+};

@@ -1,0 +1,2 @@
+export { type App, type AppOptions, createApp } from "./createApp.ts";
+export { resetApp } from "./reset.ts";

@@ -1,0 +1,147 @@
+// The composition root in Node: the command line, the evaluation, the benchmarks, the
+// service's identification threads and the tests that run the real models.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PlumettaError } from "../common/errors.ts";
+import { type Logger, SinkLogger, silentLogger } from "../common/logger.ts";
+import type { ClassifierChannel } from "../platform/classifier.ts";
+import type { DetectorRunner } from "../platform/detector.ts";
+import type { InferenceTiming } from "../platform/modelRunner/engine.ts";
+import { EngineClassifierChannel, EngineDetectorRunner } from "../platform/node/engineAdapters.ts";
+import type { NodeFileSystem } from "../platform/node/files.ts";
+import { createNodePlatform, type NodePlatform } from "../platform/node/index.ts";
+import { createNodeRecognition } from "../platform/node/recognition.ts";
+import { createEngine } from "../platform/node/recognitionEngine.ts";
+import type { SpeciesNames } from "../recognition/classification.ts";
+import type { PipelineDeps } from "../recognition/pipeline.ts";
+import { BIRDINFO_ASSET } from "../reference/globalData.ts";
+import { type App, type AppOptions, createApp } from "./createApp.ts";
+
+export interface NodeAppOptions extends Omit<AppOptions, "release" | "speciesNames"> {
+  /** Folders the photos may be read from. */
+  photoDirs?: string[];
+  /** Debug log of the app; silent by default. */
+  logger?: Logger;
+  /** Data folder (default: PLUMETTA_DATA_DIR, else the project's data/). */
+  dataDir?: string;
+  /** The working root (documents/, tmp/); default a new folder in the system's temporary folder, removed on close. */
+  root?: string;
+  /**
+   * "worker" (default): the models run in a recognition worker thread, as in the app.
+   * "in-process": in this thread, as in the service's own worker threads.
+   */
+  recognition?: "worker" | "in-process";
+  /**
+   * "full" (default): the store loads all five reference assets.
+   * "names": only the species list, for the classifier's names (the service's threads
+   * answer with species ids and need no search index).
+   */
+  reference?: "full" | "names";
+}
+
+/** A Node app with its reference data and both models loaded. */
+export interface NodeApp extends App<NodePlatform> {
+  deps: PipelineDeps;
+  files: NodeFileSystem;
+  /** The folder the assets ("data/...") are read from. */
+  dataDir: string;
+  detector: DetectorRunner;
+  classifier: ClassifierChannel;
+  /** Time the models have spent so far (for benchmarks). */
+  inference(): Promise<InferenceTiming>;
+}
+
+/** Logs to stderr, keeping stdout for results. */
+export const stderrLogger: Logger = new SinkLogger((line) => process.stderr.write(`${line}\n`));
+
+/**
+ * Wires the Node platform for identification and loads what a run needs: the reference
+ * data and both models from the data folder. Failures name the command that fixes them.
+ */
+export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeApp> {
+  const logger = options.logger ?? silentLogger;
+  const ownRoot = options.root === undefined;
+  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "plumetta-")));
+  const platform = createNodePlatform({
+    root,
+    readableRoots: options.photoDirs ?? [],
+    ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+  });
+  const dataDir = platform.assets.dataDir;
+  let dispose: () => void = () => {};
+  let inference: () => Promise<InferenceTiming>;
+  const release = async () => {
+    dispose();
+    if (ownRoot) await rm(root, { recursive: true, force: true });
+  };
+  try {
+    let names: readonly SpeciesNames[] | undefined;
+    if (options.reference === "names") {
+      names = JSON.parse(await platform.assets.loadString(BIRDINFO_ASSET).catch(dataMissing(dataDir)));
+    }
+    if (options.recognition === "in-process") {
+      const engine = await createEngine({ modelsDir: path.join(dataDir, "models") }).catch(
+        modelsMissing(dataDir),
+      );
+      platform.detector = new EngineDetectorRunner(engine, platform.files);
+      platform.classifier = new EngineClassifierChannel(engine, platform.files);
+      // The photos stay decoded in this thread, beside the engine (the platform's own decoder).
+      inference = async () => engine.timing;
+      dispose = () => engine.dispose();
+    } else {
+      const recognition = createNodeRecognition(platform.files, platform.assets);
+      platform.detector = recognition.detector;
+      platform.classifier = recognition.classifier;
+      platform.photos = recognition.photos;
+      inference = async () => (await recognition.client.info()).inference;
+      dispose = () => recognition.client.terminate();
+    }
+    const app = createApp(platform, {
+      ...options,
+      logger,
+      release,
+      ...(names === undefined ? {} : { speciesNames: () => names }),
+    });
+    if (names === undefined) await app.loadReferenceData().catch(dataMissing(dataDir));
+    // Waited for here, unlike the app's start, so a missing model stops the run at once.
+    const loaded = await app.loadModels().catch(modelsMissing(dataDir));
+    for (const line of loaded) logger.stage(line);
+    return {
+      ...app,
+      deps: app.pipelineDeps(),
+      files: platform.files,
+      dataDir,
+      detector: platform.detector,
+      classifier: platform.classifier,
+      inference,
+    };
+  } catch (error) {
+    await release();
+    throw error;
+  }
+}
+
+const dataMissing =
+  (dataDir: string) =>
+  (error: unknown): never => {
+    throw new PlumettaError(
+      "not-found",
+      `The reference data in ${dataDir} cannot be read (run "npm run data")`,
+      {
+        cause: error,
+      },
+    );
+  };
+
+const modelsMissing =
+  (dataDir: string) =>
+  (error: unknown): never => {
+    throw new PlumettaError(
+      "model",
+      `The models in ${dataDir}/models cannot be loaded (run "npm run models")`,
+      {
+        cause: error,
+      },
+    );
+  };

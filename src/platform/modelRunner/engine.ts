@@ -1,0 +1,268 @@
+import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
+import type { DetectionRecord } from "../detector.ts";
+import type { RasterImage } from "../imageLibrary.ts";
+import type { PhotoTarget, SquareCut } from "../photo.ts";
+import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
+import {
+  formatClassifierAnswer,
+  MAX_CANDIDATES,
+  type SpeciesCandidate,
+  SpeciesClassifier,
+} from "./speciesClassifier.ts";
+import { cutSquare } from "./square.ts";
+import { DEFAULT_DETECT_OPTIONS, type SsdDetectOptions, SsdDetector } from "./ssdDetector.ts";
+import { TensorLedger } from "./tensors.ts";
+
+/** A photo the engine holds decoded (see `openPhoto`). */
+export interface HeldPhotoRef {
+  photo: number;
+}
+
+/** A picture as encoded file bytes (JPEG, PNG, ...), already decoded pixels, or a photo the engine holds. */
+export type PictureInput = Uint8Array | RasterImage | HeldPhotoRef;
+
+/** Decodes picture bytes upright; with a target, straight at that size. */
+export type DecodeImage = (bytes: Uint8Array, target?: PhotoTarget) => Promise<RasterImage>;
+export type EncodeJpeg = (image: RasterImage, quality: number) => Promise<Uint8Array>;
+
+export function isRaster(picture: PictureInput): picture is RasterImage {
+  return !(picture instanceof Uint8Array) && "data" in picture;
+}
+
+/** Time spent by each model since its load, in ms: in its runs alone, and in whole predictions. */
+export interface InferenceTiming {
+  detector: { runMs: number; predictMs: number };
+  classifier: { runMs: number; predictMs: number };
+  /** Held photos: decoding them, and cutting their squares. */
+  photos: { decodeMs: number; squareMs: number };
+}
+
+/**
+ * Photos held at once. A run holds one and lets it go at its end; the bound only
+ * keeps callers that never do from filling memory (the oldest goes first).
+ */
+const MAX_HELD_PHOTOS = 4;
+
+/** Raised for calls on a model that was never loaded or whose load failed. */
+export class ModelNotLoadedError extends PlumettaError {
+  override name = "ModelNotLoadedError";
+  constructor(message: string, options?: { cause?: unknown }) {
+    super("model", message, options);
+  }
+}
+
+type Slot<T> = { state: "loading" | "ready"; promise: Promise<T> } | { state: "failed"; error: unknown };
+
+/**
+ * Holds one model behind its load: the first load wins, later loads return the
+ * same answer, calls made while loading wait for it, and after a failed load
+ * calls fail with the load's reason (a new load may then retry).
+ */
+class ModelSlot<T extends { dispose(): void }> {
+  readonly #what: string;
+  #slot: Slot<T> | null = null;
+
+  constructor(what: string) {
+    this.#what = what;
+  }
+
+  load(start: () => Promise<T>): Promise<T> {
+    if (this.#slot && this.#slot.state !== "failed") return this.#slot.promise;
+    const promise = start();
+    const slot: Slot<T> = { state: "loading", promise };
+    this.#slot = slot;
+    promise.then(
+      () => {
+        if (this.#slot === slot) slot.state = "ready";
+      },
+      (error: unknown) => {
+        if (this.#slot === slot) this.#slot = { state: "failed", error };
+      },
+    );
+    return promise;
+  }
+
+  async get(): Promise<T> {
+    const slot = this.#slot;
+    if (slot === null) throw new ModelNotLoadedError(`The ${this.#what} model has not been loaded`);
+    if (slot.state === "failed") {
+      throw new ModelNotLoadedError(`The ${this.#what} model failed to load: ${errorMessage(slot.error)}`, {
+        cause: slot.error,
+      });
+    }
+    try {
+      return await slot.promise;
+    } catch (error) {
+      throw new ModelNotLoadedError(`The ${this.#what} model failed to load: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  dispose(): void {
+    const slot = this.#slot;
+    this.#slot = null;
+    if (slot && slot.state !== "failed")
+      slot.promise.then(
+        (model) => model.dispose(),
+        () => {},
+      );
+  }
+}
+
+export interface RecognitionEngineOptions {
+  runtime: LiteRtRuntime;
+  /** Decodes picture files (EXIF orientation applied) when callers pass bytes. */
+  decodeImage: DecodeImage;
+  /** Encodes a held photo as JPEG (`encodePhoto`); without it the engine cannot. */
+  encodeJpeg?: EncodeJpeg;
+}
+
+/**
+ * Detector and classifier on one LiteRT runtime, in the current thread. The
+ * Web Worker, the Node worker and the service's own workers all run this.
+ */
+export class RecognitionEngine {
+  readonly runtime: LiteRtRuntime;
+  /** Tensors held in WASM memory; 0 between calls. */
+  readonly ledger = new TensorLedger();
+  readonly #decode: DecodeImage;
+  readonly #encode: EncodeJpeg | undefined;
+  readonly #detector = new ModelSlot<SsdDetector>("detector");
+  readonly #classifier = new ModelSlot<SpeciesClassifier>("classifier");
+  readonly #timing: InferenceTiming = {
+    detector: { runMs: 0, predictMs: 0 },
+    classifier: { runMs: 0, predictMs: 0 },
+    photos: { decodeMs: 0, squareMs: 0 },
+  };
+  readonly #photos = new Map<number, RasterImage>();
+  #nextPhoto = 1;
+
+  constructor(options: RecognitionEngineOptions) {
+    this.runtime = options.runtime;
+    this.#decode = options.decodeImage;
+    this.#encode = options.encodeJpeg;
+  }
+
+  /** Inference time of both models so far (a copy). */
+  get timing(): InferenceTiming {
+    const { detector, classifier, photos } = this.#timing;
+    return { detector: { ...detector }, classifier: { ...classifier }, photos: { ...photos } };
+  }
+
+  /** Photos held right now. */
+  get heldPhotos(): number {
+    return this.#photos.size;
+  }
+
+  /** Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`. */
+  async openPhoto(
+    bytes: Uint8Array,
+    target?: PhotoTarget,
+    signal?: AbortSignal,
+  ): Promise<{ photo: number; width: number; height: number }> {
+    throwIfAborted(signal);
+    const started = performance.now();
+    const raster = await this.#decode(bytes, target);
+    this.#timing.photos.decodeMs += performance.now() - started;
+    throwIfAborted(signal);
+    const photo = this.#nextPhoto++;
+    this.#photos.set(photo, raster);
+    for (const oldest of this.#photos.keys()) {
+      if (this.#photos.size <= MAX_HELD_PHOTOS) break;
+      this.#photos.delete(oldest);
+    }
+    return { photo, width: raster.width, height: raster.height };
+  }
+
+  #held(photo: number): RasterImage {
+    const raster = this.#photos.get(photo);
+    if (!raster)
+      throw new PlumettaError("invalid-argument", `Photo ${photo} is not held (closed, or never opened)`);
+    return raster;
+  }
+
+  /** The square picture of `cut` from a held photo, as RGB. */
+  square(photo: number, cut: SquareCut): RasterImage {
+    const started = performance.now();
+    const square = cutSquare(this.#held(photo), cut);
+    this.#timing.photos.squareMs += performance.now() - started;
+    return square;
+  }
+
+  /** A held photo's pixels as JPEG bytes. */
+  encodePhoto(photo: number, quality: number): Promise<Uint8Array> {
+    if (!this.#encode) throw new PlumettaError("unsupported", "This engine has no JPEG encoder");
+    return this.#encode(this.#held(photo), quality);
+  }
+
+  /** Lets a held photo go; false when it was not held. */
+  closePhoto(photo: number): boolean {
+    return this.#photos.delete(photo);
+  }
+
+  /** Loads the detector once; answers a line naming the model and the runtime. */
+  async loadDetector(modelBytes: Uint8Array, labelsText: string): Promise<string> {
+    const detector = await this.#detector.load(() =>
+      SsdDetector.load(this.runtime, this.ledger, modelBytes, labelsText),
+    );
+    return `success: SSD detector ${detector.inputWidth}x${detector.inputHeight}, ${detector.labels.length} labels, ${describeRuntime(this.runtime)}`;
+  }
+
+  /** Loads the classifier once; answers a line naming the model and the runtime. */
+  async loadClassifier(modelBytes: Uint8Array, labelmapText: string): Promise<string> {
+    const classifier = await this.#classifier.load(() =>
+      SpeciesClassifier.load(this.runtime, this.ledger, modelBytes, labelmapText),
+    );
+    return `success: species classifier ${classifier.inputSize}x${classifier.inputSize}, ${classifier.outputs} outputs, ${describeRuntime(this.runtime)}`;
+  }
+
+  async decode(picture: PictureInput, signal?: AbortSignal): Promise<RasterImage> {
+    throwIfAborted(signal);
+    if (isRaster(picture)) return picture;
+    if (!(picture instanceof Uint8Array)) return this.#held(picture.photo);
+    const raster = await this.#decode(picture);
+    throwIfAborted(signal);
+    return raster;
+  }
+
+  /** Detection records of the whole picture, before any bird filtering. */
+  async detect(
+    picture: PictureInput,
+    options: Partial<SsdDetectOptions> = {},
+    signal?: AbortSignal,
+  ): Promise<DetectionRecord[]> {
+    const detector = await this.#detector.get();
+    const raster = await this.decode(picture, signal);
+    const records = await detector.predict(raster, { ...DEFAULT_DETECT_OPTIONS, ...options });
+    this.#timing.detector = { ...detector.timing };
+    throwIfAborted(signal);
+    return records;
+  }
+
+  /** The best species of a square bird picture, best first. */
+  async classifyCandidates(
+    picture: PictureInput,
+    limit: number = MAX_CANDIDATES,
+    signal?: AbortSignal,
+  ): Promise<SpeciesCandidate[]> {
+    const classifier = await this.#classifier.get();
+    const raster = await this.decode(picture, signal);
+    const candidates = await classifier.predict(raster, limit);
+    this.#timing.classifier = { ...classifier.timing };
+    throwIfAborted(signal);
+    return candidates;
+  }
+
+  /** The classifier answer text "id,score,id,score,..." (scores are log probabilities). */
+  async classify(picture: PictureInput, signal?: AbortSignal): Promise<string> {
+    return formatClassifierAnswer(await this.classifyCandidates(picture, MAX_CANDIDATES, signal));
+  }
+
+  /** Frees both models and the held photos. */
+  dispose(): void {
+    this.#photos.clear();
+    this.#detector.dispose();
+    this.#classifier.dispose();
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * The one message protocol between the app and its recognition worker, shared
+ * by the browser's Web Worker and Node's worker_threads worker.
+ */
+import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../classifier.ts";
+import type { DetectionRecord } from "../detector.ts";
+import type { RasterImage } from "../imageLibrary.ts";
+import type { PhotoTarget, SquareCut } from "../photo.ts";
+import type { HeldPhotoRef, InferenceTiming } from "./engine.ts";
+import type { LiteRtBuild } from "./liteRt.ts";
+import type { SsdDetectOptions } from "./ssdDetector.ts";
+
+export { CLASSIFIER_CHANNEL };
+
+export interface RuntimeInfo {
+  build: LiteRtBuild;
+  threads: number;
+  /** Tensors held in WASM memory right now (0 when idle). */
+  liveTensors: number;
+  /** Photos the worker holds decoded right now. */
+  heldPhotos: number;
+  inference: InferenceTiming;
+}
+
+/** What `openPhoto` answers: the handle of the held photo and its decoded size. */
+export interface OpenedPhoto extends HeldPhotoRef {
+  width: number;
+  height: number;
+}
+
+/**
+ * Requests, told apart by `type`. Byte buffers are transferred, not copied;
+ * pixels are copied (the sender keeps using them).
+ */
+export type RecognitionRequest =
+  | { type: "loadDetector"; id: number; model: Uint8Array; labels: string }
+  | { type: "detect"; id: number; picture: Uint8Array | HeldPhotoRef; options: SsdDetectOptions }
+  | { type: "openPhoto"; id: number; picture: Uint8Array; target?: PhotoTarget }
+  | { type: "square"; id: number; photo: number; cut: SquareCut }
+  | { type: "encodePhoto"; id: number; photo: number; quality: number }
+  | { type: "closePhoto"; id: number; photo: number }
+  | {
+      type: "channel";
+      id: number;
+      channel: typeof CLASSIFIER_CHANNEL;
+      method: "loadModel";
+      model: Uint8Array;
+      labels: string;
+    }
+  | {
+      type: "channel";
+      id: number;
+      channel: typeof CLASSIFIER_CHANNEL;
+      method: "classifyImage";
+      picture: Uint8Array | RasterImage;
+    }
+  | { type: "info"; id: number }
+  | { type: "abort"; id: number };
+
+/** What each request answers. */
+export interface RecognitionResults {
+  loadDetector: string;
+  detect: DetectionRecord[];
+  openPhoto: OpenedPhoto;
+  square: RasterImage;
+  encodePhoto: Uint8Array;
+  closePhoto: boolean;
+  channel: string;
+  info: RuntimeInfo;
+}
+
+export type AnsweredRequest = Exclude<RecognitionRequest, { type: "abort" }>;
+
+/** An error as it crosses the thread boundary. */
+export interface WireError {
+  name: string;
+  code: string;
+  message: string;
+}
+
+export type RecognitionResponse =
+  | { type: "result"; id: number; value: RecognitionResults[AnsweredRequest["type"]] }
+  | { type: "error"; id: number; error: WireError }
+  | { type: "aborted"; id: number }
+  /** Sent once, when the runtime has started: which LiteRT build runs. */
+  | { type: "runtime"; info: Pick<RuntimeInfo, "build" | "threads"> };
+
+export type ChannelMethod = ClassifierMethod;
+
+/** Transferable buffers of a request (the picture or model bytes). */
+export function transferablesOf(request: RecognitionRequest): ArrayBuffer[] {
+  const bytes = "picture" in request ? request.picture : "model" in request ? request.model : null;
+  return bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+}
+
+/** Transferable buffers of an answer: the worker's own new pixels or bytes. */
+export function answerTransferables(value: unknown): ArrayBuffer[] {
+  const bytes = value instanceof Uint8Array ? value : isPixels(value) ? value.data : null;
+  return bytes && bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
+    ? [bytes.buffer]
+    : [];
+}
+
+function isPixels(value: unknown): value is RasterImage {
+  return typeof value === "object" && value !== null && (value as RasterImage).data instanceof Uint8Array;
+}

@@ -1,0 +1,373 @@
+import {
+  AbortedError,
+  ERROR_CODES,
+  type ErrorCode,
+  errorMessage,
+  PlumettaError,
+  throwIfAborted,
+} from "../../common/errors.ts";
+import type { AssetBundle } from "../assets.ts";
+import { CLASSIFIER_CHANNEL, type ClassifierChannel, type ClassifierMethods } from "../classifier.ts";
+import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
+import type { FileSystem } from "../files.ts";
+import type { RasterImage } from "../imageLibrary.ts";
+import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareCut } from "../photo.ts";
+import { ModelNotLoadedError } from "./engine.ts";
+import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
+import {
+  type AnsweredRequest,
+  type OpenedPhoto,
+  type RecognitionRequest,
+  type RecognitionResponse,
+  type RecognitionResults,
+  type RuntimeInfo,
+  transferablesOf,
+  type WireError,
+} from "./protocol.ts";
+
+/** The thread on the other side, as each platform's worker offers it. */
+export interface WorkerPort {
+  post(request: RecognitionRequest, transfer: ArrayBuffer[]): void;
+  /** Registers the one handler for the worker's answers. */
+  onMessage(handler: (response: RecognitionResponse) => void): void;
+  /** Registers the one handler for the worker's death (crash, failed start). */
+  onFailure(handler: (error: Error) => void): void;
+  terminate(): void;
+}
+
+/** An error answered by the worker, rebuilt on this side. */
+export class RecognitionWorkerError extends PlumettaError {
+  override name: string;
+  constructor(wire: WireError) {
+    super(isCode(wire.code) ? wire.code : "internal", wire.message);
+    this.name = wire.name || "RecognitionWorkerError";
+  }
+}
+
+function isCode(code: string): code is ErrorCode {
+  return (ERROR_CODES as readonly string[]).includes(code);
+}
+
+type Without<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Sends requests to a recognition worker and matches its answers by id. */
+export class RecognitionClient {
+  readonly #port: WorkerPort;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #dead: Error | null = null;
+  #runtime: Pick<RuntimeInfo, "build" | "threads"> | null = null;
+  readonly #log: (line: string) => void;
+
+  constructor(port: WorkerPort, log: (line: string) => void = () => {}) {
+    this.#port = port;
+    this.#log = log;
+    port.onMessage((response) => this.#receive(response));
+    port.onFailure((error) => this.#fail(error));
+  }
+
+  /** Which LiteRT build the worker started, once it has. */
+  get runtime(): Pick<RuntimeInfo, "build" | "threads"> | null {
+    return this.#runtime;
+  }
+
+  #receive(response: RecognitionResponse): void {
+    if (response.type === "runtime") {
+      this.#runtime = response.info;
+      this.#log(
+        `recognition worker runs LiteRT ${response.info.build} build, ${response.info.threads} thread(s)`,
+      );
+      return;
+    }
+    const pending = this.#pending.get(response.id);
+    if (!pending) return; // answered after an abort
+    this.#pending.delete(response.id);
+    if (response.type === "result") pending.resolve(response.value);
+    else if (response.type === "error") pending.reject(new RecognitionWorkerError(response.error));
+    else pending.reject(new AbortedError());
+  }
+
+  #fail(error: Error): void {
+    this.#dead = new PlumettaError("model", `The recognition worker stopped: ${error.message}`, {
+      cause: error,
+    });
+    for (const pending of this.#pending.values()) pending.reject(this.#dead);
+    this.#pending.clear();
+    // A dead worker answers nothing more; let go of its memory.
+    this.#port.terminate();
+  }
+
+  request<T extends AnsweredRequest["type"]>(
+    request: Without<Extract<AnsweredRequest, { type: T }>, "id">,
+    signal?: AbortSignal,
+  ): Promise<RecognitionResults[T]> {
+    if (this.#dead) return Promise.reject(this.#dead);
+    try {
+      throwIfAborted(signal);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const id = this.#nextId++;
+    const full = { ...request, id } as RecognitionRequest;
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        if (!this.#pending.delete(id)) return;
+        this.#port.post({ type: "abort", id }, []);
+        reject(new AbortedError(undefined, { cause: signal?.reason }));
+      };
+      this.#pending.set(id, {
+        resolve: (value) => {
+          signal?.removeEventListener("abort", onAbort);
+          resolve(value as RecognitionResults[T]);
+        },
+        reject: (error) => {
+          signal?.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      });
+      signal?.addEventListener("abort", onAbort, { once: true });
+      try {
+        this.#port.post(full, transferablesOf(full));
+      } catch (error) {
+        this.#pending.delete(id);
+        signal?.removeEventListener("abort", onAbort);
+        reject(error);
+      }
+    });
+  }
+
+  info(): Promise<RuntimeInfo> {
+    return this.request<"info">({ type: "info" });
+  }
+
+  /** Stops the worker; calls still waiting fail. */
+  terminate(): void {
+    this.#fail(new Error("terminated"));
+    this.#port.terminate();
+  }
+}
+
+/**
+ * The first load of a model, remembered so that calls made before it has
+ * finished wait for it, and calls after a failed load fail with its reason.
+ */
+class LoadOnce {
+  #load: Promise<string> | null = null;
+  constructor(readonly what: string) {}
+
+  start(load: () => Promise<string>): Promise<string> {
+    if (!this.#load) {
+      const started = load();
+      started.catch(() => {});
+      this.#load = started;
+    }
+    return this.#load;
+  }
+
+  async ready(): Promise<void> {
+    if (!this.#load) throw new ModelNotLoadedError(`The ${this.what} model has not been loaded`);
+    try {
+      await this.#load;
+    } catch (error) {
+      throw new ModelNotLoadedError(`The ${this.what} model failed to load: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+async function readModelFile(
+  path: string,
+  isAsset: boolean,
+  assets: AssetBundle,
+  files: FileSystem,
+): Promise<Uint8Array> {
+  return isAsset ? assets.loadBytes(path) : files.readBytes(path);
+}
+
+/**
+ * Bytes read for this one call: moved to the worker as they are when they own their
+ * whole buffer, copied when they are a view into a larger one (which must stay usable).
+ */
+const transferable = (bytes: Uint8Array): Uint8Array =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+
+/** A photo decoded once in the recognition worker, which keeps its pixels until `close`. */
+export class WorkerPhoto implements DecodedPhoto {
+  readonly client: RecognitionClient;
+  readonly path: string;
+  readonly handle: number;
+  readonly fileWidth: number;
+  readonly fileHeight: number;
+  readonly width: number;
+  readonly height: number;
+
+  constructor(client: RecognitionClient, path: string, fileSize: PictureSize, opened: OpenedPhoto) {
+    this.client = client;
+    this.path = path;
+    this.fileWidth = fileSize.width;
+    this.fileHeight = fileSize.height;
+    this.handle = opened.photo;
+    this.width = opened.width;
+    this.height = opened.height;
+  }
+
+  square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage> {
+    return this.client.request<"square">({ type: "square", photo: this.handle, cut }, signal);
+  }
+
+  encodeJpg(quality: number): Promise<Uint8Array> {
+    return this.client.request<"encodePhoto">({ type: "encodePhoto", photo: this.handle, quality });
+  }
+
+  close(): void {
+    // Nothing waits for it: a worker that is gone has let go of the pixels anyway.
+    this.client.request<"closePhoto">({ type: "closePhoto", photo: this.handle }).catch(() => {});
+  }
+}
+
+/** Decodes photos inside the recognition worker, so the pixels are where the models run. */
+export class WorkerPhotoDecoder implements PhotoDecoder {
+  readonly #client: RecognitionClient;
+  readonly #files: FileSystem;
+  readonly #probeSize: ProbeSize;
+
+  /** `probeSize` reads a picture's size from its header, on this side, so the worker decodes once. */
+  constructor(client: RecognitionClient, files: FileSystem, probeSize: ProbeSize) {
+    this.#client = client;
+    this.#files = files;
+    this.#probeSize = probeSize;
+  }
+
+  async decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<WorkerPhoto> {
+    const { bytes, fileSize, target } = await readPhoto(this.#files, this.#probeSize, path, size, signal);
+    const opened = await this.#client.request<"openPhoto">(
+      { type: "openPhoto", picture: transferable(bytes), ...(target ? { target } : {}) },
+      signal,
+    );
+    return new WorkerPhoto(this.#client, path, fileSize, opened);
+  }
+}
+
+/** The object-detector runner, running in the recognition worker. */
+export class WorkerDetectorRunner implements DetectorRunner {
+  readonly #client: RecognitionClient;
+  readonly #files: FileSystem;
+  readonly #assets: AssetBundle;
+  readonly #load = new LoadOnce("detector");
+
+  constructor(client: RecognitionClient, files: FileSystem, assets: AssetBundle) {
+    this.#client = client;
+    this.#files = files;
+    this.#assets = assets;
+  }
+
+  loadModel(options: DetectorLoadOptions): Promise<string> {
+    return this.#load.start(async () => {
+      const [model, labels] = await Promise.all([
+        readModelFile(options.model, options.isAsset, this.#assets, this.#files),
+        readModelFile(options.labels, options.isAsset, this.#assets, this.#files),
+      ]);
+      return this.#client.request<"loadDetector">({
+        type: "loadDetector",
+        model: model.slice(), // the bundle may keep its bytes; the copy is what moves
+        labels: new TextDecoder().decode(labels),
+      });
+    });
+  }
+
+  async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
+    await this.#load.ready();
+    throwIfAborted(options.signal);
+    const held = options.photo instanceof WorkerPhoto && options.photo.client === this.#client;
+    const picture = held
+      ? { photo: (options.photo as WorkerPhoto).handle }
+      : transferable(await this.#files.readBytes(options.path));
+    const { imageMean, imageStd, threshold, numResultsPerClass } = options;
+    return this.#client.request<"detect">(
+      { type: "detect", picture, options: { imageMean, imageStd, threshold, numResultsPerClass } },
+      options.signal,
+    );
+  }
+}
+
+/** The classifier channel "plumetta/pytorch", answered by the recognition worker. */
+export class WorkerClassifierChannel implements ClassifierChannel {
+  readonly name = CLASSIFIER_CHANNEL;
+  readonly #client: RecognitionClient;
+  readonly #files: FileSystem;
+  readonly #assets: AssetBundle;
+  readonly #load = new LoadOnce("classifier");
+
+  constructor(client: RecognitionClient, files: FileSystem, assets: AssetBundle) {
+    this.#client = client;
+    this.#files = files;
+    this.#assets = assets;
+  }
+
+  async invokeMethod<M extends keyof ClassifierMethods>(
+    method: M,
+    args: ClassifierMethods[M]["args"],
+    signal?: AbortSignal,
+  ): Promise<ClassifierMethods[M]["answer"]> {
+    if (method === "loadModel") {
+      const { model, labels } = args as ClassifierMethods["loadModel"]["args"];
+      return this.#load.start(async () => {
+        const [modelBytes, labelBytes] = await Promise.all([
+          this.#assets.loadBytes(model),
+          this.#assets.loadBytes(labels),
+        ]);
+        return this.#client.request<"channel">({
+          type: "channel",
+          channel: CLASSIFIER_CHANNEL,
+          method: "loadModel",
+          model: modelBytes.slice(),
+          labels: new TextDecoder().decode(labelBytes),
+        });
+      });
+    }
+    if (method === "classifyImage") {
+      const picked = args as ClassifierMethods["classifyImage"]["args"];
+      await this.#load.ready();
+      throwIfAborted(signal);
+      // Pixels are copied to the worker: the caller still writes them to the square's file.
+      const picture =
+        "image" in picked ? picked.image : transferable(await this.#files.readBytes(picked.imagePath));
+      return this.#client.request<"channel">(
+        { type: "channel", channel: CLASSIFIER_CHANNEL, method: "classifyImage", picture },
+        signal,
+      );
+    }
+    throw new PlumettaError(
+      "invalid-argument",
+      `The ${CLASSIFIER_CHANNEL} channel has no method ${String(method)}`,
+    );
+  }
+}
+
+/** Detector and classifier over one recognition worker, so both models share one runtime and its photos. */
+export interface WorkerRecognition {
+  detector: WorkerDetectorRunner;
+  classifier: WorkerClassifierChannel;
+  photos: WorkerPhotoDecoder;
+  client: RecognitionClient;
+}
+
+export function workerRecognition(
+  client: RecognitionClient,
+  files: FileSystem,
+  assets: AssetBundle,
+  probeSize: ProbeSize,
+): WorkerRecognition {
+  return {
+    detector: new WorkerDetectorRunner(client, files, assets),
+    classifier: new WorkerClassifierChannel(client, files, assets),
+    photos: new WorkerPhotoDecoder(client, files, probeSize),
+    client,
+  };
+}

@@ -1,0 +1,134 @@
+import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
+import { type DecodeImage, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
+import type { LiteRtRuntime } from "./liteRt.ts";
+import type {
+  AnsweredRequest,
+  RecognitionRequest,
+  RecognitionResponse,
+  RecognitionResults,
+  WireError,
+} from "./protocol.ts";
+import { answerTransferables, CLASSIFIER_CHANNEL } from "./protocol.ts";
+
+export interface WorkerHostOptions {
+  /** Starts LiteRT in this thread; called once, on the first request. */
+  loadRuntime: () => Promise<LiteRtRuntime>;
+  decodeImage: DecodeImage;
+  encodeJpeg?: EncodeJpeg;
+  /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
+  post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
+  log?: (line: string) => void;
+}
+
+export function toWireError(error: unknown): WireError {
+  return {
+    name: error instanceof Error ? error.name : "Error",
+    code: isPlumettaError(error) ? error.code : "internal",
+    message: errorMessage(error),
+  };
+}
+
+/**
+ * The worker side of the protocol: starts the runtime once, runs each request
+ * on the engine, and answers it. An aborted job ends quietly with "aborted".
+ */
+export class RecognitionWorkerHost {
+  readonly #options: WorkerHostOptions;
+  readonly #jobs = new Map<number, AbortController>();
+  #engine: Promise<RecognitionEngine> | null = null;
+
+  constructor(options: WorkerHostOptions) {
+    this.#options = options;
+  }
+
+  #getEngine(): Promise<RecognitionEngine> {
+    if (!this.#engine) {
+      const started = this.#options.loadRuntime().then((runtime) => {
+        this.#options.log?.(
+          `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
+        );
+        this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
+        const { decodeImage, encodeJpeg } = this.#options;
+        return new RecognitionEngine({ runtime, decodeImage, ...(encodeJpeg ? { encodeJpeg } : {}) });
+      });
+      // A runtime that failed to start is retried by the next request.
+      started.catch(() => {
+        if (this.#engine === started) this.#engine = null;
+      });
+      this.#engine = started;
+    }
+    return this.#engine;
+  }
+
+  async #run(
+    request: AnsweredRequest,
+    signal: AbortSignal,
+  ): Promise<RecognitionResults[AnsweredRequest["type"]]> {
+    const engine = await this.#getEngine();
+    if (signal.aborted) throw new AbortedError();
+    switch (request.type) {
+      case "loadDetector":
+        return engine.loadDetector(request.model, request.labels);
+      case "detect":
+        return engine.detect(request.picture, request.options, signal);
+      case "openPhoto":
+        return engine.openPhoto(request.picture, request.target, signal);
+      case "square":
+        return engine.square(request.photo, request.cut);
+      case "encodePhoto":
+        return engine.encodePhoto(request.photo, request.quality);
+      case "closePhoto":
+        return engine.closePhoto(request.photo);
+      case "channel":
+        if (request.channel !== CLASSIFIER_CHANNEL)
+          throw new Error(`Unknown channel ${String(request.channel)}`);
+        return request.method === "loadModel"
+          ? engine.loadClassifier(request.model, request.labels)
+          : engine.classify(request.picture, signal);
+      case "info":
+        return {
+          build: engine.runtime.build,
+          threads: engine.runtime.threads,
+          liveTensors: engine.ledger.live,
+          heldPhotos: engine.heldPhotos,
+          inference: engine.timing,
+        };
+    }
+  }
+
+  /** Moves new pixels and bytes to the other side; copies them where the platform will not move them. */
+  #answer(response: RecognitionResponse & { type: "result" }): void {
+    const transfer = answerTransferables(response.value);
+    if (transfer.length === 0) {
+      this.#options.post(response);
+      return;
+    }
+    try {
+      this.#options.post(response, transfer);
+    } catch {
+      this.#options.post(response);
+    }
+  }
+
+  handle(request: RecognitionRequest): void {
+    if (request.type === "abort") {
+      this.#jobs.get(request.id)?.abort();
+      return;
+    }
+    const controller = new AbortController();
+    this.#jobs.set(request.id, controller);
+    this.#run(request, controller.signal).then(
+      (value) => {
+        this.#jobs.delete(request.id);
+        if (controller.signal.aborted) this.#options.post({ type: "aborted", id: request.id });
+        else this.#answer({ type: "result", id: request.id, value });
+      },
+      (error: unknown) => {
+        this.#jobs.delete(request.id);
+        if (controller.signal.aborted || isAbortError(error))
+          this.#options.post({ type: "aborted", id: request.id });
+        else this.#options.post({ type: "error", id: request.id, error: toWireError(error) });
+      },
+    );
+  }
+}

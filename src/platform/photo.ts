@@ -1,0 +1,57 @@
+import type { RasterImage } from "./imageLibrary.ts";
+
+/** A decode size: the photo is decoded straight at it (shrink-on-load) instead of decoded whole and shrunk. */
+export interface PhotoTarget {
+  width: number;
+  height: number;
+}
+
+/**
+ * One square picture of a bird: the region x, y, w, h of the photo (its pixels,
+ * inside the photo) placed with its top-left corner at left, top on a black
+ * side × side square, which is then resized to size × size.
+ */
+export interface SquareCut {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  side: number;
+  left: number;
+  top: number;
+  size: number;
+}
+
+/**
+ * A photo decoded once for one identification run. Its pixels stay where the
+ * models run (the recognition worker, or this thread), so detection and every
+ * square of the run read them without decoding the photo again.
+ */
+export interface DecodedPhoto {
+  /** The file it was decoded from (a FileSystem path). */
+  readonly path: string;
+  /** Upright size of the file itself. */
+  readonly fileWidth: number;
+  readonly fileHeight: number;
+  /** Upright size of the decoded pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** The square picture of `cut`, as RGB or RGBA pixels. */
+  square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage>;
+  /** The decoded pixels as a JPEG file's bytes (the compressed copy of a large photo). */
+  encodeJpg(quality: number): Promise<Uint8Array>;
+  /** Lets the pixels go; the photo is not used after. */
+  close(): void;
+}
+
+/** Picks the decode size from the file's upright size: a target to decode straight at, or null for as is. */
+export type SizeRule = (width: number, height: number) => PhotoTarget | null;
+
+/** Decodes a photo file once for a run. */
+export interface PhotoDecoder {
+  /**
+   * Reads the photo once and decodes it upright (EXIF orientation applied), at
+   * the size `size` picks from the file's own (read from its header), else as is.
+   */
+  decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<DecodedPhoto>;
+}

@@ -1,0 +1,33 @@
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { ScreenProps } from "./screens.tsx";
+
+// biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
+type Screen = ComponentType<ScreenProps<any>>;
+
+/**
+ * A screen whose code loads on its first opening, so the first paint carries only the home
+ * screen. Register it in the screen table as
+ * `list: lazyScreen(() => import("../screens/list/ListScreen.tsx").then((m) => m.ListScreen))`.
+ */
+export function lazyScreen(load: () => Promise<Screen>): Screen {
+  let loaded: Screen | null = null;
+  let loading: Promise<Screen> | null = null;
+  const start = () => {
+    loading ??= load().then((screen) => {
+      loaded = screen;
+      return screen;
+    });
+    return loading;
+  };
+  return function LazyScreen(props: ScreenProps) {
+    // Components are functions, so both the initial value and updates go through a function.
+    const [screen, setScreen] = useState<Screen | null>(() => loaded);
+    useEffect(() => {
+      if (screen === null) void start().then((s) => setScreen(() => s));
+    }, [screen]);
+    if (screen === null) return <div class="app" aria-busy="true" />;
+    const View = screen;
+    return <View {...props} />;
+  };
+}

@@ -1,0 +1,558 @@
+import type { JSX } from "preact";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { L10n } from "../../../l10n/l10n.ts";
+import { markReady } from "../../app/readiness.ts";
+import type { ScreenProps } from "../../app/screens.tsx";
+import { useRedraw } from "../../app/useRedraw.ts";
+import { Carousel } from "../../components/Carousel.tsx";
+import { TitleBar } from "../../components/TitleBar.tsx";
+import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
+import { HOME_TEXT_KEYS } from "./homeTexts.ts";
+import {
+  type HomeResult,
+  PlumettaHomeState,
+  type RenderEntry,
+  type ResultPanel,
+} from "./plumettaHomeState.ts";
+import "./home.css";
+
+/** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
+const shown = (text: string) => text.split("\b").join("");
+
+const reducedMotion = () =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/**
+ * The three-state page layout of the candidate carousel: neighbours tilted by ±25/180 rad and
+ * moved to ±350 px of a 360 px wide phone panel, scaled to the panel (97.2 % of its width).
+ */
+function candidatePageStyle(distance: number): Record<string, string> {
+  const d = Math.max(-1, Math.min(1, distance));
+  const rotate = reducedMotion() ? 0 : d * (25 / 180);
+  return {
+    transform: `translateX(${d * (350 / 360 - 1) * 100}%) rotate(${rotate}rad)`,
+    opacity: Math.abs(distance) > 1.5 ? "0" : "1",
+  };
+}
+
+function pictureUrlFor(state: { read(path: string): Promise<Uint8Array> }) {
+  return async (path: string) => URL.createObjectURL(new Blob([(await state.read(path)).slice()]));
+}
+
+export function PlumettaHome({ entry, app, active }: ScreenProps) {
+  entry.state ??= new PlumettaHomeState({
+    platform: app.platform,
+    navigator: app.navigator,
+    pictureUrl: pictureUrlFor({ read: (p) => app.platform.files.readBytes(p) }),
+    releaseUrl: (url) => URL.revokeObjectURL(url),
+  });
+  const state = entry.state as PlumettaHomeState;
+  useRedraw(state);
+  const area = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void state.initState();
+  }, [state]);
+
+  // The column's width sets the photo area; a desktop window may be resized later.
+  useLayoutEffect(() => {
+    const node = root.current;
+    if (node === null) return;
+    const measure = () => {
+      if (node.clientWidth > 0) {
+        state.setArea(node.clientWidth);
+        state.redraw();
+      }
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [state]);
+
+  // Pasting a picture anywhere on the home screen identifies it, like one from the album.
+  useEffect(() => {
+    if (!active) return;
+    const onPaste = (event: ClipboardEvent) => {
+      const file = [...(event.clipboardData?.files ?? [])].find((f) => f.type.startsWith("image/"));
+      if (file === undefined) return;
+      event.preventDefault();
+      void identifyDropped(state, file);
+    };
+    addEventListener("paste", onPaste);
+    return () => removeEventListener("paste", onPaste);
+  }, [state, active]);
+
+  const width = root.current?.clientWidth || Math.min(globalThis.innerWidth || 390, 600);
+  state.build({ width, height: globalThis.innerHeight || 844, bottomInset: 0 });
+
+  const frames = state.renderBoxesFromServer();
+  const panel = state.renderResultListFromServer();
+  const hasResults = panel !== null;
+
+  // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
+  useEffect(() => {
+    if (state._loaded) markReady("loaded");
+    if (state.modelsReady) markReady("models");
+  });
+
+  // Marks when a finished run's outcome is on screen (the bench reads it).
+  useEffect(() => {
+    const run = state.lastRun;
+    if (run === null || state._busy || run.endedAt === 0 || run.shownAt !== undefined) return;
+    requestAnimationFrame(() => {
+      run.shownAt = performance.now();
+    });
+  });
+
+  const onTap = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    state._onTapUp({ x: event.clientX - box.left, y: event.clientY - box.top });
+  };
+
+  return (
+    <div
+      ref={root}
+      class="app home"
+      lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}
+      data-busy={state._busy ? "true" : "false"}
+      data-models={state.modelsReady ? "ready" : "loading"}
+      data-runs={state.runsEnded}
+    >
+      <TitleBar
+        title={state.title}
+        onMenu={() => state.setMenuOpen(true)}
+        onSearch={() => state.onSearch()}
+      />
+      <main class="home-body">
+        <div
+          ref={area}
+          class="photo-area"
+          style={{ height: `${state._areaHeight}px` }}
+          role="img"
+          aria-label={L10n.t(HOME_TEXT_KEYS.photo)}
+          tabIndex={frames.length > 1 ? 0 : -1}
+          onClick={onTap}
+          onKeyDown={(event) => {
+            // Keyboard users step through the framed birds.
+            const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+            const count = state._results?.length ?? 0;
+            if (step === 0 || count < 2) return;
+            event.preventDefault();
+            state.selectBox((state._selectedBox + step + count) % count);
+          }}
+          onDragOver={(event) => event.preventDefault()}
+          onDrop={(event) => {
+            event.preventDefault();
+            const file = [...(event.dataTransfer?.files ?? [])][0];
+            if (file !== undefined) void identifyDropped(state, file);
+          }}
+        >
+          {state.imageUrl !== null && state._image !== null ? (
+            <img class="photo" src={state.imageUrl} alt="" draggable={false} />
+          ) : (
+            <Background />
+          )}
+          {frames.map((frame) => (
+            <div
+              key={frame.index}
+              class={`frame${frame.selected ? " selected" : ""}`}
+              data-index={frame.index}
+              style={{
+                left: `${frame.rect[0]}px`,
+                top: `${frame.rect[1]}px`,
+                width: `${frame.rect[2]}px`,
+                height: `${frame.rect[3]}px`,
+              }}
+            >
+              <span class="frame-label">{frame.label}</span>
+            </div>
+          ))}
+        </div>
+        {state._loaded ? <FilterRow state={state} /> : null}
+        {panel !== null ? <ResultView state={state} panel={panel} /> : null}
+        {hasResults ? null : (
+          <div class="message-panel" data-loaded={state._loaded ? "true" : "false"} role="status">
+            <span class="message-text">{shown(state.panelText)}</span>
+            {state._busy ? <Spinner /> : null}
+            {state._loaded ? <FrameByHandButton state={state} /> : null}
+          </div>
+        )}
+        {state.notice !== "" ? (
+          <p class="notice" role="alert">
+            {state.notice}
+          </p>
+        ) : null}
+        {state._busy ? <div class="barrier" aria-hidden="true" /> : null}
+      </main>
+      <BottomBar state={state} />
+      {state.menuOpen ? <SideMenu state={state} /> : null}
+      {state.permissionDialog !== null ? <PermissionDialogView state={state} /> : null}
+      {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
+    </div>
+  );
+}
+
+async function identifyDropped(state: PlumettaHomeState, file: File): Promise<void> {
+  const extension = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1] ?? "img";
+  await state.identifyBytes(new Uint8Array(await file.arrayBuffer()), extension);
+}
+
+function FilterRow({ state }: { state: PlumettaHomeState }) {
+  const set = state._countryFilter !== 256;
+  return (
+    <div class="filter-row">
+      <div class="filter-group">
+        <button type="button" class="filter-open" onClick={() => void state.openCountryPicker()}>
+          <span class="filter-label">{L10n.t("结果过滤: ")}</span>
+          <span class="filter-country">{state.countryName}</span>
+          <svg class="expand" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M7 10l5 5 5-5" />
+          </svg>
+        </button>
+        <button
+          type="button"
+          class="filter-clear"
+          aria-label={L10n.t(HOME_TEXT_KEYS.clearFilter)}
+          title={L10n.t(HOME_TEXT_KEYS.clearFilter)}
+          onClick={() => state.clearCountryFilter()}
+        >
+          {set ? (
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              <circle cx="12" cy="12" r="9" />
+              <path d="M9 9l6 6M15 9l-6 6" />
+            </svg>
+          ) : null}
+        </button>
+      </div>
+      <FeedbackButtons state={state} />
+    </div>
+  );
+}
+
+function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultPanel }) {
+  const entries = panel.entries;
+  return (
+    <>
+      {entries.length >= 2 ? (
+        <div class="tab-row" role="tablist" aria-label={L10n.t(HOME_TEXT_KEYS.candidates)}>
+          {entries.map((entry, i) => (
+            <button
+              key={`${entry[1]}-${i}`}
+              type="button"
+              role="tab"
+              class="tab"
+              aria-selected={i === state._currentCandidate}
+              style={{ width: `${100 / entries.length}%` }}
+              onClick={() => state.selectCandidate(i)}
+            >
+              <span class={state.language === "cn" ? "tab-name one-line" : "tab-name"}>
+                {state.names(entry[1]).name}
+              </span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <section class="result-panel" aria-label={L10n.t(HOME_TEXT_KEYS.candidates)}>
+        {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
+        <HiddenByFilter state={state} panel={panel} />
+        {panel.fallback ? <FrameByHandButton state={state} /> : null}
+        {entries.length === 0 ? (
+          <div class="empty-result">
+            <p>{L10n.t("没有识别结果")}</p>
+            <p>{L10n.t("尝试清除或重选地区过滤")}</p>
+          </div>
+        ) : (
+          <Carousel
+            key={state._selectedBox}
+            class="candidates"
+            label={L10n.t(HOME_TEXT_KEYS.candidates)}
+            pages={entries.map((entry, i) => (
+              <CandidatePage key={i} state={state} entry={entry} index={i} panel={panel} />
+            ))}
+            startIndex={state._currentCandidate}
+            pageStyle={candidatePageStyle}
+            onSelect={(i) => state.selectCandidate(i, false)}
+            controllerRef={(controller) => {
+              state._carouselController = controller;
+            }}
+          />
+        )}
+      </section>
+    </>
+  );
+}
+
+function CandidatePage(props: {
+  state: PlumettaHomeState;
+  entry: RenderEntry;
+  index: number;
+  panel: ResultPanel;
+}) {
+  const { state, entry, index, panel } = props;
+  const names = state.names(entry[1]);
+  const cn = state.language === "cn";
+  return (
+    <button
+      type="button"
+      class="candidate"
+      data-species={entry[1]}
+      aria-current={index === state._currentCandidate ? "true" : undefined}
+      onClick={() => state.openCandidate(index)}
+    >
+      <CandidateIcon state={state} entry={entry} record={panel.record} />
+      <span class="candidate-lines">
+        <span class={cn ? "candidate-name one-line" : "candidate-name"}>{names.name}</span>
+        <span class="candidate-other">{names.other}</span>
+        <span class="candidate-scientific">{names.scientific}</span>
+        {/* The confidence lines are struck through under a mark; the "confirmed" line is not a confidence. */}
+        <span class={panel.marked && entry[0] <= 100 ? "candidate-score struck" : "candidate-score"}>
+          {shown(state.scoreLine(entry))}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** The species icon; where none can be had, the bird's own square crop from the photo. */
+function CandidateIcon({
+  state,
+  entry,
+  record,
+}: {
+  state: PlumettaHomeState;
+  entry: RenderEntry;
+  record: HomeResult;
+}) {
+  const info = entry[2];
+  if (!info.failed) {
+    info.preloaded = true;
+    return (
+      <span class="candidate-icon">
+        <img
+          src={info.image}
+          alt=""
+          onError={() => state.iconFailed(info, "not found")}
+          onLoad={(event) => {
+            // The service answers some missing icons with an empty picture.
+            if ((event.currentTarget as HTMLImageElement).naturalWidth === 0) state.iconFailed(info, "empty");
+          }}
+        />
+      </span>
+    );
+  }
+  return <BirdCrop state={state} record={record} />;
+}
+
+function BirdCrop({ state, record }: { state: PlumettaHomeState; record: HomeResult }) {
+  const w = state._imageWidth;
+  const h = state._imageHeight;
+  if (state.imageUrl === null || w === null || h === null) return <span class="candidate-icon" />;
+  const [l, t, r, b] = record.box;
+  const side = Math.max(r - l, b - t, 1);
+  const x0 = (l + r) / 2 - side / 2;
+  const y0 = (t + b) / 2 - side / 2;
+  return (
+    <span class="candidate-icon crop" data-crop="true">
+      <img
+        src={state.imageUrl}
+        alt=""
+        style={{
+          width: `${(w / side) * 100}%`,
+          height: `${(h / side) * 100}%`,
+          left: `${(-x0 / side) * 100}%`,
+          top: `${(-y0 / side) * 100}%`,
+        }}
+      />
+    </span>
+  );
+}
+
+function BottomBar({ state }: { state: PlumettaHomeState }) {
+  const items = [
+    { key: "camera", icon: <CameraIcon /> },
+    { key: "album", icon: <AlbumIcon /> },
+    { key: "explore", icon: <ExploreIcon /> },
+  ];
+  return (
+    <nav class="bottom-bar">
+      {items.map((item, index) => (
+        <button
+          key={item.key}
+          type="button"
+          class="bottom-item"
+          data-item={item.key}
+          aria-current={state._navIndex === index ? "true" : undefined}
+          onClick={() => void state._onButtonTapped(index)}
+        >
+          {item.icon}
+          <span>{L10n.t(item.key)}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function SideMenu({ state }: { state: PlumettaHomeState }) {
+  const first = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    first.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") state.setMenuOpen(false);
+    };
+    addEventListener("keydown", onKey);
+    return () => removeEventListener("keydown", onKey);
+  }, [state]);
+  const loaded = state._loaded;
+  return (
+    <div class="menu-layer">
+      <button
+        type="button"
+        class="menu-scrim"
+        aria-label={L10n.t(HOME_TEXT_KEYS.close)}
+        onClick={() => state.setMenuOpen(false)}
+      />
+      <aside class="side-menu" aria-label={L10n.t("参数设定")}>
+        <h2 class="menu-header">{L10n.t("参数设定")}</h2>
+        <label class="menu-row">
+          <input
+            ref={first}
+            type="checkbox"
+            checked={loaded && state.config.autoCrop}
+            disabled={!loaded}
+            onChange={(event) => state.setAutoCrop(event.currentTarget.checked)}
+          />
+          <span>{L10n.t("自动框出图中鸟类")}</span>
+        </label>
+        <label class="menu-row">
+          <input
+            type="checkbox"
+            checked={loaded && state.config.showBox}
+            disabled={!loaded}
+            onChange={(event) => state.setShowBox(event.currentTarget.checked)}
+          />
+          <span>{L10n.t("一直显示标注结果")}</span>
+        </label>
+        <button type="button" class="menu-row menu-entry" onClick={() => void state.openAbout()}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="12" cy="12" r="9" />
+            <path d="M12 11v6M12 7.5v.5" />
+          </svg>
+          <span>{L10n.t("关于Plumetta")}</span>
+        </button>
+        <hr />
+        <button type="button" class="menu-row menu-entry language" onClick={() => state._changeLanguage()}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="12" cy="12" r="9" />
+            <path d="M3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18" />
+          </svg>
+          <span>{L10n.t("更改语言")}</span>
+        </button>
+        <div class="menu-space" />
+        <p class="version-line">
+          {state.versionLine} · {L10n.t(HOME_TEXT_KEYS.credit)}
+        </p>
+      </aside>
+    </div>
+  );
+}
+
+function PermissionDialogView({ state }: { state: PlumettaHomeState }) {
+  const dialog = state.permissionDialog;
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    first.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") void state.closePermissionDialog(false);
+    };
+    addEventListener("keydown", onKey);
+    return () => removeEventListener("keydown", onKey);
+  }, [state]);
+  if (dialog === null) return null;
+  return (
+    <div class="dialog-layer">
+      <div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="permission-title">
+        <h2 id="permission-title">{dialog.title}</h2>
+        <p>{dialog.content}</p>
+        <div class="dialog-actions">
+          <button ref={first} type="button" onClick={() => void state.closePermissionDialog(true)}>
+            {L10n.t("前往设置")}
+          </button>
+          <button type="button" onClick={() => void state.closePermissionDialog(false)}>
+            {L10n.t("取消")}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Spinner() {
+  return (
+    <svg class="spinner" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" />
+    </svg>
+  );
+}
+
+/** The photo area before any photo: a quiet landscape with a perched bird. */
+function Background() {
+  return (
+    <svg class="background" viewBox="0 0 600 480" preserveAspectRatio="xMidYMid slice" aria-hidden="true">
+      <defs>
+        <linearGradient id="home-sky" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stop-color="#cfe3f5" />
+          <stop offset="1" stop-color="#eef4ea" />
+        </linearGradient>
+      </defs>
+      <rect width="600" height="480" fill="url(#home-sky)" />
+      <path d="M0 360 C120 300 220 340 320 310 S520 280 600 320 V480 H0Z" fill="#a9c7a0" />
+      <path d="M0 410 C150 370 300 420 450 380 S580 390 600 400 V480 H0Z" fill="#7fa877" />
+      <path
+        d="M90 300 C200 250 330 262 470 232"
+        stroke="#6b4f3a"
+        stroke-width="7"
+        fill="none"
+        stroke-linecap="round"
+      />
+      <g transform="translate(300 196)">
+        <ellipse cx="0" cy="28" rx="34" ry="26" fill="#3a5a98" />
+        <circle cx="26" cy="2" r="17" fill="#3a5a98" />
+        <path d="M41 0 L60 6 L41 10Z" fill="#e2a03f" />
+        <circle cx="30" cy="-2" r="3" fill="#fff" />
+        <path d="M-30 20 C-70 30 -78 50 -84 58 C-60 54 -40 46 -22 40Z" fill="#2c4677" />
+        <path d="M-6 30 C6 48 24 46 30 34" stroke="#d9e2f2" stroke-width="4" fill="none" />
+        <path d="M-4 52 L-6 64 M8 53 L8 64" stroke="#6b4f3a" stroke-width="3" />
+      </g>
+    </svg>
+  );
+}
+
+function CameraIcon() {
+  return (
+    <svg viewBox="0 0 24 24" class="bar-icon" aria-hidden="true">
+      <path d="M4 8h3l2-3h6l2 3h3v11H4z" />
+      <circle cx="12" cy="13" r="3.5" />
+    </svg>
+  );
+}
+
+function AlbumIcon() {
+  return (
+    <svg viewBox="0 0 24 24" class="bar-icon" aria-hidden="true">
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3 16l5-5 4 4 3-3 6 6" />
+      <circle cx="16" cy="9" r="1.5" />
+    </svg>
+  );
+}
+
+function ExploreIcon() {
+  return (
+    <svg viewBox="0 0 24 24" class="bar-icon" aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5 5" />
+      <path d="M8 11c1-2 3-2 4-1" />
+    </svg>
+  );
+}

@@ -1,0 +1,130 @@
+// The composition root: what it wires, what a reset clears, and a screen state run in
+// Node on the in-memory platform.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createApp, resetApp } from "../../src/app/index.ts";
+import { CacheFile, CandySetType } from "../../src/cache/cacheFile.ts";
+import { captureLogger, consoleLogger } from "../../src/common/logger.ts";
+import { L10n } from "../../src/l10n/l10n.ts";
+import type { ClassifierChannel } from "../../src/platform/classifier.ts";
+import type { DetectorRunner } from "../../src/platform/detector.ts";
+import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
+import { NodeAssetBundle, projectDataDir } from "../../src/platform/node/assets.ts";
+import { Classification, Pytorch } from "../../src/recognition/classification.ts";
+import { Detection } from "../../src/recognition/detection.ts";
+import { GlobalData } from "../../src/reference/globalData.ts";
+import { Uploader } from "../../src/service/uploader.ts";
+import { PlumettaHomeState } from "../../src/ui/screens/home/plumettaHomeState.ts";
+import { buildAssets, SPECIES } from "../reference/fixtures.ts";
+
+const detector: DetectorRunner = {
+  loadModel: async (options) => `loaded ${options.model}`,
+  detectObjectOnImage: async () => [],
+};
+const classifier: ClassifierChannel = {
+  name: "plumetta/pytorch",
+  invokeMethod: (async (method: string) => (method === "loadModel" ? "success" : "0,1.0")) as never,
+};
+
+afterEach(() => resetApp());
+
+describe("createApp", () => {
+  it("hands the platform and the logger to every holder", async () => {
+    const { logger, lines } = captureLogger();
+    const platform = createMemoryPlatform({
+      assets: { ...buildAssets(SPECIES) },
+      http: () => "ok5",
+      services: { detector, classifier },
+    });
+    const app = createApp(platform, { logger, serviceHosts: ["http://127.0.0.1:9", "http://127.0.0.1:10"] });
+
+    expect(GlobalData.platform).toBe(platform);
+    expect(Detection.runner).toBe(detector);
+    expect(Pytorch.channel).toBe(classifier);
+    for (const holder of [GlobalData, Detection, Classification]) expect(holder.logger).toBe(logger);
+    expect(GlobalData.serverList).toEqual(["http://127.0.0.1:9", "http://127.0.0.1:10"]);
+
+    await app.loadReferenceData();
+    expect(GlobalData.birds).toHaveLength(SPECIES.length);
+    await expect(app.loadModels()).resolves.toEqual([`loaded ${Detection._detectModel}`, "success"]);
+    await Uploader.findtheserver();
+    expect(GlobalData.serverId).toBe(5);
+    expect(platform.http?.requests.map((r) => r.url)).toEqual(["http://127.0.0.1:9/birds?i=0"]);
+    expect(lines).toContain("---> fastest server: http://127.0.0.1:9");
+  });
+
+  it("leaves missing services unset, so their users fail clearly", async () => {
+    const app = createApp(createMemoryPlatform());
+    expect(Detection.runner).toBeNull();
+    await expect(app.loadModels()).rejects.toThrow(/no detector service/);
+    expect(() => app.pipelineDeps()).toThrow(/no imageTool service/);
+    expect(() => Uploader.environment).toThrow(/Uploader.configure/);
+  });
+
+  it("starts from a clean slate, as resetApp does", async () => {
+    const platform = createMemoryPlatform({ assets: { ...buildAssets(SPECIES) }, http: () => "ok1" });
+    createApp(platform, { logger: captureLogger().logger, speciesNames: () => [["x"]] });
+    await GlobalData.initBirdInfos();
+    GlobalData.getBirdlist(46, "MQ");
+    L10n.currentLanguage = "cn";
+    await new CacheFile("1.json", CandySetType.JSON, { files: platform.files }).saveCache("{}");
+
+    for (const start of [() => createApp(createMemoryPlatform()), resetApp]) {
+      start();
+      expect(GlobalData.loaded).toBe(false);
+      expect(GlobalData.birds).toEqual([]);
+      expect(GlobalData.birdList).toEqual([]);
+      expect(GlobalData.oldSearchText).toBe("");
+      expect(GlobalData.serverId).toBeNull();
+      expect(L10n.currentLanguage).toBe("en");
+      expect(CacheFile.cacheDiretories.size).toBe(0);
+      expect(Classification.birds()).toBe(GlobalData.birds);
+    }
+    expect(GlobalData.platform).toBeNull();
+    expect(GlobalData.logger).toBe(consoleLogger);
+  });
+
+  it("closes once, running the caller's release", async () => {
+    let released = 0;
+    const app = createApp(createMemoryPlatform(), { release: () => void released++ });
+    await Promise.all([app.close(), app.close()]);
+    expect(released).toBe(1);
+  });
+});
+
+describe("a screen state on the in-memory platform", () => {
+  it.each([
+    ["zh", "cn"],
+    ["de", "en"],
+  ])("a first start with system language %s shows %s and stores it", async (system, language) => {
+    const platform = createMemoryPlatform({ language: system, assets: { ...buildAssets(SPECIES) } });
+    const app = createApp(platform, { logger: captureLogger().logger });
+    const navigator = { push: async () => undefined };
+    const state = new PlumettaHomeState({ platform: app.platform, navigator, logger: app.logger });
+    await state.initState();
+    state.build({ width: 390, height: 844, bottomInset: 0 });
+    await state.config.whenSaved();
+    expect(state._loaded).toBe(true);
+    expect(L10n.currentLanguage).toBe(language);
+    const saved = JSON.parse(await platform.files.readText("/documents/config/plumetta.cfg"));
+    expect(saved.Language).toBe(language);
+  });
+});
+
+const built = existsSync(join(projectDataDir(), "birdinfo.json"));
+
+describe.skipIf(!built)("the in-memory platform over the built reference data", () => {
+  beforeAll(async () => {
+    await createApp(createMemoryPlatform({ assetFallback: new NodeAssetBundle() }), {
+      logger: captureLogger().logger,
+    }).loadReferenceData();
+  });
+
+  it("answers species-list queries at full scale", () => {
+    expect(GlobalData.birds.length).toBeGreaterThan(10_000);
+    GlobalData.getBirdlist(46, "麻雀");
+    const ids = GlobalData.birdList.map((r) => r[0] as number);
+    expect(ids.map((id) => GlobalData.birds[id]?.[0])).toContain("麻雀");
+  });
+});

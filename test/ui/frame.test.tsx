@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { L10n } from "../../src/l10n/l10n.ts";
+import { lazyScreen } from "../../src/ui/app/lazyScreen.tsx";
+import { isReady, markReady, whenReady } from "../../src/ui/app/readiness.ts";
+import type { ScreenProps } from "../../src/ui/app/screens.tsx";
+import { UpdateState } from "../../src/ui/app/updates.ts";
+import { UpdatePrompt } from "../../src/ui/components/UpdatePrompt.tsx";
+
+const host = () => {
+  const div = document.createElement("div");
+  document.body.append(div);
+  return div;
+};
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("lazy screens", () => {
+  it("show a busy placeholder, then the screen; the code loads once for every opening", async () => {
+    const load = vi.fn(async () => ({ entry }: ScreenProps) => <p class="loaded">{String(entry.args)}</p>);
+    const Screen = lazyScreen(load);
+    const props = (args: string) =>
+      ({
+        entry: { key: 1, screen: "list", args, hash: null },
+        app: {},
+        active: true,
+      }) as unknown as ScreenProps;
+    const first = host();
+    await act(() => render(<Screen {...props("a")} />, first));
+    await act(async () => {
+      await load.mock.results[0]?.value;
+    });
+    expect(first.querySelector(".loaded")?.textContent).toBe("a");
+    const second = host();
+    await act(() => render(<Screen {...props("b")} />, second));
+    expect(second.querySelector(".loaded")?.textContent).toBe("b");
+    expect(second.querySelector("[aria-busy]")).toBeNull();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("update prompt", () => {
+  it.each([
+    ["cn", "有新版本，点按更新"],
+    ["en", "Update available: tap to reload"],
+  ])("appears only while a version waits and applies it once on tap (%s)", async (language, text) => {
+    L10n.currentLanguage = language;
+    const updates = new UpdateState();
+    const div = host();
+    await act(() => render(<UpdatePrompt updates={updates} />, div));
+    expect(div.querySelector("button")).toBeNull();
+    expect(div.querySelector("[role=status]")).not.toBeNull();
+    const apply = vi.fn();
+    await act(() => updates.offer(apply));
+    const button = div.querySelector("button") as HTMLButtonElement;
+    expect(button.textContent).toBe(text);
+    await act(() => button.click());
+    await act(() => updates.apply());
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(div.querySelector("button")).toBeNull();
+  });
+});
+
+describe("start-up marks", () => {
+  it("set the data attributes on <html> once and release those waiting", async () => {
+    const waiting = whenReady("models");
+    expect(isReady("models")).toBe(false);
+    markReady("models");
+    markReady("models");
+    await waiting;
+    expect(document.documentElement.dataset.plumettaModels).toBe("ready");
+    expect(document.documentElement.dataset.plumettaLoaded).toBeUndefined();
+    expect(performance.getEntriesByName("plumetta-models")).toHaveLength(1);
+    markReady("loaded");
+    expect(document.documentElement.getAttribute("data-plumetta-loaded")).toBe("true");
+    await whenReady("loaded");
+  });
+});
