@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { home } from "./drivers/home.ts";
 import { keepOnLoopback, openSpecies, rows, speciesView } from "./drivers/species.ts";
 import { appUrl, launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 
@@ -36,6 +37,22 @@ afterAll(async () => {
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 
 describe("species page", () => {
+  it("opens from an identification result with the candidate's names", async () => {
+    const { page } = await open("en-US");
+    await page.goto(appUrl("/"));
+    await home.waitLoaded(page);
+    await home.waitModels(page);
+    await home.identify(page, "../shared/photos/sh_005.jpg");
+    const first = home.candidates(page).first();
+    await first.waitFor();
+    const scientific = await first.locator(".candidate-scientific").textContent();
+    await first.locator(".candidate-name").click();
+    const view = page.locator('[data-screen="species"]:not([hidden]) .species-view[data-state="loaded"]');
+    await view.waitFor({ timeout: 20_000 });
+    expect(await view.locator(".subtitle").textContent()).toBe(scientific);
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/species\/\d+$/);
+  }, 180_000);
+
   it("shows names, taxonomy, properties, status rows, subspecies and names in other languages", async () => {
     const { page, errors } = await open("zh-CN");
     await openSpecies(page, [TRAGOPAN]);
@@ -133,6 +150,8 @@ describe("species page", () => {
     await page.goBack();
     await bar.nth(2).click();
     const links = page.locator('[data-screen="webviews"] .link-bar button');
+    // The screen loads on its first opening.
+    await links.first().waitFor();
     expect(await links.allTextContents()).toEqual([
       "eBird",
       "Birds Of The World",
