@@ -15,6 +15,7 @@ import {
   type ResultPanel,
 } from "./plumettaHomeState.ts";
 import "./home.css";
+import { cleanupDetails } from "../../../detail/detailRegistry.ts";
 
 /** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
 const shown = (text: string) => text.split("\b").join("");
@@ -45,6 +46,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     navigator: app.navigator,
     pictureUrl: pictureUrlFor({ read: (p) => app.platform.files.readBytes(p) }),
     releaseUrl: (url) => URL.revokeObjectURL(url),
+    cleanupDetails,
   });
   const state = entry.state as PlumettaHomeState;
   useRedraw(state);

@@ -1,6 +1,7 @@
 import { errorMessage } from "../../../common/errors.ts";
 import { consoleLogger, type Logger, textForm } from "../../../common/logger.ts";
 import { BirdDetail } from "../../../detail/birdDetail.ts";
+import { cleanupDetails, detailRegistry } from "../../../detail/detailRegistry.ts";
 import type { Url } from "../../../detail/url.ts";
 import type { AudioPlayer, AudioPlayerState, AudioService } from "../../../platform/audio.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
@@ -39,19 +40,27 @@ export interface DetailDeps {
  */
 export class DetailState {
   /** One record per species id for the run; emptied when the language changes. */
-  static details = new Map<number, BirdDetail>();
+  static get details(): Map<number, BirdDetail> {
+    return detailRegistry.details as Map<number, BirdDetail>;
+  }
+
+  static set details(map: Map<number, BirdDetail>) {
+    detailRegistry.details = map;
+  }
+
   /** Set when a species page closes; the next one to open stops what it left playing. */
   static _disposed = false;
   static readonly #pages = new Set<DetailState>();
 
   /** Drops every record (processing depends on the language); open pages load theirs again. */
   static cleanupDetails(): void {
-    DetailState.details = new Map();
-    for (const page of DetailState.#pages) {
-      page.#attempted.clear();
-      page.redraw();
-    }
+    cleanupDetails();
   }
+
+  readonly #onCleanup = () => {
+    this.#attempted.clear();
+    this.redraw();
+  };
 
   imageIndex = new Map<number, number>();
   soundIndex = new Map<number, number>();
@@ -90,6 +99,7 @@ export class DetailState {
    */
   open(whenReady: Promise<void>, readyNow = false): void {
     DetailState.#pages.add(this);
+    detailRegistry.listeners.add(this.#onCleanup);
     if (readyNow) this.ready = true;
     this.autoplay = true;
     if (DetailState._disposed) void this.#ensurePlayer()?.stop();
@@ -110,6 +120,7 @@ export class DetailState {
   /** Closing: the recording plays on; its handlers dispose of the player when it ends. */
   close(): void {
     DetailState.#pages.delete(this);
+    detailRegistry.listeners.delete(this.#onCleanup);
     DetailState._disposed = true;
   }
 
