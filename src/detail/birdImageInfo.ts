@@ -1,4 +1,5 @@
 import { Downloader } from "../cache/downloader.ts";
+import type { Logger } from "../common/logger.ts";
 import { GlobalData } from "../reference/globalData.ts";
 
 /** What draws the picture: a packaged asset ("data/...") or a network address; both shrink to fit, never enlarge. */
@@ -28,11 +29,11 @@ export class BirdImageInfo {
   failed = false;
   readonly image: PictureSource;
 
-  constructor(url: string, desc: string, name: string) {
+  constructor(url: string, desc: string, name: string, logger: Logger = GlobalData.logger) {
     this.url = url;
     this.desc = desc;
     this.localFilePath = `${Downloader.getPathByType(pictureKind(name))}${name}.jpg`;
     this.image = { kind: url.startsWith("data") ? "asset" : "network", src: url };
-    GlobalData.logger.log(`BIrdImageInfo: image: ${this.image.kind}(${url})`);
+    logger.log(`BIrdImageInfo: image: ${this.image.kind}(${url})`);
   }
 }

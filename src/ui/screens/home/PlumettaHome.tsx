@@ -332,7 +332,7 @@ function CandidateIcon({
     return (
       <span class="candidate-icon">
         <img
-          src={info.image}
+          src={info.image.src}
           alt=""
           onError={() => state.iconFailed(info, "not found")}
           onLoad={(event) => {
