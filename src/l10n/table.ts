@@ -140,6 +140,13 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["搜索鸟种", "搜索鸟种", "Search species"],
   // Offline app: the prompt shown while a new version waits.
   ["有新版本", "有新版本，点按更新", "Update available: tap to reload"],
+  // Species list and country picker: the picking-mode header the list names but the table
+  // lacked, and the accessible names of their controls ("返回" is the crop screen's).
+  ["最可能类别", "最可能类别", "Most Likely"],
+  ["清除搜索", "清除搜索", "Clear search"],
+  ["选择地区", "选择地区", "Choose country"],
+  ["加入对比", "加入对比", "Compare"],
+  ["物种列表", "物种列表", "Species list"],
   // Species page, distribution map, outside pages and offline data (texts of our own).
   ["加载失败：", "加载失败：", "Could not load: "],
   ["重试", "重试", "Retry"],

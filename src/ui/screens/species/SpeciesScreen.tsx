@@ -2,7 +2,6 @@ import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
 import type { BirdDetail, SoundEntry } from "../../../detail/birdDetail.ts";
 import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
-import { detailReady, ensureDetailReady } from "../../../detail/ready.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
@@ -12,6 +11,7 @@ import { Carousel } from "../../components/Carousel.tsx";
 import { OFFLINE_SCREEN } from "../offline/offlineState.ts";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
+import { detailReady, ensureDetailReady } from "./ready.ts";
 import "./species.css";
 
 const IMAGE_AUTOPLAY_MS = 6000;
