@@ -25,6 +25,7 @@ import {
   typeSearch,
   waitForList,
 } from "./drivers/list.ts";
+import { keepOnLoopback } from "./drivers/species.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 
 const dataDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../data");
@@ -59,6 +60,8 @@ afterEach(async () => {
 async function start(locale: "zh-CN" | "en-US", hash = "#/list"): Promise<void> {
   opened = await newPage(browser, { locale, path: null });
   page = opened.page;
+  // Species pages show status pictures from an outside site; the tests stay on loopback.
+  await keepOnLoopback(page.context());
   await openList(page, hash);
 }
 

@@ -230,12 +230,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Deletes a file or an empty directory; a missing path is not an error. */
-  async delete(path: string): Promise<void> {
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     const { parent, name } = await this.#locate(path, false);
     if (name === null) throw new InvalidPathError(path, "is the storage root");
     if (parent === null) return;
     try {
-      await parent.removeEntry(name);
+      await parent.removeEntry(name, { recursive: options.recursive === true });
     } catch (error) {
       if (!isMissing(error)) throw toPlumettaError(error, `delete ${path}`);
     }

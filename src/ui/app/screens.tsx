@@ -31,7 +31,7 @@ export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   crop: lazyScreen(() => import("../screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
   list: lazyScreen(() => import("../screens/list/ExploreScreen.tsx").then((m) => m.ExploreScreen)),
   country: lazyScreen(() => import("../screens/country/CountryScreen.tsx").then((m) => m.CountryScreen)),
-  species: lazyScreen(() =>
-    import("../screens/speciesStub/SpeciesStubScreen.tsx").then((m) => m.SpeciesStubScreen),
-  ),
+  species: lazyScreen(() => import("../screens/species/SpeciesScreen.tsx").then((m) => m.SpeciesScreen)),
+  webviews: lazyScreen(() => import("../screens/webviews/WebViewsScreen.tsx").then((m) => m.WebViewsScreen)),
+  offline: lazyScreen(() => import("../screens/offline/OfflineScreen.tsx").then((m) => m.OfflineScreen)),
 };

@@ -16,6 +16,7 @@ import {
   type ResultPanel,
 } from "./plumettaHomeState.ts";
 import "./home.css";
+import { cleanupDetails } from "../../../detail/detailRegistry.ts";
 
 /** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
 const shown = (text: string) => text.split("\b").join("");
@@ -46,6 +47,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     navigator: app.navigator,
     pictureUrl: pictureUrlFor({ read: (p) => app.platform.files.readBytes(p) }),
     releaseUrl: (url) => URL.revokeObjectURL(url),
+    cleanupDetails,
   });
   const state = entry.state as PlumettaHomeState;
   useRedraw(state);
@@ -339,7 +341,7 @@ function CandidateIcon({
     return (
       <span class="candidate-icon">
         <img
-          src={info.image}
+          src={info.image.src}
           alt=""
           onError={() => state.iconFailed(info, "not found")}
           onLoad={(event) => {

@@ -1,5 +1,6 @@
 import { errorMessage, isAbortError } from "../../../common/errors.ts";
 import { consoleLogger, type Logger } from "../../../common/logger.ts";
+import { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { L10n, languageForLocale } from "../../../l10n/l10n.ts";
 import type { RasterImage } from "../../../platform/imageLibrary.ts";
 import type { ImageSource } from "../../../platform/imagePicker.ts";
@@ -30,7 +31,6 @@ import { GlobalData } from "../../../reference/globalData.ts";
 import { Uploader } from "../../../service/uploader.ts";
 import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { initSettings } from "../../app/appData.ts";
-import { BirdImageInfo } from "../../components/birdImageInfo.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 
