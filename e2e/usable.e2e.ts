@@ -7,6 +7,7 @@ import { expectAccessible } from "./a11y.ts";
 import { feedback, PICKER } from "./drivers/feedback.ts";
 import { home } from "./drivers/home.ts";
 import { openCountryPicker, rowIds, settle, topScreen, typeSearch, waitForList } from "./drivers/list.ts";
+import { keepOnLoopback, openSpecies } from "./drivers/species.ts";
 import { appUrl, launchBrowser, newPage } from "./harness.ts";
 
 // Every screen by keyboard and screen reader, in both themes and languages, and at 200 % text.
@@ -220,6 +221,52 @@ describe.skipIf(!existsSync(twoBirds)).each(cases)("every screen, $colorScheme t
   });
 });
 
+const TRAGOPAN = 309;
+const MAGPIE = 6732;
+
+describe.each(cases)("the species pages, $colorScheme theme, $locale", (c) => {
+  const cn = c.locale === "zh-CN";
+  const tag = `${c.colorScheme}-${c.locale.slice(0, 2)}`;
+
+  it("one species, two compared, the outside pages and the offline data: axe, names, focus rings", async () => {
+    const o = await newPage(browser, { colorScheme: c.colorScheme, locale: c.locale, path: null });
+    const { page } = o;
+    try {
+      await keepOnLoopback(page.context());
+      await openSpecies(page, [TRAGOPAN]);
+      await expectAccessible(page);
+      if (cn) expect(await untranslatedNames(page)).toEqual([]);
+      await expectVisibleFocus(page);
+      await page.screenshot({ path: path.join(SHOTS, `${tag}-species.png`) });
+      const species = page.locator('[data-screen="species"]:not([hidden])');
+      await species.locator(".collapsible").click();
+      await expectAccessible(page);
+
+      await species.locator(".bottom-bar button").nth(2).click();
+      await page.locator('[data-screen="webviews"] .link-bar button').first().waitFor();
+      await expectAccessible(page);
+      if (cn) expect(await untranslatedNames(page)).toEqual([]);
+      await expectVisibleFocus(page);
+      await page.screenshot({ path: path.join(SHOTS, `${tag}-webviews.png`) });
+      await page.goBack();
+      await species.waitFor();
+
+      await species.locator(".offline-open").click();
+      await page.locator("[data-screen=offline]:not([hidden]) .offline-count").waitFor();
+      await expectAccessible(page);
+      if (cn) expect(await untranslatedNames(page)).toEqual([]);
+      await expectVisibleFocus(page);
+      await page.screenshot({ path: path.join(SHOTS, `${tag}-offline.png`) });
+
+      await openSpecies(page, [TRAGOPAN, MAGPIE]);
+      await expectAccessible(page);
+      await page.screenshot({ path: path.join(SHOTS, `${tag}-compare.png`) });
+    } finally {
+      await o.close();
+    }
+  });
+});
+
 /** What the layout check measures on the open screen. */
 interface Layout {
   /** Pixels the page is wider than the window. */
@@ -348,6 +395,12 @@ describe.skipIf(!existsSync(twoBirds)).each([
       await page.screenshot({ path: path.join(SHOTS, `${tag}-country.png`) });
       const country = [".back-title-bar", ".search-box", ".country-cancel", ".country-row"];
       expect(await measure(page, [], country)).toEqual({ overflowX: 0, cut: [], overlaps: [] });
+
+      await keepOnLoopback(page.context());
+      await openSpecies(page, [TRAGOPAN]);
+      await page.screenshot({ path: path.join(SHOTS, `${tag}-species.png`) });
+      const species = [".title-bar", ".species-header", ".species-list", ".bottom-bar"];
+      expect(await measure(page, [], species)).toEqual({ overflowX: 0, cut: [], overlaps: [] });
     } finally {
       await o.close();
     }
@@ -419,7 +472,13 @@ function weakFocusRings(page: Page): Promise<string[]> {
       document.querySelectorAll<HTMLElement>(
         ".screen:not([hidden]) :is(button, input, [tabindex='0']), .update-prompt button",
       ),
-    ).filter((e) => e.getClientRects().length > 0 && !e.closest("[inert]") && e.tabIndex >= 0);
+    ).filter(
+      (e) =>
+        e.getClientRects().length > 0 &&
+        !e.closest("[inert]") &&
+        e.tabIndex >= 0 &&
+        !(e as HTMLButtonElement).disabled,
+    );
     const weak: string[] = [];
     for (const control of controls) {
       control.focus();
