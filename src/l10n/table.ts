@@ -76,7 +76,7 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["分布", "分布", "Distrib."],
   ["拉丁目名", "拉丁目名", "Order"],
   ["拉丁科名", "拉丁科名", "Family"],
-  ["拉丁学名", "拉丁科名", "Family"],
+  ["拉丁学名", "拉丁学名", "Scientific name"],
   ["英文名", "英文名", "Common Name"],
   ["命名作者", "命名作者", "Authority"],
   ["IOC备注", "IOC备注", "Comments"],

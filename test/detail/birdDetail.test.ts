@@ -137,8 +137,7 @@ describe("_processDetail", () => {
     expect(d.links?.map((l) => l.type)).not.toContain(UrlTypes.cnwiki);
     expect(d.properties.map((p) => [p.name, p.content])).toEqual([
       ["Order", "Passeriformes"],
-      // The translation table gives 拉丁学名 the text "Family", as its source does.
-      ["Family", "Motacilla alba"],
+      ["Scientific name", "Motacilla alba"],
       ["Common Name", "White Wagtail"],
       ["Authority", "Linnaeus, 1758"],
       ["Protection List China", "Level II"],

@@ -2,11 +2,12 @@ import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { markReady } from "../../app/readiness.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { AppContext, ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
 import { useModalFocus } from "../../components/useModalFocus.ts";
+import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import {
@@ -193,7 +194,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
         {state._busy ? <div class="barrier" aria-hidden="true" /> : null}
       </main>
       <BottomBar state={state} covered={covered} />
-      {state.menuOpen ? <SideMenu state={state} /> : null}
+      {state.menuOpen ? <SideMenu state={state} app={app} /> : null}
       {state.permissionDialog !== null ? <PermissionDialogView state={state} /> : null}
       {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
     </div>
@@ -403,7 +404,7 @@ function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: bool
   );
 }
 
-function SideMenu({ state }: { state: PlumettaHomeState }) {
+function SideMenu({ state, app }: { state: PlumettaHomeState; app: AppContext }) {
   const first = useRef<HTMLInputElement>(null);
   useModalFocus(first, () => state.setMenuOpen(false));
   const loaded = state._loaded;
@@ -444,6 +445,19 @@ function SideMenu({ state }: { state: PlumettaHomeState }) {
             <path d="M12 11v6M12 7.5v.5" />
           </svg>
           <span>{L10n.t("关于Plumetta")}</span>
+        </button>
+        <button
+          type="button"
+          class="menu-row menu-entry"
+          onClick={() => {
+            state.setMenuOpen(false);
+            void app.navigator.push(OFFLINE_SCREEN);
+          }}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+          </svg>
+          <span>{L10n.t("离线下载")}</span>
         </button>
         <hr />
         <button type="button" class="menu-row menu-entry language" onClick={() => state._changeLanguage()}>

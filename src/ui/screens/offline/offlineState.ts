@@ -2,8 +2,7 @@ import { formatBytes, OfflineDownload } from "../../../detail/offlineDownload.ts
 import { L10n } from "../../../l10n/l10n.ts";
 import type { FileSystem } from "../../../platform/files.ts";
 
-/** The screen's name: open it with `app.navigator.push(OFFLINE_SCREEN)` (from a menu entry or a button). */
-export const OFFLINE_SCREEN = "offline";
+export { OFFLINE_SCREEN } from "./screenName.ts";
 
 let shared: OfflineDownload | null = null;
 

@@ -8,7 +8,7 @@ import type { SpeciesRouteArgs } from "../../app/routes.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
-import { OFFLINE_SCREEN } from "../offline/offlineState.ts";
+import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
 import { detailReady, ensureDetailReady } from "./ready.ts";
