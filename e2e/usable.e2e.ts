@@ -177,6 +177,21 @@ describe.skipIf(!existsSync(twoBirds)).each(cases)("every screen, $colorScheme t
     await expect.poll(async () => (await focused(page)).name).toBe(cn ? "浏览搜索" : "Explore");
   });
 
+  it("the country picker opened from the filter row: axe, search box and cancel in one bar", async () => {
+    await page.locator(".filter-open").click();
+    await topScreen(page).locator(".country-list .country-row").first().waitFor();
+    await expectAccessible(page);
+    await expectVisibleFocus(page);
+    const [box, cancel] = await Promise.all(
+      [".search-box", ".country-cancel"].map((s) => topScreen(page).locator(s).boundingBox()),
+    );
+    expect(
+      Math.abs((box?.y ?? 0) + (box?.height ?? 0) / 2 - ((cancel?.y ?? 0) + (cancel?.height ?? 0) / 2)),
+    ).toBeLessThan(4);
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === "#/");
+  });
+
   it("the species list in picking mode: axe with the candidates and with search matches", async () => {
     await feedback.reject(page, cn ? "手动选择" : "Pick");
     await waitForList(page);
