@@ -35,6 +35,14 @@ describe("resizeToRgb", () => {
     for (let i = 0; i < out.length; i += 3) expect([out[i], out[i + 1], out[i + 2]]).toEqual(rgb);
   });
 
+  it("keeps a picture at its own size pixel for pixel, dropping alpha", () => {
+    const noisy = raster(5, 4, 4, (x, y) => [(x * 53 + y * 7) % 256, (x * y * 31) % 256, 255 - x - y, 9]);
+    const out = resizeToRgb(noisy, 5, 4);
+    expect([...out]).toEqual([...noisy.data].filter((_, i) => i % 4 !== 3));
+    const rgb = { ...noisy, channels: 3 as const, data: out };
+    expect(resizeToRgb(rgb, 5, 4)).toEqual(out);
+  });
+
   it("averages every source pixel when shrinking a lot (no aliasing)", () => {
     // Alternating black and white columns shrink to mid grey, not to whichever column was sampled.
     const stripes = raster(64, 64, 3, (x) => (x % 2 ? [255, 255, 255] : [0, 0, 0]));

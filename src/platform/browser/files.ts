@@ -86,6 +86,13 @@ export class OpfsFileSystem implements FileSystem {
   /** Each run (tab) gets a scratch folder of its own, so clearing old ones never hits a live run. */
   readonly #session = `run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   #swept = false;
+  /**
+   * The last file written to this tab's own scratch folder, kept in memory: a picked photo is
+   * written there and read back at once by the run (and the photo view). Nothing else writes
+   * that folder, so the copy cannot go stale.
+   */
+  #recent: { path: string; bytes: Uint8Array } | null = null;
+  #temporaryMade: Promise<void> | null = null;
 
   constructor(options: OpfsOptions = {}) {
     this.#base = safeSegments(options.base ?? "");
@@ -98,9 +105,21 @@ export class OpfsFileSystem implements FileSystem {
     return DOCUMENTS;
   }
 
+  get #scratch(): string {
+    return `${TEMPORARY}/${this.#session}`;
+  }
+
   async temporaryDirectory(): Promise<string> {
-    const dir = `${TEMPORARY}/${this.#session}`;
-    await this.createDirectory(dir, true);
+    const dir = this.#scratch;
+    // Made once, not on every call (each is several storage round trips); a write that
+    // finds it gone makes it again.
+    this.#temporaryMade ??= this.createDirectory(dir, true);
+    try {
+      await this.#temporaryMade;
+    } catch (error) {
+      this.#temporaryMade = null;
+      throw error;
+    }
     if (!this.#swept) {
       this.#swept = true;
       void this.sweepTemporary().catch(() => {});
@@ -163,6 +182,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    // A copy: callers may move the bytes to a worker.
+    if (this.#recent?.path === path) return this.#recent.bytes.slice();
     const file = await this.#fileHandle(path, false);
     try {
       return new Uint8Array(await (await file.getFile()).arrayBuffer());
@@ -180,6 +201,21 @@ export class OpfsFileSystem implements FileSystem {
    * the stream closes, so readers and crashes see the old or the new whole file.
    */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.#recent?.path === path) this.#recent = null;
+    const scratch = path.startsWith(`${this.#scratch}/`);
+    try {
+      await this.#write(path, bytes);
+    } catch (error) {
+      // Another tab's sweep may have taken the scratch folder of a tab left idle for hours.
+      if (!(scratch && error instanceof NotFoundError)) throw error;
+      this.#temporaryMade = null;
+      await this.temporaryDirectory();
+      await this.#write(path, bytes);
+    }
+    if (scratch) this.#recent = { path, bytes: bytes.slice() };
+  }
+
+  async #write(path: string, bytes: Uint8Array): Promise<void> {
     const file = await this.#fileHandle(path, true);
     const mode = this.#writeMode ?? (typeof file.createWritable === "function" ? "stream" : "worker");
     if (mode === "worker") return this.#writeInWorker(path, bytes);
@@ -231,6 +267,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Deletes a file or an empty directory; a missing path is not an error. */
   async delete(path: string): Promise<void> {
+    if (this.#recent?.path === path) this.#recent = null;
     const { parent, name } = await this.#locate(path, false);
     if (name === null) throw new InvalidPathError(path, "is the storage root");
     if (parent === null) return;
