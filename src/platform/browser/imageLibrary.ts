@@ -134,6 +134,11 @@ export class BrowserImageLibrary implements ImageLibrary {
 
   async encodeJpg(image: RasterImage, quality: number): Promise<Uint8Array> {
     const ctx = context2d(image.width, image.height);
+    if (image.channels === 3) {
+      // Opaque: the pixels go in as they are, without a bitmap in between.
+      ctx.putImageData(toImageData(image), 0, 0);
+      return encodeCanvasJpeg(ctx.canvas, quality);
+    }
     // JPEG has no alpha: paint black first so transparent borders come out black.
     ctx.fillStyle = "#000";
     ctx.fillRect(0, 0, image.width, image.height);
