@@ -140,6 +140,12 @@ describe("OPFS file system and settings", () => {
       const again = [...(await files.readBytes(`${tmp}/photo.jpg`))];
       await files.writeBytes(`${tmp}/photo.jpg`, new Uint8Array([4]));
       const rewritten = [...(await files.readBytes(`${tmp}/photo.jpg`))];
+      // Two writes at once: which lands last is the browser's; the read answers what is stored.
+      await Promise.all([7, 8].map((b) => files.writeBytes(`${tmp}/both.jpg`, new Uint8Array([b]))));
+      const both = [
+        [...(await files.readBytes(`${tmp}/both.jpg`))],
+        [...(await other.readBytes(`${tmp}/both.jpg`))],
+      ];
       await files.delete(`${tmp}/photo.jpg`);
       const gone = await files.readBytes(`${tmp}/photo.jpg`).then(
         () => "read",
@@ -149,9 +155,16 @@ describe("OPFS file system and settings", () => {
       await other.sweepTemporary(Date.now() + 7 * 60 * 60 * 1000);
       const swept = !(await files.exists(tmp));
       await files.writeBytes(`${tmp}/later.jpg`, new Uint8Array([5]));
-      return { again, rewritten, gone, swept, later: [...(await files.readBytes(`${tmp}/later.jpg`))] };
+      return { again, rewritten, both, gone, swept, later: [...(await files.readBytes(`${tmp}/later.jpg`))] };
     });
-    expect(result).toEqual({ again: [1, 2, 3], rewritten: [4], gone: "not-found", swept: true, later: [5] });
+    expect(result).toMatchObject({
+      again: [1, 2, 3],
+      rewritten: [4],
+      gone: "not-found",
+      swept: true,
+      later: [5],
+    });
+    expect(result.both[0]).toEqual(result.both[1]);
   });
 
   it("writes through a worker where the page cannot write itself", async () => {

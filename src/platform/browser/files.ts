@@ -92,6 +92,8 @@ export class OpfsFileSystem implements FileSystem {
    * that folder, so the copy cannot go stale.
    */
   #recent: { path: string; bytes: Uint8Array } | null = null;
+  /** Writes and deletes in flight per scratch path; a path with more than one is not kept. */
+  readonly #busy = new Map<string, { count: number; overlapped: boolean }>();
   #temporaryMade: Promise<void> | null = null;
 
   constructor(options: OpfsOptions = {}) {
@@ -201,18 +203,41 @@ export class OpfsFileSystem implements FileSystem {
    * the stream closes, so readers and crashes see the old or the new whole file.
    */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.#recent?.path === path) this.#recent = null;
     const scratch = path.startsWith(`${this.#scratch}/`);
+    const end = this.#begin(path);
     try {
-      await this.#write(path, bytes);
-    } catch (error) {
-      // Another tab's sweep may have taken the scratch folder of a tab left idle for hours.
-      if (!(scratch && error instanceof NotFoundError)) throw error;
-      this.#temporaryMade = null;
-      await this.temporaryDirectory();
-      await this.#write(path, bytes);
+      try {
+        await this.#write(path, bytes);
+      } catch (error) {
+        // Another tab's sweep may have taken the scratch folder of a tab left idle for hours.
+        if (!(scratch && error instanceof NotFoundError)) throw error;
+        this.#temporaryMade = null;
+        await this.temporaryDirectory();
+        await this.#write(path, bytes);
+      }
+      // Kept only when no other write or delete of the path overlapped this one (which lands last is unknown).
+      if (end() && scratch) this.#recent = { path, bytes: bytes.slice() };
+    } finally {
+      end();
     }
-    if (scratch) this.#recent = { path, bytes: bytes.slice() };
+  }
+
+  /** Marks a change of `path` as started; the function it returns ends it, true when none overlapped. */
+  #begin(path: string): () => boolean {
+    if (this.#recent?.path === path) this.#recent = null;
+    const busy = this.#busy.get(path) ?? { count: 0, overlapped: false };
+    busy.count += 1;
+    if (busy.count > 1) busy.overlapped = true;
+    this.#busy.set(path, busy);
+    let ended = false;
+    return () => {
+      if (!ended) {
+        ended = true;
+        busy.count -= 1;
+        if (busy.count === 0) this.#busy.delete(path);
+      }
+      return !busy.overlapped;
+    };
   }
 
   async #write(path: string, bytes: Uint8Array): Promise<void> {
@@ -267,7 +292,15 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Deletes a file or an empty directory; a missing path is not an error. */
   async delete(path: string): Promise<void> {
-    if (this.#recent?.path === path) this.#recent = null;
+    const end = this.#begin(path);
+    try {
+      await this.#delete(path);
+    } finally {
+      end();
+    }
+  }
+
+  async #delete(path: string): Promise<void> {
     const { parent, name } = await this.#locate(path, false);
     if (name === null) throw new InvalidPathError(path, "is the storage root");
     if (parent === null) return;
