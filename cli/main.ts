@@ -4,10 +4,10 @@ import { createNodeApp, stderrLogger } from "../src/app/node.ts";
 import { errorMessage, isPlumettaError } from "../src/common/errors.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
 import { identifyPhoto } from "../src/recognition/pipeline.ts";
+import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import { HELP, type Language, parseCommand, UsageError } from "./args.ts";
-import { CountryNotFoundError, resolveCountry } from "./country.ts";
 import { formatReport, type PhotoReport, rankReport, type SpeciesView } from "./format.ts";
 
 export interface CliIo {

@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { feedback } from "./drivers/feedback.ts";
+import { feedback, PICKER } from "./drivers/feedback.ts";
 import { home } from "./drivers/home.ts";
 import { launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 
@@ -74,8 +74,8 @@ describe("feedback on a real result", () => {
     const { page } = opened;
     await feedback.reject(page, "Pick");
     // The picker lists this bird's candidates first.
-    await page.waitForSelector(".pick-screen .pick-row");
-    expect(await page.locator(".pick-screen .pick-row").count()).toBeGreaterThan(0);
+    await page.waitForSelector(`${PICKER} .species-row.shaded`);
+    expect(await page.locator(`${PICKER} .species-row.shaded`).count()).toBeGreaterThan(0);
     await shot(page, "picker-en-phone");
     const id = await feedback.pickBySearch(page, "Eurasian Tree Sparrow");
     await expect.poll(() => home.candidates(page).first().getAttribute("data-species")).toBe(String(id));
@@ -88,9 +88,9 @@ describe("feedback on a real result", () => {
     const { page } = opened;
     await feedback.unlikeButton(page).click(); // takes the pick back
     await feedback.reject(page, "Pick");
-    await page.waitForSelector(".pick-screen");
+    await page.waitForSelector(PICKER);
     await page.goBack();
-    await page.waitForSelector(".pick-screen", { state: "detached" });
+    await page.waitForSelector(PICKER, { state: "detached" });
     expect(await feedback.pressed(page, "unlike")).toBe(false);
     expect(await feedback.struck(page).count()).toBe(0);
   });

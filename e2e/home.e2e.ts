@@ -122,6 +122,16 @@ describe("home screen", () => {
     await expect.poll(() => page.locator(".title-bar .title").textContent()).toBe("Plumetta");
   });
 
+  it("opens the offline data screen from the side menu, and comes back", async () => {
+    const { page } = opened;
+    await home.openMenu(page);
+    await page.getByRole("button", { name: "Offline Data" }).click();
+    await page.locator('[data-screen="offline"]').waitFor();
+    expect(await page.locator(".side-menu").count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.locator(".home").isVisible()).toBe(true);
+  });
+
   it("comes back from another screen with the back button, results kept", async () => {
     const { page } = opened;
     const shown = await home.candidates(page).first().getAttribute("data-species");

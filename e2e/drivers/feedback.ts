@@ -1,5 +1,9 @@
 import type { Page } from "playwright-core";
 import { home } from "./home.ts";
+import { rowIds, searchInput, settle, tapSpecies, waitForList } from "./list.ts";
+
+/** The species list opened to pick a species (removed from the page when it closes). */
+export const PICKER = '.screen[data-screen="list"]';
 
 /** Drives the feedback buttons, the dialog, the species picker and the crop screen as a user would. */
 export const feedback = {
@@ -27,15 +31,15 @@ export const feedback = {
     await page.locator(".feedback-dialog").getByRole("button", { name: answer }).click();
   },
 
-  /** In the picker: types `text` in the search box and taps the first match; yields its species id. */
+  /** In the species list (picking mode): types `text` and taps the first match; yields its species id. */
   async pickBySearch(page: Page, text: string): Promise<number> {
-    await page.waitForSelector(".pick-screen");
-    await page.locator(".pick-search").fill(text);
-    const first = page.locator(".pick-screen .pick-row").first();
-    await first.waitFor();
-    const id = Number(await first.getAttribute("data-species"));
-    await first.click();
-    await page.waitForSelector(".pick-screen", { state: "detached" });
+    await waitForList(page);
+    await searchInput(page).fill(text);
+    await settle(page);
+    const [id] = await rowIds(page);
+    if (id === undefined) throw new Error(`no species found for ${text}`);
+    await tapSpecies(page, id);
+    await page.waitForSelector(PICKER, { state: "detached" });
     return id;
   },
 

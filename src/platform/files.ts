@@ -16,6 +16,7 @@ export interface FileSystem {
   /** Writes the whole file, replacing it atomically where the platform allows. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  delete(path: string): Promise<void>;
+  /** Deletes a file or an empty directory; `recursive` also deletes a directory with everything in it. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   createDirectory(path: string, recursive?: boolean): Promise<void>;
 }

@@ -24,8 +24,10 @@ const app = { platform, navigator, updates };
 Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");
 if (root === null) throw new Error("index.html has no #app element");
-render(<App app={app} />, root);
+// The address's screen opens before the first render: the frame subscribes to the
+// navigator only after it has rendered, so a change made earlier would go unseen.
 history.attach(navigator, initialHash);
+render(<App app={app} />, root);
 // Ask the browser not to evict settings and cached species pages under storage pressure.
 void globalThis.navigator.storage?.persist?.().catch(() => false);
 

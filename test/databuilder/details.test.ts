@@ -336,8 +336,6 @@ describe("PROPERTIES", () => {
       expect(bare, key).not.toHaveProperty(key);
     }
     expect(record(2)).not.toHaveProperty("ebirdid");
-    expect(record(2)).not.toHaveProperty("enwikiurl");
-    expect(record(2)).not.toHaveProperty("cnwikiurl");
   });
 
   it("takes the Chinese name only when it is one (not the English stand-in), without the list's * mark", () => {
@@ -397,6 +395,21 @@ describe("other fields", () => {
       "creibi1",
       undefined,
     ]);
+  });
+
+  it("gives every species both encyclopedia links: the search address for its scientific name", () => {
+    for (const s of SPECIES) {
+      const r = record(s.id);
+      const en = new URL(r.enwikiurl ?? "");
+      const cn = new URL(r.cnwikiurl ?? "");
+      expect([en.host, cn.host]).toEqual(["en.wikipedia.org", "zh.wikipedia.org"]);
+      for (const url of [en, cn]) {
+        expect(url.pathname).toBe("/wiki/Special:Search");
+        expect(url.searchParams.get("search")).toBe(r.PROPERTIES.拉丁学名);
+        expect(url.searchParams.get("go")).toBe("Go");
+      }
+    }
+    expect(record(0).enwikiurl).toBe("https://en.wikipedia.org/wiki/Special:Search?search=Ara+macao&go=Go");
   });
 
   it("lists the other species of the genus as siblings", () => {

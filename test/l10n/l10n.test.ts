@@ -32,12 +32,13 @@ describe("translation table", () => {
       expect(Object.keys(entry).sort()).toEqual(["cn", "en"]);
   });
 
-  it("is unchanged apart from the two credit captions", () => {
+  // The species' scientific-name label read "拉丁科名" / "Family", the family's label.
+  it("is unchanged apart from the two credit captions and the scientific-name label", () => {
     const fixed = TRANSLATIONS.slice(0, 84).filter(
-      ([key]) => key !== ILLUSTRATION_CREDIT_KEY && key !== CHINA_MAP_CREDIT_KEY,
+      ([key]) => key !== ILLUSTRATION_CREDIT_KEY && key !== CHINA_MAP_CREDIT_KEY && key !== "拉丁学名",
     );
     const digest = createHash("sha256").update(JSON.stringify(fixed)).digest("hex");
-    expect(digest).toBe("d52b00a08cfacba26af33267a49449dbf7c2d1aa9bd6ea9d92938e034c26caea");
+    expect(digest).toBe("d5b33885f23e113b6fe8226e2410c8f1cd8f34ea45c882547ab0440c8061995a");
   });
 
   it.each([
@@ -48,7 +49,8 @@ describe("translation table", () => {
     { key: " （来源：维基百科", cn: " （来源：维基百科", en: " (Source: Wikipedia" },
     { key: "秒", cn: "秒", en: " Secs." },
     { key: "正在上传文件", cn: "正在上传文件 ... ", en: "Uploading ... " },
-    { key: "拉丁学名", cn: "拉丁科名", en: "Family" },
+    { key: "拉丁学名", cn: "拉丁学名", en: "Scientific name" },
+    { key: "拉丁科名", cn: "拉丁科名", en: "Family" },
     { key: "㊕", cn: "㊕", en: "ⓔ" },
     { key: "Plumetta·全球鸟类识别", cn: "Plumetta·全球鸟类识别", en: "Plumetta" },
     { key: "Search", cn: "浏览检索所有鸟类", en: "Explore 10000+ birds" },

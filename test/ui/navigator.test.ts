@@ -83,4 +83,22 @@ describe("navigator", () => {
     navigator.openAddress("#/bogus");
     expect(navigator.stack).toHaveLength(3);
   });
+
+  it("new arguments of the top screen replace its address in place; a covered screen keeps its own", async () => {
+    const { history, navigator } = open();
+    void navigator.push("list", {});
+    const list = navigator.top;
+    navigator.replaceArgs(list, { country: 46 });
+    expect(history.entries.map((e) => e.hash)).toEqual(["#/", "#/list?country=46"]);
+    expect([list.args, list.hash]).toEqual([{ country: 46 }, "#/list?country=46"]);
+
+    const species = navigator.push("species", { ids: [3] });
+    navigator.replaceArgs(list, { country: 7 });
+    expect(list.args).toEqual({ country: 46 });
+    history.back();
+    await expect(species).resolves.toBeUndefined();
+    expect(history.entries.at(-1)).toEqual({ hash: "#/list?country=46", key: list.key });
+    navigator.replaceArgs(navigator.stack[0] as typeof list, { country: 1 });
+    expect(history.entries[0]?.hash).toBe("#/");
+  });
 });

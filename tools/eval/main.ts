@@ -1,12 +1,12 @@
 // Recognition quality on a folder of labelled photos. Run: npm run eval -- DIR [--country ID|NAME] [--verbose]
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { resolveCountry } from "../../cli/country.ts";
 import { createNodeApp, stderrLogger } from "../../src/app/node.ts";
 import { errorMessage } from "../../src/common/errors.ts";
 import { parseLabelmap, splitCsvLine } from "../../src/platform/modelRunner/labelmap.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
 import { rankCandidates } from "../../src/recognition/ranking.ts";
+import { resolveCountry } from "../../src/reference/countryName.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../../src/reference/tables.ts";
 import {

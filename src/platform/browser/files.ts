@@ -291,21 +291,27 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Deletes a file or an empty directory; a missing path is not an error. */
-  async delete(path: string): Promise<void> {
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     const end = this.#begin(path);
+    // A folder's deletion takes the kept file with it when it lies inside (kept before or during it).
+    const inside = () => {
+      if (this.#recent?.path.startsWith(`${path.replace(/\/+$/, "")}/`)) this.#recent = null;
+    };
+    inside();
     try {
-      await this.#delete(path);
+      await this.#delete(path, options);
     } finally {
+      inside();
       end();
     }
   }
 
-  async #delete(path: string): Promise<void> {
+  async #delete(path: string, options: { recursive?: boolean }): Promise<void> {
     const { parent, name } = await this.#locate(path, false);
     if (name === null) throw new InvalidPathError(path, "is the storage root");
     if (parent === null) return;
     try {
-      await parent.removeEntry(name);
+      await parent.removeEntry(name, { recursive: options.recursive === true });
     } catch (error) {
       if (!isMissing(error)) throw toPlumettaError(error, `delete ${path}`);
     }

@@ -1,6 +1,7 @@
 import type { Platform } from "../index.ts";
 import { LocalPhotoDecoder } from "../modelRunner/photos.ts";
 import { type BrowserAssetOptions, FetchAssetBundle } from "./assets.ts";
+import { HtmlAudioService } from "./audio.ts";
 import { OpfsFileSystem } from "./files.ts";
 import { createBrowserHttpClient } from "./http.ts";
 import { BrowserImageLibrary, browserPhotoCodec } from "./imageLibrary.ts";
@@ -39,6 +40,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   platform.imagePicker = new BrowserImagePicker(files);
   platform.permissions = new BrowserPermissions();
   platform.urlLauncher = new BrowserUrlLauncher();
+  platform.audio = new HtmlAudioService();
   if (options.recognition === true) {
     const { detector, classifier, photos } = createBrowserRecognition(files, assets);
     platform.detector = detector;

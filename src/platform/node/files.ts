@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rmdir, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { InvalidPathError, toPlumettaError } from "../../common/errors.ts";
@@ -150,7 +150,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** Deletes a file or an empty directory; a missing path is not an error. */
-  async delete(p: string): Promise<void> {
+  async delete(p: string, options: { recursive?: boolean } = {}): Promise<void> {
     const local = this.resolve(p, "write");
     if (local === this.root) throw new InvalidPathError(p, "is the data root");
     try {
@@ -159,7 +159,8 @@ export class NodeFileSystem implements FileSystem {
         throw error;
       });
       if (info === null) return;
-      if (info.isDirectory()) await rmdir(local);
+      if (info.isDirectory() && options.recursive === true) await rm(local, { recursive: true });
+      else if (info.isDirectory()) await rmdir(local);
       else await unlink(local);
     } catch (error) {
       throw toPlumettaError(error, `delete ${p}`);

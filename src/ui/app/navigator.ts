@@ -25,6 +25,8 @@ export interface HistoryPort {
 }
 
 interface OpenEntry extends ScreenEntry {
+  args: unknown;
+  hash: string | null;
   resolve(result: unknown): void;
   /** Result set by `pop`, delivered when the history step back arrives. */
   pending?: unknown;
@@ -108,6 +110,18 @@ export class Navigator {
     if (addHistory) this.#history.push(entry.hash, entry.key);
     else this.#history.replace(entry.hash ?? hash, entry.key);
     this.#changed();
+  }
+
+  /**
+   * Gives the top screen new arguments and so a new address (the species list's country),
+   * replacing its history entry: back still leads where it led, a reload keeps the change.
+   */
+  replaceArgs(entry: ScreenEntry, args: unknown): void {
+    const top = this.#stack[this.#stack.length - 1];
+    if (top === undefined || entry !== top || this.#stack.length === 1) return;
+    top.args = args;
+    top.hash = routeHash(top.screen, args);
+    if (top.hash !== null) this.#history.replace(top.hash, top.key);
   }
 
   subscribe(listener: () => void): () => void {

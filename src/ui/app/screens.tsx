@@ -29,6 +29,9 @@ export interface ScreenProps<A = unknown> {
 export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   home: PlumettaHome,
   crop: lazyScreen(() => import("../screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
-  // Until the species list screen lands: picking mode (and a plain search) on a minimal list.
-  list: lazyScreen(() => import("../screens/pick/SpeciesPickScreen.tsx").then((m) => m.SpeciesPickScreen)),
+  list: lazyScreen(() => import("../screens/list/ExploreScreen.tsx").then((m) => m.ExploreScreen)),
+  country: lazyScreen(() => import("../screens/country/CountryScreen.tsx").then((m) => m.CountryScreen)),
+  species: lazyScreen(() => import("../screens/species/SpeciesScreen.tsx").then((m) => m.SpeciesScreen)),
+  webviews: lazyScreen(() => import("../screens/webviews/WebViewsScreen.tsx").then((m) => m.WebViewsScreen)),
+  offline: lazyScreen(() => import("../screens/offline/OfflineScreen.tsx").then((m) => m.OfflineScreen)),
 };

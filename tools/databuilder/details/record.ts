@@ -40,6 +40,8 @@ export interface DetailProperties {
 
 export interface DetailRecord {
   ebirdid?: string;
+  cnwikiurl?: string;
+  enwikiurl?: string;
   PROPERTIES: DetailProperties;
   siblings?: number[];
   MULTILANGNAMES?: string[];
@@ -57,6 +59,15 @@ export interface DetailInputs {
   /** Genus key -> species ids in the genus, in id order. */
   genera: ReadonlyMap<number, readonly number[]>;
   positions: (readonly NameSource[])[];
+}
+
+/**
+ * Wikipedia's search address for a scientific name: the "go" search lands on the article
+ * when one has that title or redirects from it, otherwise on the search results.
+ */
+export function wikipediaSearchUrl(language: "zh" | "en", scientific: string): string {
+  const query = new URLSearchParams({ search: scientific.trim(), go: "Go" });
+  return `https://${language}.wikipedia.org/wiki/Special:Search?${query}`;
 }
 
 /** "PASSERIFORMES" -> "Passeriformes". */
@@ -103,6 +114,8 @@ export function detailRecord(s: IocSpecies, inp: DetailInputs): DetailRecord {
   const record: DetailRecord = { PROPERTIES: p };
   const ebird = inp.ebird.get(s.id);
   if (ebird) record.ebirdid = ebird;
+  record.cnwikiurl = wikipediaSearchUrl("zh", s.scientific);
+  record.enwikiurl = wikipediaSearchUrl("en", s.scientific);
   const siblings = (inp.genera.get(s.genus.key) ?? []).filter((id) => id !== s.id);
   if (siblings.length > 0) record.siblings = siblings;
   const names = multiLangNames(s, inp.names, inp.positions);
@@ -135,6 +148,8 @@ function sortRecord(r: DetailRecord): DetailRecord {
   for (const k of PROPERTY_ORDER) if (r.PROPERTIES[k] !== undefined) p[k] = r.PROPERTIES[k];
   const out: DetailRecord = {} as DetailRecord;
   if (r.ebirdid !== undefined) out.ebirdid = r.ebirdid;
+  if (r.cnwikiurl !== undefined) out.cnwikiurl = r.cnwikiurl;
+  if (r.enwikiurl !== undefined) out.enwikiurl = r.enwikiurl;
   out.PROPERTIES = p as unknown as DetailProperties;
   if (r.siblings !== undefined) out.siblings = r.siblings;
   if (r.MULTILANGNAMES !== undefined) out.MULTILANGNAMES = r.MULTILANGNAMES;

@@ -2,10 +2,11 @@ import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { markReady } from "../../app/readiness.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { AppContext, ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
+import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import {
@@ -16,6 +17,7 @@ import {
   type RunTiming,
 } from "./plumettaHomeState.ts";
 import "./home.css";
+import { cleanupDetails } from "../../../detail/detailRegistry.ts";
 
 /** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
 const shown = (text: string) => text.split("\b").join("");
@@ -46,6 +48,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     navigator: app.navigator,
     pictureUrl: pictureUrlFor({ read: (p) => app.platform.files.readBytes(p) }),
     releaseUrl: (url) => URL.revokeObjectURL(url),
+    cleanupDetails,
   });
   const state = entry.state as PlumettaHomeState;
   useRedraw(state);
@@ -193,7 +196,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
         {state._busy ? <div class="barrier" aria-hidden="true" /> : null}
       </main>
       <BottomBar state={state} />
-      {state.menuOpen ? <SideMenu state={state} /> : null}
+      {state.menuOpen ? <SideMenu state={state} app={app} /> : null}
       {state.permissionDialog !== null ? <PermissionDialogView state={state} /> : null}
       {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
     </div>
@@ -337,7 +340,7 @@ function CandidateIcon({
     return (
       <span class="candidate-icon">
         <img
-          src={info.image}
+          src={info.image.src}
           alt=""
           onError={() => state.iconFailed(info, "not found")}
           onLoad={(event) => {
@@ -400,7 +403,7 @@ function BottomBar({ state }: { state: PlumettaHomeState }) {
   );
 }
 
-function SideMenu({ state }: { state: PlumettaHomeState }) {
+function SideMenu({ state, app }: { state: PlumettaHomeState; app: AppContext }) {
   const first = useRef<HTMLInputElement>(null);
   useEffect(() => {
     first.current?.focus();
@@ -446,6 +449,19 @@ function SideMenu({ state }: { state: PlumettaHomeState }) {
             <path d="M12 11v6M12 7.5v.5" />
           </svg>
           <span>{L10n.t("关于Plumetta")}</span>
+        </button>
+        <button
+          type="button"
+          class="menu-row menu-entry"
+          onClick={() => {
+            state.setMenuOpen(false);
+            void app.navigator.push(OFFLINE_SCREEN);
+          }}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+          </svg>
+          <span>{L10n.t("离线下载")}</span>
         </button>
         <hr />
         <button type="button" class="menu-row menu-entry language" onClick={() => state._changeLanguage()}>

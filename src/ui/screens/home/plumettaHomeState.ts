@@ -1,5 +1,6 @@
 import { errorMessage, isAbortError } from "../../../common/errors.ts";
 import { consoleLogger, type Logger } from "../../../common/logger.ts";
+import { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { L10n, languageForLocale } from "../../../l10n/l10n.ts";
 import type { RasterImage } from "../../../platform/imageLibrary.ts";
 import type { ImageSource } from "../../../platform/imagePicker.ts";
@@ -29,7 +30,7 @@ import {
 import { GlobalData } from "../../../reference/globalData.ts";
 import { Uploader } from "../../../service/uploader.ts";
 import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
-import { BirdImageInfo } from "../../components/birdImageInfo.ts";
+import { initSettings } from "../../app/appData.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 
@@ -238,8 +239,7 @@ export class PlumettaHomeState {
     log.stage("OrnivelaHomeState: initState");
     GlobalData.config = this.config;
     GlobalData.platform ??= this.#platform;
-    const loaded = this.config
-      .init()
+    const loaded = initSettings(this.config)
       .then(() => GlobalData.initBirdInfos())
       .then((v) => {
         log.stage("loaded...");

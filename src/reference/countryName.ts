@@ -1,9 +1,4 @@
-import {
-  COUNTRY_COUNT,
-  type CountryTableRow,
-  countryTable,
-  WORLD_COUNTRY_ID,
-} from "../src/reference/tables.ts";
+import { COUNTRY_COUNT, type CountryTableRow, countryTable, WORLD_COUNTRY_ID } from "./tables.ts";
 
 export class CountryNotFoundError extends Error {
   override name = "CountryNotFoundError";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCommand, UsageError } from "../../cli/args.ts";
-import { CountryNotFoundError, resolveCountry } from "../../cli/country.ts";
+import { CountryNotFoundError, resolveCountry } from "../../src/reference/countryName.ts";
 import { countryTable } from "../../src/reference/tables.ts";
 
 const idOf = (english: string) => countryTable.findIndex(([en]) => en === english);

@@ -1,0 +1,155 @@
+// Species page in Chromium at 4x CPU throttling: from the tap that opens a species to its page
+// painted, cold (the document from the service) and warm (a new run reading the cache, and the
+// offline folder), median and p90 over 50 species; and the distribution map's draw time
+// (world shapes once per run, each species' map, its SVG inserted and painted).
+// Goals: warm under 100 ms, map under 50 ms.
+import { chromium, type Page } from "playwright-core";
+import { buildAndServe, chromiumPath } from "./browser.ts";
+import { quantile } from "./stats.ts";
+
+const COUNT = Number(process.env.PLUMETTA_BENCH_SPECIES ?? 50);
+const THROTTLE = Number(process.env.PLUMETTA_BENCH_THROTTLE ?? 4);
+const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
+
+/**
+ * Opens species `id` as a tap would (a new address), resolves with the ms until its page has
+ * painted. Page code is passed as text: the bench runner's transform would name the functions.
+ */
+function tapToPaint(page: Page, id: number): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const start = performance.now();
+    const selector = '[data-screen="species"]:not([hidden]) .species-view[data-species="${id}"][data-state="loaded"]';
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(selector) === null) return;
+      observer.disconnect();
+      // Two frames: the one that lays the page out and the one after its paint.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    location.hash = "#/species/${id}";
+  })`) as Promise<number>;
+}
+
+/** Closes the species page (the back action) and waits until the home screen shows. */
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForFunction(() => document.querySelector('[data-screen="species"]') === null);
+}
+
+/** Inserts a copy of the shown map and waits for its paint: the SVG's share of a draw. */
+function mapPaint(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const svg = document.querySelector('[data-screen="species"]:not([hidden]) .world-map');
+    if (svg === null) return resolve(Number.NaN);
+    const start = performance.now();
+    const copy = svg.cloneNode(true);
+    svg.parentElement.appendChild(copy);
+    copy.getBoundingClientRect();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const elapsed = performance.now() - start;
+      copy.remove();
+      resolve(elapsed);
+    }));
+  })`) as Promise<number>;
+}
+
+const measures = (page: Page, name: string) =>
+  page.evaluate((n) => performance.getEntriesByName(n).map((e) => e.duration), name);
+
+async function session(page: Page, ids: number[], label: string, withMap: boolean) {
+  const paint: number[] = [];
+  const svg: number[] = [];
+  for (const id of ids) {
+    paint.push(await tapToPaint(page, id));
+    if (withMap) {
+      await page.waitForSelector('[data-screen="species"]:not([hidden]) .world-map path.shaded', {
+        state: "attached",
+      });
+      svg.push(await mapPaint(page));
+    }
+    await back(page);
+  }
+  console.log(
+    `${label.padEnd(34)} median ${ms(quantile(paint, 0.5)).padStart(6)}  p90 ${ms(quantile(paint, 0.9)).padStart(6)} ms  (n=${paint.length})`,
+  );
+  return { paint, svg };
+}
+
+export default async function speciesBench(): Promise<void> {
+  const server = await buildAndServe();
+  const args = ["--disable-gpu", "--no-first-run"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  // Spread over the list, so families, ranges and document sizes vary.
+  const ids = Array.from({ length: COUNT }, (_, i) => Math.floor((i * 10787) / COUNT) + 17);
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    await context.route(
+      (u) => u.hostname !== "127.0.0.1",
+      (r) => r.fulfill({ status: 204, body: "" }),
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${server.url}/#/`);
+    await page.waitForSelector('.message-panel[data-loaded="true"]');
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    console.log(`Chromium, ${THROTTLE}x CPU throttling, ${COUNT} species, phone viewport`);
+    // One species first, so the map's shapes and the page's code are in for every measured tap.
+    await tapToPaint(page, 3);
+    await page.waitForSelector('[data-screen="species"]:not([hidden]) .world-map .land', {
+      state: "attached",
+    });
+    await back(page);
+    const world = await measures(page, "plumetta:world-map");
+    const cold = await session(page, ids, "cold (service, then cached)", true);
+    const speciesMaps = (await measures(page, "plumetta:species-map")).slice(1);
+    // A new run: nothing in memory, the documents in the cache.
+    await page.reload();
+    await page.waitForSelector('.message-panel[data-loaded="true"]');
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    await tapToPaint(page, 3);
+    await back(page);
+    const warm = await session(page, ids, "warm (cache, new run)", false);
+    // The offline folder: a fresh context, its folder filled by the app's own download.
+    const offlineContext = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "zh-CN",
+    });
+    await offlineContext.route(
+      (u) => u.hostname !== "127.0.0.1",
+      (r) => r.fulfill({ status: 204, body: "" }),
+    );
+    const offline = await offlineContext.newPage();
+    await offline.goto(`${server.url}/#/species/3`);
+    await offline.locator('[data-screen="species"]:not([hidden]) .offline-open').click();
+    const downloadStart = Date.now();
+    await offline.locator(".offline-toggle").click();
+    await offline.waitForSelector('.offline-count[data-complete="true"]', { timeout: 600_000 });
+    console.log(
+      `offline download of every species (unthrottled): ${((Date.now() - downloadStart) / 1000).toFixed(1)} s`,
+    );
+    await offline.goto(`${server.url}/#/`);
+    await offline.reload();
+    await offline.waitForSelector('.message-panel[data-loaded="true"]');
+    const offlineCdp = await offlineContext.newCDPSession(offline);
+    await offlineCdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    await tapToPaint(offline, 3);
+    await back(offline);
+    const folder = await session(offline, ids, "warm (offline folder, new run)", false);
+    const draw = cold.svg.map((v, i) => v + (speciesMaps[i] ?? 0));
+    console.log(`\nmap: world shapes once per run ${ms(world[0] ?? Number.NaN)} ms`);
+    console.log(
+      `map per species: compute median ${ms(quantile(speciesMaps, 0.5))} p90 ${ms(quantile(speciesMaps, 0.9))}; ` +
+        `compute + SVG paint median ${ms(quantile(draw, 0.5))} p90 ${ms(quantile(draw, 0.9))} ms`,
+    );
+    const warmP50 = Math.max(quantile(warm.paint, 0.5), quantile(folder.paint, 0.5));
+    console.log(
+      `goals: warm < 100 ms ${warmP50 < 100 ? "met" : "NOT met"} (${ms(warmP50)}), map < 50 ms ${quantile(draw, 0.5) < 50 ? "met" : "NOT met"} (${ms(quantile(draw, 0.5))})`,
+    );
+    await offlineContext.close();
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,473 @@
+import { CacheFile, CandySetType } from "../cache/cacheFile.ts";
+import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../cache/detailLayout.ts";
+import { errorMessage } from "../common/errors.ts";
+import { textForm } from "../common/logger.ts";
+import { L10n } from "../l10n/l10n.ts";
+import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../l10n/table.ts";
+import type { FileSystem } from "../platform/files.ts";
+import { GlobalData } from "../reference/globalData.ts";
+import { Uploader } from "../service/uploader.ts";
+import { BirdImageInfo } from "./birdImageInfo.ts";
+import {
+  birdsOfTheWorldUrl,
+  hbwUrl,
+  isWebAddress,
+  macaulayUrl,
+  Url,
+  UrlTypes,
+  xenocantoSoundUrl,
+  xenocantoSpeciesUrl,
+} from "./url.ts";
+
+type Json = Record<string, unknown>;
+
+export interface ContentSection {
+  title: string;
+  content: string;
+}
+
+export interface SoundEntry {
+  id: number;
+  xcid: string;
+  length: number;
+  type: unknown;
+  quality: unknown;
+  recordist: unknown;
+  license: unknown;
+  url: string;
+}
+
+export interface PropertyRow {
+  id: number;
+  name: string;
+  content: string;
+  isimage?: boolean;
+  imgurl?: string;
+}
+
+export interface SubspeciesRow {
+  id: number;
+  authority: string;
+  breedingrange: string | null;
+  nonbreedingrange: string | null;
+  sc: string | null;
+  ioccomment: string | null;
+}
+
+export interface NameRow {
+  language: string;
+  content: string;
+}
+
+export const DESCRIPTION_TITLES = [
+  "外形特征",
+  "外形描述",
+  "区别辨识",
+  "生活习性",
+  "生长繁殖",
+  "地理分布",
+  "保护现状",
+] as const;
+
+export const PROPERTY_KEYS_CN = [
+  "中文目名",
+  "中文科名",
+  "中文属名",
+  "拉丁目名",
+  "拉丁科名",
+  "拉丁学名",
+  "英文名",
+  "命名作者",
+  "繁殖区",
+  "非繁殖区",
+  "IOC备注",
+] as const;
+
+/** Outside Chinese the Chinese names of order, family and genus are left out. */
+export const PROPERTY_KEYS_EN = PROPERTY_KEYS_CN.slice(3);
+
+/** A document or value that processing cannot use; the record stays unloaded. */
+export class DetailFormatError extends Error {
+  override name = "DetailFormatError";
+}
+
+const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+/** Present: the key exists with a non-null value. */
+const present = (v: unknown) => v !== undefined && v !== null;
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string") throw new DetailFormatError(`${what} is not text: ${textForm(value)}`);
+  return value;
+}
+
+const paragraphs = (value: string) => value.replaceAll("<p>", "\n");
+const withoutParentheses = (value: string) => value.replace(/[()]/g, "");
+
+/** The length in whole seconds from a text such as "a/12/b": the piece after the first "/". */
+export function soundLength(value: unknown): number {
+  const piece = typeof value === "string" && value.includes("/") ? value.split("/")[1] : undefined;
+  if (piece === undefined || !/^\d+$/.test(piece))
+    throw new DetailFormatError(`no length in ${textForm(value)}`);
+  return Number.parseInt(piece, 10);
+}
+
+const EMPTY_DOCUMENT = (): unknown[] => [{}, {}, []];
+
+/** One species' detail data: the document from cache, offline folder or service, processed into display lists. */
+export class BirdDetail {
+  /** The species-detail uploader; the host discovery moves it to the winning host. */
+  static get uploader(): Uploader {
+    return Uploader.detailUploader;
+  }
+
+  speciesId = -1;
+  loaded = false;
+  record: Json = {};
+  metaRecord: Json = {};
+  englishDescriptions: unknown[] = [];
+  generalDir: string;
+  images: BirdImageInfo[] = [];
+  contents: ContentSection[] = [];
+  properties: PropertyRow[] = [];
+  relations: unknown[] = [];
+  multiLangNames: NameRow[] = [];
+  links: Url[] | undefined;
+  sounds: SoundEntry[] = [];
+  soundRestricted = false;
+  subspecies: SubspeciesRow[] = [];
+  /** Why the last load ended without a processed record; null while none failed. */
+  failure: string | null = null;
+
+  /** The load under way: a second `loadDetail` joins it instead of processing the record again. */
+  #loading: Promise<boolean> | null = null;
+
+  constructor(speciesId: number) {
+    this.speciesId = speciesId;
+    const separator = BirdDetail.#files().pathSeparator;
+    this.generalDir = (GlobalData.documentRoot ?? "") + GENERAL_DIR_PARTS.join(separator) + separator;
+  }
+
+  get loading(): boolean {
+    return this.#loading !== null;
+  }
+
+  static #files(): FileSystem {
+    const platform = GlobalData.platform;
+    if (platform === null) throw new Error("GlobalData.platform must be set before species details load");
+    return platform.files;
+  }
+
+  /**
+   * Starts loading (or joins the load under way) and yields `loaded` as it is now.
+   * `onLoaded` runs once the record is processed; `onFailed` when this load ends without it.
+   */
+  loadDetail(speciesId: number, onLoaded: () => void, onFailed?: (reason: string) => void): Promise<boolean> {
+    const wasLoaded = this.loaded;
+    if (wasLoaded) return Promise.resolve(true);
+    if (this.#loading === null) {
+      this.failure = null;
+      this.#loading = this.#load(speciesId).finally(() => {
+        this.#loading = null;
+      });
+    }
+    void this.#loading.then((ok) => {
+      if (ok) onLoaded();
+      else onFailed?.(this.failure ?? "");
+    });
+    return Promise.resolve(wasLoaded);
+  }
+
+  /** Waits for the load under way, if any; true when the record is loaded. */
+  whenSettled(): Promise<boolean> {
+    return this.#loading ?? Promise.resolve(this.loaded);
+  }
+
+  async #load(speciesId: number): Promise<boolean> {
+    const logger = GlobalData.logger;
+    const files = BirdDetail.#files();
+    const cache = new CacheFile(`${speciesId}.json`, CandySetType.JSON, { files, logger });
+    try {
+      let content = await cache.content;
+      let fromService = false;
+      if (content === "") {
+        const general = await this._loadFromGeneral(speciesId);
+        if (general !== "") {
+          logger.log(`detail: ${speciesId} loaded from Gerneal.`);
+          content = general;
+        } else {
+          logger.log(`detail: ${speciesId} loaded from network.`);
+          const reply = await BirdDetail.uploader.sendRequest({ iocid3: speciesId, lang: "en" });
+          if (reply.body.startsWith("[")) {
+            content = reply.body;
+            fromService = true;
+          }
+        }
+      } else {
+        logger.log(`detail: ${speciesId} loaded from cache.`);
+      }
+      let document: unknown;
+      try {
+        document = JSON.parse(content);
+        if (!Array.isArray(document)) throw new DetailFormatError("the document is not an array");
+      } catch (error) {
+        logger.log(`json error: ${errorMessage(error)}`);
+        document = EMPTY_DOCUMENT();
+      }
+      const array = document as unknown[];
+      logger.log(`detail: ${textForm(array)}`);
+      if (array.length === 3) {
+        const [record, meta, english] = array;
+        if (!isObject(record) || !isObject(meta) || !Array.isArray(english)) {
+          throw new DetailFormatError("the document is not [object, object, array]");
+        }
+        this.record = record;
+        this.metaRecord = meta;
+        this.englishDescriptions = english;
+      } else {
+        this.record = {};
+        this.metaRecord = {};
+        this.englishDescriptions = [];
+      }
+      this._processDetail(speciesId);
+      // Cached only once it processed: a document that cannot be shown is asked for again next time.
+      if (fromService) {
+        logger.log(`saving file: ${speciesId}.json`);
+        await cache.saveCache(content);
+      }
+      this.loaded = true;
+      return true;
+    } catch (error) {
+      this.failure = errorMessage(error);
+      logger.log(`detail: ${speciesId} failed: ${this.failure}`);
+      return false;
+    }
+  }
+
+  /** The document assembled from the offline data folder, or "" when it has no record of the species. */
+  async _loadFromGeneral(speciesId: number): Promise<string> {
+    const files = BirdDetail.#files();
+    const sep = files.pathSeparator;
+    const recordPath = `${this.generalDir}${RECORD_DIR}${sep}${speciesId}.json`;
+    GlobalData.logger.log(`_loadFromGeneral: ${recordPath}`);
+    if (!(await files.exists(recordPath))) return "";
+    const a = await files.readText(recordPath);
+    const englishPath = `${this.generalDir}${ENGLISH_DIR}${sep}${speciesId}.json`;
+    const metaPath = `${this.generalDir}${META_DIR}${sep}${speciesId}.meta.json`;
+    const b = (await files.exists(englishPath)) ? await files.readText(englishPath) : "[]";
+    const c = (await files.exists(metaPath)) ? await files.readText(metaPath) : "{}";
+    return `[${a},${c},${b}]`;
+  }
+
+  /**
+   * Turns `record` and `englishDescriptions` into the display lists for the settings'
+   * language. Throws `DetailFormatError` at the first value it cannot use. The appended
+   * lists start empty, so a retry after a failure does not repeat rows.
+   */
+  _processDetail(speciesId: number): boolean {
+    this.speciesId = speciesId;
+    const cn = (GlobalData.config?.language ?? L10n.currentLanguage) === "cn";
+    const language = cn ? "cn" : "en";
+    const r = this.record;
+    this.contents = [];
+    this.properties = [];
+    this.sounds = [];
+    this.subspecies = [];
+    this.relations = [];
+    this.multiLangNames = [];
+
+    // Overview.
+    if (cn) {
+      for (const key of ["SCIENClass", "NameCard"]) {
+        if (present(r[key]) && r[key] !== "") {
+          this.contents.push({ title: "综述", content: paragraphs(text(r[key], key)) });
+          break;
+        }
+      }
+    }
+
+    // Links; an address that is not http(s) is left out, as it could run script in a frame.
+    const links: Url[] = [];
+    const addLink = (type: UrlTypes, address: string) => {
+      if (isWebAddress(address)) links.push(new Url(type, address));
+      else GlobalData.logger.log(`link refused: ${address}`);
+    };
+    if (present(r.ebirdid) && r.ebirdid !== "") {
+      const code = text(r.ebirdid, "ebirdid");
+      GlobalData.logger.log(`ebirdid: ${code}`);
+      addLink(UrlTypes.ibc, macaulayUrl(encodeURIComponent(code)));
+      addLink(UrlTypes.birdsoftheworld, birdsOfTheWorldUrl(encodeURIComponent(code)));
+    } else if (present(r.BirdlifeMapId) && r.BirdlifeMapId !== "") {
+      addLink(UrlTypes.ibc, hbwUrl(encodeURIComponent(text(r.BirdlifeMapId, "BirdlifeMapId"))));
+    }
+    if (present(r.cnwikiurl) && cn) addLink(UrlTypes.cnwiki, text(r.cnwikiurl, "cnwikiurl"));
+    if (present(r.enwikiurl)) addLink(UrlTypes.enwiki, text(r.enwikiurl, "enwikiurl"));
+    const scientific = GlobalData.birds[speciesId]?.[2] ?? "";
+    addLink(UrlTypes.xenocanto, xenocantoSpeciesUrl(scientific));
+    this.links = links;
+
+    // Recordings.
+    this.soundRestricted = false;
+    if (Array.isArray(r.soundlist)) {
+      r.soundlist.forEach((entry: unknown, i) => {
+        if (!Array.isArray(entry) || entry.length < 8) throw new DetailFormatError(`recording ${i} is short`);
+        if (typeof entry[7] === "number" && entry[7] < 0) this.soundRestricted = true;
+        this.sounds.push({
+          id: i,
+          xcid: `XC${textForm(entry[0])}`,
+          length: soundLength(entry[2]),
+          type: entry[4],
+          quality: entry[5],
+          recordist: entry[3],
+          license: entry[6],
+          url: xenocantoSoundUrl(textForm(entry[1])),
+        });
+      });
+    }
+
+    // Descriptions.
+    if (!cn) {
+      for (const entry of this.englishDescriptions.slice(4)) {
+        if (!Array.isArray(entry)) continue;
+        this.contents.push({
+          title: text(entry[0], "description title"),
+          content: paragraphs(text(entry[1], "description")),
+        });
+      }
+    } else {
+      const descriptions = isObject(r.DESCRIPTIONS) ? r.DESCRIPTIONS : undefined;
+      for (const title of DESCRIPTION_TITLES) {
+        let value: unknown;
+        let skip: readonly string[];
+        if (descriptions !== undefined && title in descriptions) {
+          value = descriptions[title];
+          skip = ["", " "];
+        } else {
+          value = r[title];
+          skip = [""];
+        }
+        if (!Array.isArray(value)) continue;
+        let content = "";
+        for (const element of value) {
+          if (skip.includes(element as string)) continue;
+          content += `${text(element, title)}\n`;
+        }
+        if (content !== "") this.contents.push({ title, content });
+      }
+    }
+
+    // Properties and subspecies.
+    const p = r.PROPERTIES;
+    if (present(p)) {
+      if (!isObject(p)) throw new DetailFormatError("PROPERTIES is not an object");
+      for (const key of cn ? PROPERTY_KEYS_CN : PROPERTY_KEYS_EN) {
+        if (!present(p[key]) || p[key] === "") continue;
+        this.properties.push({
+          id: this.properties.length,
+          name: cn ? key : L10n.t(key),
+          content: withoutParentheses(text(p[key], key)),
+        });
+      }
+      if (Array.isArray(p.亚种)) {
+        for (const ssp of p.亚种 as unknown[]) {
+          if (!isObject(ssp) || !present(ssp.authority))
+            throw new DetailFormatError("a subspecies lacks its authority");
+          const authority = text(ssp.authority, "subspecies authority");
+          if (authority === "") continue;
+          const optional = (key: string) => (present(ssp[key]) ? text(ssp[key], `subspecies ${key}`) : null);
+          this.subspecies.push({
+            id: this.subspecies.length,
+            authority: withoutParentheses(authority),
+            breedingrange: optional("breedingrange"),
+            nonbreedingrange: optional("nonbreedingrange"),
+            sc: optional("sc"),
+            ioccomment: optional("ioccomment"),
+          });
+        }
+      }
+    }
+
+    // Status rows: nothing can be shown without the properties.
+    if (!isObject(p)) throw new DetailFormatError("the record has no PROPERTIES");
+    if (present(p.CHP)) {
+      const level = text(p.CHP, "CHP");
+      this.properties.push({
+        id: this.properties.length,
+        name: L10n.t("中国保护级别"),
+        content: cn ? `${level}级` : `Level ${level}`,
+        isimage: false,
+      });
+    }
+    if (present(p.CITES)) {
+      const appendix = p.CITES === 1 ? "一级保护动物" : p.CITES === 2 ? "二级保护动物" : "三级保护动物";
+      this.properties.push({
+        id: this.properties.length,
+        name: L10n.t("华盛顿公约"),
+        content: L10n.t(appendix),
+        isimage: false,
+      });
+    }
+    if (present(p.IUCN)) {
+      const code = text(p.IUCN, "IUCN");
+      const info = Object.hasOwn(GlobalData.iUCNInfo, code) ? GlobalData.iUCNInfo[code] : undefined;
+      if (info === undefined) throw new DetailFormatError(`unknown IUCN category ${code}`);
+      this.properties.push({
+        id: this.properties.length,
+        name: "IUCN",
+        content: `${info.cn}(${code})`,
+        isimage: code !== "DD" && code !== "NE",
+        imgurl: cn ? info.curl : info.eurl,
+      });
+    }
+
+    // Relations and names.
+    if (Array.isArray(r.siblings)) this.relations.push(...r.siblings);
+    if (Array.isArray(r.MULTILANGNAMES)) {
+      const names = r.MULTILANGNAMES as unknown[];
+      if (names.length > GlobalData.languages.length)
+        throw new DetailFormatError("MULTILANGNAMES has more names than there are languages");
+      names.forEach((name, i) => {
+        if (name === "") return;
+        const languageName = GlobalData.languages[i];
+        if (languageName === undefined) return;
+        this.multiLangNames.push({ language: languageName[language], content: text(name, "name") });
+      });
+    }
+
+    // Pictures.
+    const images: BirdImageInfo[] = [];
+    const book = r.bookid;
+    if (present(r.v6staticid) && present(book) && book !== "-" && book !== "") {
+      const staticId = encodeURIComponent(textForm(r.v6staticid));
+      images.push(
+        new BirdImageInfo(
+          `${GlobalData.serviceURL}/images/p/p${staticId}.jpg`,
+          L10n.t(ILLUSTRATION_CREDIT_KEY),
+          `fieldguide.${speciesId}.0`,
+        ),
+        new BirdImageInfo(
+          `${GlobalData.serviceURL}/images/m/m${staticId}.jpg`,
+          L10n.t(CHINA_MAP_CREDIT_KEY),
+          `fieldguide.${speciesId}.1`,
+        ),
+      );
+    }
+    if (Array.isArray(r.wikiimglist)) {
+      (r.wikiimglist as unknown[]).forEach((entry, i) => {
+        if (!Array.isArray(entry) || entry[0] === "" || entry[0] === undefined) return;
+        if (entry.length >= 6 && entry[5] === "_birdDetail") return;
+        const address = text(entry[0], "picture address");
+        const author = present(entry[1]) ? text(entry[1], "picture author") : "";
+        const desc =
+          text(entry[4], "picture description") +
+          L10n.t(" （来源：维基百科") +
+          (author === "" ? "" : L10n.t("，作者：") + author) +
+          L10n.t("）");
+        if (isWebAddress(address)) images.push(new BirdImageInfo(address, desc, `${speciesId}.${i}`));
+      });
+    }
+    this.images = images;
+
+    this.speciesId = speciesId;
+    return true;
+  }
+}

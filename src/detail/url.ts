@@ -1,0 +1,64 @@
+/** Kinds of outside page; the printable form is "UrlTypes.<member>". */
+export class UrlTypes {
+  static readonly birdLife = new UrlTypes("birdLife");
+  /** The Macaulay Library catalogue or, without an eBird code, the HBW/IBC page. */
+  static readonly ibc = new UrlTypes("ibc");
+  static readonly xenocanto = new UrlTypes("xenocanto");
+  static readonly cnwiki = new UrlTypes("cnwiki");
+  static readonly enwiki = new UrlTypes("enwiki");
+  static readonly birdsoftheworld = new UrlTypes("birdsoftheworld");
+  static readonly values: readonly UrlTypes[] = [
+    UrlTypes.birdLife,
+    UrlTypes.ibc,
+    UrlTypes.xenocanto,
+    UrlTypes.cnwiki,
+    UrlTypes.enwiki,
+    UrlTypes.birdsoftheworld,
+  ];
+
+  private constructor(readonly name: string) {}
+
+  toString(): string {
+    return `UrlTypes.${this.name}`;
+  }
+}
+
+/** One outside page of a species. */
+export class Url {
+  constructor(
+    readonly type: UrlTypes,
+    readonly url: string,
+  ) {}
+}
+
+/** Hosts of the outside sites the links point to. */
+export const SITE_HOSTS = {
+  macaulay: "search.macaulaylibrary.org",
+  birdsOfTheWorld: "birdsoftheworld.org",
+  hbw: "www.hbw.com",
+  xenocanto: "xeno-canto.org",
+  youtube: "www.youtube.com",
+} as const;
+
+export const macaulayUrl = (code: string) => `https://${SITE_HOSTS.macaulay}/catalog?taxonCode=${code}`;
+export const birdsOfTheWorldUrl = (code: string) =>
+  `https://${SITE_HOSTS.birdsOfTheWorld}/bow/species/${code}`;
+export const hbwUrl = (id: string) => `https://${SITE_HOSTS.hbw}/ibc/species/${id}`;
+export const xenocantoSpeciesUrl = (scientific: string) =>
+  `https://${SITE_HOSTS.xenocanto}/species/${scientific.replaceAll(" ", "-")}`;
+export const xenocantoSoundUrl = (path: string) => `https://${SITE_HOSTS.xenocanto}/sounds/uploaded/${path}`;
+
+/** True for an http(s) address; anything else (javascript:, data:, relative) is never opened or framed. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** The YouTube rule: an address on YouTube's https www host is never followed. */
+export function isBlockedNavigation(address: string): boolean {
+  return address.startsWith(`https://${SITE_HOSTS.youtube}/`);
+}

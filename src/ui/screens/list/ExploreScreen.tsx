@@ -1,0 +1,190 @@
+import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { L10n } from "../../../l10n/l10n.ts";
+import { settingsReady } from "../../app/appData.ts";
+import type { ScreenProps } from "../../app/screens.tsx";
+import { useRedraw } from "../../app/useRedraw.ts";
+import { BackTitleBar } from "../../components/BackTitleBar.tsx";
+import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
+import { SearchBox } from "../../components/SearchBox.tsx";
+import { useVirtualList } from "../../components/useVirtualList.ts";
+import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
+import "./explore.css";
+
+const ROW_HEIGHT = 64;
+const HEADER_HEIGHT = 36;
+const COUNT_LINE_HEIGHT = 30;
+
+export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | undefined>) {
+  entry.state ??= new ExploreState({
+    entry,
+    navigator: app.navigator,
+    settings: () => settingsReady(app.platform),
+  });
+  const state = entry.state as ExploreState;
+  useRedraw(state);
+  useEffect(() => {
+    void state.start();
+  }, [state]);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  // The search box has the focus when the list opens (the phone keyboard comes up).
+  useEffect(() => inputRef.current?.focus(), []);
+  state.build();
+
+  // Rows have fixed heights: nothing is measured, a keystroke only redraws the rows in view.
+  const upper = state.upperList.length;
+  const count = state.loaded ? state.rowCount : 0;
+  const rowKey = useMemo(() => (k: number) => k, [upper, count]);
+  const virtualizer = useVirtualList({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: (k) =>
+      ROW_HEIGHT + (k === 0 && upper > 0 ? HEADER_HEIGHT : 0) + (k === upper ? COUNT_LINE_HEIGHT : 0),
+    getItemKey: rowKey,
+    overscan: 1,
+  });
+
+  // A new text or country starts the results from the top (touching scrollTop costs a
+  // layout, so only when the list is not there already).
+  const query = `${state.countryId}\n${state.searchText}`;
+  const lastQuery = useRef(query);
+  useLayoutEffect(() => {
+    if (lastQuery.current === query) return;
+    lastQuery.current = query;
+    if (state.scrollTop === 0) return;
+    state.scrollTop = 0;
+    if (listRef.current !== null) listRef.current.scrollTop = 0;
+  });
+
+  // Hidden under a species page the list lays out nothing; back on top it returns to where it was.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (active && list !== null && list.scrollTop !== state.scrollTop) list.scrollTop = state.scrollTop;
+  }, [active]);
+
+  const onScroll = () => {
+    if (active && listRef.current !== null) state.scrollTop = listRef.current.scrollTop;
+  };
+
+  const chooseCountry = () => {
+    inputRef.current?.blur();
+    void state.chooseCountry();
+  };
+
+  const cn = state.language === "cn";
+  const countryName = state.countryName;
+  const chooseLabel = L10n.t("选择地区");
+  return (
+    <div class="app explore" lang={cn ? "zh-CN" : "en"} data-mode={state.mode}>
+      <BackTitleBar title={state.title} onBack={() => app.navigator.close(entry)} />
+      <div class="search-bar">
+        <button
+          type="button"
+          class="country-button"
+          style={{ fontSize: `${ExploreState.countryFontSize(countryName)}px` }}
+          title={chooseLabel}
+          aria-label={`${chooseLabel}: ${countryName}`}
+          onClick={chooseCountry}
+          disabled={state.config === null}
+        >
+          <svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M6 9l6 6 6-6" />
+          </svg>
+          <span class="country-name">{countryName}</span>
+        </button>
+        <SearchBox state={state} inputRef={inputRef} />
+      </div>
+      {!state.loaded ? (
+        <div class="explore-loading">
+          <div class="spinner" role="progressbar" aria-label="loading..." />
+        </div>
+      ) : (
+        <div class="explore-list" ref={listRef} onScroll={onScroll} data-rows={state.rowCount}>
+          <ul
+            class="explore-sizer"
+            aria-label={L10n.t("物种列表")}
+            style={{ height: `${virtualizer.getTotalSize()}px` }}
+          >
+            {virtualizer.getVirtualItems().map((item) => (
+              <li
+                key={item.index}
+                class="explore-item"
+                data-index={item.index}
+                style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
+              >
+                <Row state={state} row={state.row(item.index)} />
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {state.comparing.size > 0 && <ComparePanel state={state} />}
+    </div>
+  );
+}
+
+function Row({ state, row }: { state: ExploreState; row: ExploreRow }) {
+  const names = state.names(row.id);
+  const ticked = state.comparing.has(row.id);
+  return (
+    <>
+      {row.header !== null && (
+        <ListHeader title={row.header} onClear={row.clearable ? () => state.clearBirdHistory() : undefined} />
+      )}
+      {row.countLine !== null && <div class="count-line">{row.countLine}</div>}
+      <div class={row.shaded ? "species-row shaded" : "species-row"} data-id={row.id}>
+        <input
+          type="checkbox"
+          class="compare-box"
+          checked={ticked}
+          disabled={!state.canTick(row.id)}
+          aria-label={`${L10n.t("加入对比")}: ${names.name}`}
+          onChange={(event) =>
+            state.comparingHandle((event.currentTarget as HTMLInputElement).checked, row.id)
+          }
+        />
+        <button
+          type="button"
+          class={names.other === null ? "species-names stacked" : "species-names"}
+          onClick={() => void state.tap(row.id)}
+        >
+          <span class="species-name">{names.name}</span>
+          <span class="species-sub">
+            {names.other !== null && <span class="species-other">{names.other}</span>}
+            <span class="species-sci">{names.scientific}</span>
+          </span>
+        </button>
+      </div>
+    </>
+  );
+}
+
+function ComparePanel({ state }: { state: ExploreState }) {
+  const [first, second] = state.comparisonNames;
+  return (
+    <section class="compare-panel" aria-label={L10n.t("对比")}>
+      <p class="compare-names">
+        <span>{first}</span>
+        <span class="compare-vs">Vs.</span>
+        <span>{second}</span>
+      </p>
+      <div class="compare-actions">
+        <button
+          type="button"
+          class="compare-go"
+          disabled={!state.canCompare}
+          onClick={() => void state.goComparing()}
+        >
+          <svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M8 4v16M16 4v16M4 8h4M16 16h4" />
+          </svg>
+          {L10n.t("对比")}
+        </button>
+        <button type="button" class="compare-clear" onClick={() => state.clearComparing()}>
+          <TrashIcon />
+          {L10n.t("清除")}
+        </button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,389 @@
+import type { ComponentChildren } from "preact";
+import { useEffect } from "preact/hooks";
+import type { BirdDetail, SoundEntry } from "../../../detail/birdDetail.ts";
+import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
+import { L10n } from "../../../l10n/l10n.ts";
+import { GlobalData } from "../../../reference/globalData.ts";
+import type { SpeciesRouteArgs } from "../../app/routes.ts";
+import type { ScreenProps } from "../../app/screens.tsx";
+import { useRedraw } from "../../app/useRedraw.ts";
+import { Carousel } from "../../components/Carousel.tsx";
+import { OFFLINE_SCREEN } from "../offline/screenName.ts";
+import { DistributionMap } from "./DistributionMap.tsx";
+import { DetailState } from "./detailState.ts";
+import { detailReady, ensureDetailReady } from "./ready.ts";
+import "./species.css";
+
+const IMAGE_AUTOPLAY_MS = 6000;
+
+type Properties = Record<string, unknown>;
+const str = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** Remote text stays text: each line (a "<p>" mark in the source) becomes a paragraph. */
+function Paragraphs({ text, class: className }: { text: string; class?: string }) {
+  return (
+    <div class={className}>
+      {text
+        .split("\n")
+        .filter((line) => line.trim() !== "")
+        .map((line, i) => (
+          <p key={i}>{line}</p>
+        ))}
+    </div>
+  );
+}
+
+export function BackBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children?: ComponentChildren;
+}) {
+  return (
+    <header class="title-bar">
+      <button
+        type="button"
+        class="icon-button"
+        title={L10n.t("返回")}
+        aria-label={L10n.t("返回")}
+        onClick={onBack}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M15 5l-7 7 7 7" />
+        </svg>
+      </button>
+      <h1 class="title">{title}</h1>
+      {children}
+    </header>
+  );
+}
+
+/** Names for the header: the record's, else the species list's (a record without names still gets a title). */
+function headerNames(id: number, p: Properties) {
+  const bird = GlobalData.birds[id];
+  const chinese = str(p.中文名) || (bird?.[0] ?? "").replace(/^\*/, "");
+  const english = str(p.英文名) || (bird?.[1] ?? "");
+  const scientific = str(p.拉丁学名) || (bird?.[2] ?? "");
+  return { chinese, english, scientific };
+}
+
+function Header({ id, record, comparing }: { id: number; record: BirdDetail; comparing: boolean }) {
+  const p = (record.record.PROPERTIES ?? {}) as Properties;
+  const cn = L10n.currentLanguage === "cn";
+  const { chinese, english, scientific } = headerNames(id, p);
+  const title = cn ? chinese : english;
+  const subtitle = cn ? (
+    <span class="subtitle">{english}</span>
+  ) : (
+    <i class="subtitle scientific">{scientific}</i>
+  );
+  if (comparing) {
+    return (
+      <header class="species-header compact">
+        <h2 class="species-name">{title}</h2>
+        {subtitle}
+      </header>
+    );
+  }
+  const endemic = GlobalData.isEndemic(id) ? ` ${L10n.t("㊕")}` : "";
+  const taxonomy = cn
+    ? [str(p.中文目名), str(p.中文科名), str(p.中文属名)]
+    : [str(p.拉丁目名), str(p.拉丁科名), scientific.split(" ")[0] ?? ""];
+  return (
+    <header class="species-header">
+      <h2 class="species-name">
+        {title}
+        {endemic !== "" && <span class="endemic-mark">{endemic}</span>}
+      </h2>
+      {subtitle}
+      <p class="taxonomy">{taxonomy.filter((name) => name !== "").join(" > ")}</p>
+    </header>
+  );
+}
+
+function Picture({ info, index, state }: { info: BirdImageInfo; index: number; state: DetailState }) {
+  if (info.failed) return <div class="picture-failed">{L10n.t("图片加载中") + String(index)}</div>;
+  info.preloaded = true;
+  return (
+    <img
+      class="picture"
+      src={info.image.src}
+      alt={info.desc}
+      {...(info.image.kind === "network" ? { crossOrigin: "anonymous" as const } : {})}
+      decoding="async"
+      onError={() => {
+        info.failed = true;
+        state.onImageFailed(info.url, "decode error");
+      }}
+    />
+  );
+}
+
+function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
+  const images = record.images;
+  const index = state.imageIndex.get(id) ?? 0;
+  if (images.length === 0) return <p class="no-pictures">没有图片</p>;
+  const autoplay = state.autoplay && images.length >= 2 ? IMAGE_AUTOPLAY_MS : undefined;
+  return (
+    <div class="pictures">
+      {/* A drag (pointer down) ends the automatic advance for the page. */}
+      <div class="picture-box" onPointerDown={() => state.onImageDragged()}>
+        <Carousel
+          pages={images.map((info, i) => <Picture key={info.url} info={info} index={i} state={state} />)}
+          startIndex={index}
+          {...(autoplay === undefined ? {} : { autoplayMs: autoplay })}
+          onSelect={(i) => state.onImageChanged(id, i)}
+          label={L10n.t("图片")}
+        />
+        <span class="page-indicator">
+          <b>{index + 1}</b> / {images.length}
+        </span>
+      </div>
+      <p class="picture-caption">{images[index]?.desc ?? ""}</p>
+    </div>
+  );
+}
+
+function SoundCard({ entry, id, state }: { entry: SoundEntry; id: number; state: DetailState }) {
+  const active = state.isActive(entry.id, id);
+  const position = state._currentPosition;
+  const progress = active && position > 0 && entry.length > 0 ? Math.min(1, position / entry.length) : 0;
+  const icon = !active ? "play" : position === -1 ? "loading" : "playing";
+  return (
+    <button
+      type="button"
+      class={`sound-card${active ? " active" : ""}`}
+      data-icon={icon}
+      aria-label={`${L10n.t(active ? "停止播放" : "播放录音")} ${entry.xcid}`}
+      aria-pressed={active}
+      onClick={() => {
+        GlobalData.logger.log(`${JSON.stringify(entry)} was tapped `);
+        void state._play(entry.id, entry.url, id);
+      }}
+    >
+      <span class="sound-icon">
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          {icon === "play" && <path d="M8 5v14l11-7z" class="fill" />}
+          {icon === "playing" && <path d="M7 5h4v14H7zM13 5h4v14h-4z" class="fill" />}
+          {icon === "loading" && <circle cx="12" cy="12" r="8" class="spin" />}
+        </svg>
+      </span>
+      <span class="sound-lines">
+        <span>{`${entry.xcid} / ${String(entry.type ?? "")}`}</span>
+        <span>{`${entry.length}${L10n.t("秒")} / ${String(entry.recordist ?? "")}`}</span>
+      </span>
+      <span class="sound-progress" style={{ transform: `scaleX(${progress})` }} />
+    </button>
+  );
+}
+
+function SoundBand({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
+  return (
+    <div class="sound-band">
+      <Carousel
+        class="sound-carousel"
+        pages={record.sounds.map((entry) => <SoundCard key={entry.id} entry={entry} id={id} state={state} />)}
+        startIndex={state.soundIndex.get(id) ?? 0}
+        onSelect={(i) => state.onSoundChanged(id, i)}
+        label={L10n.t("鸣声播放")}
+      />
+    </div>
+  );
+}
+
+function Heading({ text }: { text: string }) {
+  return <h3 class="section-heading">{text}</h3>;
+}
+
+function SubspeciesLines({ row }: { row: BirdDetail["subspecies"][number] }) {
+  const lines: [string, string | null][] = [
+    [L10n.t("命名"), row.authority],
+    [
+      L10n.t(row.nonbreedingrange === null || row.nonbreedingrange === "" ? "分布" : "繁殖区"),
+      row.breedingrange,
+    ],
+    [L10n.t("非繁殖区"), row.nonbreedingrange],
+    [L10n.t("IOC备注"), row.ioccomment],
+  ];
+  return (
+    <dl class="ssp-lines">
+      {lines
+        .filter(([, value]) => value !== null && value !== "")
+        .map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+    </dl>
+  );
+}
+
+function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
+  const cn = L10n.currentLanguage === "cn";
+  return (
+    <div class="species-list">
+      <Pictures id={id} record={record} state={state} />
+      {record.sounds.length > 0 && (
+        <Heading text={L10n.t(record.soundRestricted ? "（注：出于保护目的鸟鸣播放受限）" : "鸣声播放")} />
+      )}
+      {!record.soundRestricted && <SoundBand id={id} record={record} state={state} />}
+      <DistributionMap speciesId={id} />
+      {record.contents.map((section, i) => (
+        <section key={i} class="description">
+          <Heading text={section.title} />
+          <Paragraphs text={section.content} class="description-text" />
+        </section>
+      ))}
+      {record.properties.length > 0 && (
+        <section class="rows" data-section="properties">
+          <Heading text={L10n.t("鸟种资料")} />
+          {record.properties.map((row) => (
+            <div class="row" key={row.id} data-name={row.name}>
+              <div class={`label${cn ? " centred" : ""}`}>{row.name}</div>
+              <div class="value">
+                {row.isimage === true && row.imgurl !== undefined && row.imgurl !== "" ? (
+                  <img class="status-picture" src={row.imgurl} alt={row.content} crossOrigin="anonymous" />
+                ) : (
+                  row.content
+                )}
+              </div>
+            </div>
+          ))}
+        </section>
+      )}
+      {record.subspecies.length > 0 && (
+        <section class="rows" data-section="subspecies">
+          <Heading text={L10n.t("亚种分布")} />
+          {record.subspecies.map((row) => (
+            <div class="row" key={row.id}>
+              <div class="label wide">{row.sc}</div>
+              <div class="value">
+                <SubspeciesLines row={row} />
+              </div>
+            </div>
+          ))}
+        </section>
+      )}
+      {record.multiLangNames.length > 0 && (
+        <section class="rows" data-section="names">
+          <h3 class="section-heading">
+            <button
+              type="button"
+              class="collapsible"
+              aria-expanded={state.namesExpanded}
+              onClick={() => state.toggleNames()}
+            >
+              {L10n.t("多语言名称") + (state.namesExpanded ? " ▽" : " ▷")}
+            </button>
+          </h3>
+          {state.namesExpanded &&
+            record.multiLangNames.map((row, i) => (
+              <div class="row" key={i}>
+                <div class="label wide">{row.language}</div>
+                <div class="value">{row.content}</div>
+              </div>
+            ))}
+        </section>
+      )}
+    </div>
+  );
+}
+
+function SpeciesView({ id, state }: { id: number; state: DetailState }) {
+  const record = state.detail(id);
+  if (record === undefined || !record.loaded) {
+    const failure = record?.failure ?? state.readyFailure;
+    const loading = record?.loading === true || failure === null;
+    return (
+      <div class="species-view loading" data-species={id} data-state={loading ? "loading" : "failed"}>
+        {loading ? (
+          <>
+            <span class="spinner" aria-hidden="true" />
+            <p>{String(id) + L10n.t(": 数据加载中...")}</p>
+          </>
+        ) : (
+          <>
+            <p class="failure" role="alert">
+              {L10n.t("加载失败：") + (failure ?? "")}
+            </p>
+            <button type="button" class="retry" onClick={() => state.retry(id)}>
+              {L10n.t("重试")}
+            </button>
+          </>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div class="species-view" data-species={id} data-state="loaded">
+      <Header id={id} record={record} comparing={state.comparing} />
+      <SpeciesBody id={id} record={record} state={state} />
+    </div>
+  );
+}
+
+const BAR_ITEMS = [
+  { key: "同屏对比", icon: "M7 7h11l-3-3M17 17H6l3 3" },
+  {
+    key: "相关种类",
+    icon: "M9 11a3 3 0 100-6 3 3 0 000 6zM3 19c0-3 3-5 6-5s6 2 6 5M17 11a2.5 2.5 0 100-5M21 19c0-2.5-1.5-4-4-4.5",
+  },
+  { key: "其他资料", icon: "M14 4h6v6M20 4l-9 9M18 14v5H5V6h5" },
+];
+
+export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteArgs>) {
+  if (entry.state === undefined) {
+    const created = new DetailState(entry.args, { navigation: app.navigator, audio: app.platform.audio });
+    // Opened in the first render, not after it, so a record in the cache starts loading at once.
+    created.open(ensureDetailReady(app.platform), detailReady());
+    entry.state = created;
+  }
+  const state = entry.state as DetailState;
+  useRedraw(state);
+  useEffect(() => () => state.close(), [state]);
+  state.prepare();
+  const cn = L10n.currentLanguage === "cn";
+  return (
+    <div class="app species-page" lang={cn ? "zh-CN" : "en"} data-active={active}>
+      <BackBar title={L10n.t("Plumetta·全球鸟类识别")} onBack={() => app.navigator.close(entry)}>
+        <button
+          type="button"
+          class="icon-button offline-open"
+          title={L10n.t("离线数据")}
+          aria-label={L10n.t("离线数据")}
+          onClick={() => void app.navigator.push(OFFLINE_SCREEN)}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+          </svg>
+        </button>
+      </BackBar>
+      <main class={`species-body${state.comparing ? " comparing" : ""}`}>
+        {state.shownIds.map((id) => (
+          <SpeciesView key={id} id={id} state={state} />
+        ))}
+      </main>
+      {!state.comparing && (
+        <nav class="bottom-bar">
+          {BAR_ITEMS.map((item, i) => (
+            <button
+              type="button"
+              key={item.key}
+              class={i === state.tabIndex ? "selected" : ""}
+              onClick={() => void state.onButtonTapped(i)}
+            >
+              <svg viewBox="0 0 24 24" aria-hidden="true">
+                <path d={item.icon} />
+              </svg>
+              <span>{L10n.t(item.key)}</span>
+            </button>
+          ))}
+        </nav>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import type { Url } from "../../../detail/url.ts";
+import { L10n } from "../../../l10n/l10n.ts";
+import type { ScreenProps } from "../../app/screens.tsx";
+import { useRedraw } from "../../app/useRedraw.ts";
+import { BackBar } from "../species/SpeciesScreen.tsx";
+import { LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
+import "./webviews.css";
+
+/**
+ * The app is cross-origin isolated, so an outside page can only be framed by a
+ * credentialless frame (Chromium); elsewhere every link gets the new-tab card.
+ */
+const CAN_FRAME = typeof HTMLIFrameElement !== "undefined" && "credentialless" in HTMLIFrameElement.prototype;
+
+export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
+  entry.state ??= new WebViewsState(entry.args?.links ?? [], {
+    launcher: app.platform.urlLauncher,
+    canFrame: CAN_FRAME,
+  });
+  const state = entry.state as WebViewsState;
+  useRedraw(state);
+  const link = state.current;
+  const presentation = state.presentation;
+  return (
+    <div class="app webviews-page" lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}>
+      <BackBar
+        title={`${L10n.t("Plumetta")} - ${L10n.t("外部资料")}`}
+        onBack={() => app.navigator.close(entry)}
+      >
+        <button
+          type="button"
+          class="icon-button open-browser"
+          title={L10n.t("在浏览器中打开")}
+          aria-label={L10n.t("在浏览器中打开")}
+          disabled={link === undefined}
+          onClick={() => void state.openInBrowser()}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M14 4h6v6M20 4l-9 9M18 14v5H5V6h5" />
+          </svg>
+        </button>
+      </BackBar>
+      <main class="webviews-body" data-presentation={presentation}>
+        {state.frameUrl !== null && (
+          <iframe
+            class="outside-frame"
+            title={link === undefined ? "" : (LINK_ITEMS.get(link.type)?.label ?? "")}
+            src={state.frameUrl}
+            hidden={presentation !== "frame"}
+            // No top navigation: an outside page cannot take the app's window away.
+            sandbox="allow-scripts allow-same-origin allow-popups allow-forms"
+            referrerpolicy="no-referrer"
+            {...{ credentialless: "" }}
+            onLoad={() => state.pageFinished(state.frameUrl ?? "")}
+          />
+        )}
+        {presentation === "card" && link !== undefined && (
+          <div class="frame-card">
+            <p>{L10n.t("该网站不允许在应用内显示")}</p>
+            <p class="frame-address">{new URL(link.url).host}</p>
+            <a href={link.url} target="_blank" rel="noopener noreferrer">
+              {L10n.t("在新标签页中打开")}
+            </a>
+          </div>
+        )}
+        {link === undefined && <p class="frame-card">{L10n.t("没有外部资料")}</p>}
+      </main>
+      <nav class="bottom-bar link-bar">
+        {state.links.map((item, i) => {
+          const look = LINK_ITEMS.get(item.type);
+          return (
+            <button
+              type="button"
+              key={`${item.type.name}-${i}`}
+              class={i === state.tabIndex ? "selected" : ""}
+              aria-current={i === state.tabIndex}
+              onClick={() => state._onButtonTapped(i)}
+            >
+              <span>{look?.label ?? item.type.name}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import { consoleLogger, type Logger } from "../../../common/logger.ts";
+import { isBlockedNavigation, isWebAddress, SITE_HOSTS, type Url, UrlTypes } from "../../../detail/url.ts";
+import type { UrlLauncher } from "../../../platform/urlLauncher.ts";
+
+/** Bottom bar look per link type; the labels are not translated. */
+export const LINK_ITEMS: ReadonlyMap<UrlTypes, { icon: string; label: string }> = new Map([
+  [UrlTypes.birdLife, { icon: "birdlife.png", label: "Birdlife" }],
+  [UrlTypes.ibc, { icon: "ebird.png", label: "eBird" }],
+  [UrlTypes.xenocanto, { icon: "xenocanto.png", label: "Xeno-canto" }],
+  [UrlTypes.cnwiki, { icon: "wikipedia.png", label: "Wikipedia\n中文" }],
+  [UrlTypes.enwiki, { icon: "wikipedia.png", label: "Wikipedia\nEn" }],
+  [UrlTypes.birdsoftheworld, { icon: "ebird.png", label: "Birds Of The World" }],
+]);
+
+/**
+ * Sites known to refuse being shown in a frame of another site (their pages send
+ * X-Frame-Options or a frame-ancestors policy): for them the screen shows a card that
+ * opens the page in a new tab instead of an empty frame.
+ */
+export const REFUSES_FRAMING: readonly string[] = [
+  SITE_HOSTS.macaulay,
+  "macaulaylibrary.org",
+  SITE_HOSTS.birdsOfTheWorld,
+  "hbw.com",
+  SITE_HOSTS.xenocanto,
+  "youtube.com",
+];
+
+/** How the page of a link is shown: in the frame, as a card with a new-tab button, or not at all. */
+export type Presentation = "frame" | "card" | "blocked";
+
+export function presentationOf(address: string, canFrame: boolean): Presentation {
+  if (!isWebAddress(address) || isBlockedNavigation(address)) return "blocked";
+  if (!canFrame) return "card";
+  const host = new URL(address).hostname;
+  const refuses = REFUSES_FRAMING.some((site) => host === site || host.endsWith(`.${site}`));
+  return refuses ? "card" : "frame";
+}
+
+export interface WebViewsDeps {
+  launcher?: UrlLauncher | undefined;
+  /** False where the browser cannot frame outside pages at all (see the view). */
+  canFrame: boolean;
+  logger?: Logger;
+}
+
+/** State of the outside pages screen: the species' links, one shown at a time. */
+export class WebViewsState {
+  links: Url[];
+  tabIndex = 0;
+  /** The frame's address, set on the first show and by bar taps (the controller's load). */
+  frameUrl: string | null = null;
+  readonly #deps: WebViewsDeps;
+  readonly #logger: Logger;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(links: readonly Url[], deps: WebViewsDeps) {
+    this.links = [...links];
+    this.#deps = deps;
+    this.#logger = deps.logger ?? consoleLogger;
+    const first = this.links[0];
+    if (first !== undefined) this.#load(first.url);
+  }
+
+  get current(): Url | undefined {
+    return this.links[this.tabIndex];
+  }
+
+  get presentation(): Presentation {
+    const link = this.current;
+    return link === undefined ? "blocked" : presentationOf(link.url, this.#deps.canFrame);
+  }
+
+  _onButtonTapped(index: number): void {
+    this.#logger.log(`button index: ${index}`);
+    this.tabIndex = index;
+    const link = this.links[index];
+    if (link !== undefined) {
+      this.#logger.log(`trying to load url: ${link.url}`);
+      this.#load(link.url);
+    }
+    this.#changed();
+  }
+
+  /** The YouTube rule applies to every address the app itself navigates to. */
+  #load(address: string): void {
+    if (isBlockedNavigation(address)) {
+      this.#logger.log(`blocking navigation to ${address}}`);
+      return;
+    }
+    this.#logger.log(`allowing navigation to ${address}`);
+    if (presentationOf(address, this.#deps.canFrame) === "frame") this.frameUrl = address;
+  }
+
+  /** Hands the link chosen in the bar to the browser (a new tab). */
+  async openInBrowser(): Promise<boolean> {
+    const address = this.current?.url ?? "";
+    const launcher = this.#deps.launcher;
+    if (isBlockedNavigation(address) || launcher === undefined || !(await launcher.canLaunch(address))) {
+      this.#logger.log(`Could not launch ${address}`);
+      return false;
+    }
+    return launcher.launch(address, { inApp: false });
+  }
+
+  pageStarted(address: string): void {
+    this.#logger.log(`Page started loading: ${address}`);
+  }
+
+  pageFinished(address: string): void {
+    this.#logger.log(`Page finished loading: ${address}`);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #changed(): void {
+    for (const listener of this.#listeners) listener();
+  }
+}
