@@ -151,16 +151,32 @@ describe("OPFS file system and settings", () => {
         () => "read",
         (error: { code?: string }) => error.code,
       );
+      await files.createDirectory(`${tmp}/sub`);
+      await files.writeBytes(`${tmp}/sub/x.jpg`, new Uint8Array([6]));
+      await files.delete(`${tmp}/sub`, { recursive: true });
+      const folderGone = await files.readBytes(`${tmp}/sub/x.jpg`).then(
+        () => "read",
+        (error: { code?: string }) => error.code,
+      );
       // Another tab's sweep removes the folder of a tab idle for hours; the next write makes it again.
       await other.sweepTemporary(Date.now() + 7 * 60 * 60 * 1000);
       const swept = !(await files.exists(tmp));
       await files.writeBytes(`${tmp}/later.jpg`, new Uint8Array([5]));
-      return { again, rewritten, both, gone, swept, later: [...(await files.readBytes(`${tmp}/later.jpg`))] };
+      return {
+        again,
+        rewritten,
+        both,
+        gone,
+        folderGone,
+        swept,
+        later: [...(await files.readBytes(`${tmp}/later.jpg`))],
+      };
     });
     expect(result).toMatchObject({
       again: [1, 2, 3],
       rewritten: [4],
       gone: "not-found",
+      folderGone: "not-found",
       swept: true,
       later: [5],
     });
