@@ -15,6 +15,7 @@ import {
   PlumettaHomeState,
   type RenderEntry,
   type ResultPanel,
+  type RunTiming,
 } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
@@ -100,13 +101,19 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     if (state.modelsReady) markReady("models");
   });
 
-  // Marks when a finished run's outcome is on screen (the bench reads it).
-  useEffect(() => {
+  // Marks when a finished run's outcome is on screen (the bench reads it): right after the DOM
+  // change, the next frame paints it, and a task queued from that frame's callback runs after
+  // the paint. (A plain effect runs only after that paint, and its frame would be one more.)
+  const marking = useRef<RunTiming | null>(null);
+  useLayoutEffect(() => {
     const run = state.lastRun;
-    if (run === null || state._busy || run.endedAt === 0 || run.shownAt !== undefined) return;
-    requestAnimationFrame(() => {
-      run.shownAt = performance.now();
-    });
+    if (run === null || state._busy || run.endedAt === 0 || marking.current === run) return;
+    marking.current = run;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        run.shownAt = performance.now();
+      }),
+    );
   });
 
   // While a menu or dialog is open, the screen behind it takes no focus or clicks.
