@@ -272,7 +272,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async #root(fresh = false): Promise<FileSystemDirectoryHandle> {
-    const kept = fresh ? undefined : this.#kept.get("");
+    // The origin's own root cannot be removed, so only a base folder is looked up again.
+    const kept = fresh && this.#base.length > 0 ? undefined : this.#kept.get("");
     if (kept !== undefined) return kept;
     let dir = await navigator.storage.getDirectory();
     for (const segment of this.#base) dir = await dir.getDirectoryHandle(segment, { create: true });
