@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import type { BirdDetail, SoundEntry } from "../../../detail/birdDetail.ts";
 import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { L10n } from "../../../l10n/l10n.ts";
@@ -222,7 +222,17 @@ function SubspeciesLines({ row }: { row: BirdDetail["subspecies"][number] }) {
   );
 }
 
-function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
+function SpeciesBody({
+  id,
+  record,
+  state,
+  complete,
+}: {
+  id: number;
+  record: BirdDetail;
+  state: DetailState;
+  complete: boolean;
+}) {
   const cn = L10n.currentLanguage === "cn";
   return (
     <div class="species-list">
@@ -231,7 +241,7 @@ function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; st
         <Heading text={L10n.t(record.soundRestricted ? "（注：出于保护目的鸟鸣播放受限）" : "鸣声播放")} />
       )}
       {!record.soundRestricted && <SoundBand id={id} record={record} state={state} />}
-      <DistributionMap speciesId={id} />
+      <DistributionMap speciesId={id} drawn={complete} />
       {record.contents.map((section, i) => (
         <section key={i} class="description">
           <Heading text={section.title} />
@@ -318,10 +328,30 @@ function SpeciesView({ id, state }: { id: number; state: DetailState }) {
       </div>
     );
   }
+  return <LoadedView key={id} id={id} record={record} state={state} />;
+}
+
+/**
+ * False in the render that first shows a loaded record, true from the next frame on. The
+ * map's shapes are the page's costliest paint: the first frame shows the page with the
+ * map's box, the next fills it in.
+ */
+function useNextFrame(): boolean {
+  const [next, setNext] = useState(false);
+  useEffect(() => {
+    if (next) return;
+    const frame = requestAnimationFrame(() => setNext(true));
+    return () => cancelAnimationFrame(frame);
+  }, [next]);
+  return next;
+}
+
+function LoadedView({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
+  const complete = useNextFrame();
   return (
-    <div class="species-view" data-species={id} data-state="loaded">
+    <div class="species-view" data-species={id} data-state="loaded" data-complete={complete}>
       <Header id={id} record={record} comparing={state.comparing} />
-      <SpeciesBody id={id} record={record} state={state} />
+      <SpeciesBody id={id} record={record} state={state} complete={complete} />
     </div>
   );
 }
