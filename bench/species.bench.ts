@@ -2,9 +2,6 @@
 // painted, cold (the document from the service) and warm (a new run reading the cache, and the
 // offline folder), median and p90 over 50 species; and the distribution map's draw time
 // (world shapes once per run, each species' map, its SVG inserted and painted).
-// "Painted": two frames after the loaded page is in the document (the frame that lays it out
-// and the one after its paint): names, taxonomy, pictures, recordings, texts and rows, and the
-// map's box. Its shapes join in the next frame; "complete" is the same two frames after that.
 // Goals: warm under 100 ms, map under 50 ms.
 import { chromium, type Page } from "playwright-core";
 import { buildAndServe, chromiumPath } from "./browser.ts";
@@ -14,41 +11,23 @@ const COUNT = Number(process.env.PLUMETTA_BENCH_SPECIES ?? 50);
 const THROTTLE = Number(process.env.PLUMETTA_BENCH_THROTTLE ?? 4);
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 
-interface Open {
-  painted: number;
-  complete: number;
-}
-
 /**
  * Opens species `id` as a tap would (a new address), resolves with the ms until its page has
- * painted and until it is complete. Page code is passed as text: the bench runner's transform
- * would name the functions.
+ * painted. Page code is passed as text: the bench runner's transform would name the functions.
  */
-function tapToPaint(page: Page, id: number): Promise<Open> {
+function tapToPaint(page: Page, id: number): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const start = performance.now();
     const selector = '[data-screen="species"]:not([hidden]) .species-view[data-species="${id}"][data-state="loaded"]';
-    const times = { painted: -1, complete: -1 };
-    let seen = 0;
-    // Two frames: the one that lays the page out and the one after its paint.
-    const afterPaint = (key) => requestAnimationFrame(() => requestAnimationFrame(() => {
-      times[key] = performance.now() - start;
-      if (times.painted >= 0 && times.complete >= 0) resolve(times);
-    }));
     const observer = new MutationObserver(() => {
-      if (seen === 0 && document.querySelector(selector) !== null) {
-        seen = 1;
-        afterPaint("painted");
-      }
-      if (seen === 1 && document.querySelector(selector + '[data-complete="true"]') !== null) {
-        seen = 2;
-        observer.disconnect();
-        afterPaint("complete");
-      }
+      if (document.querySelector(selector) === null) return;
+      observer.disconnect();
+      // Two frames: the one that lays the page out and the one after its paint.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     location.hash = "#/species/${id}";
-  })`) as Promise<Open>;
+  })`) as Promise<number>;
 }
 
 /** Closes the species page (the back action) and waits until the home screen shows. */
@@ -79,12 +58,9 @@ const measures = (page: Page, name: string) =>
 
 async function session(page: Page, ids: number[], label: string, withMap: boolean) {
   const paint: number[] = [];
-  const complete: number[] = [];
   const svg: number[] = [];
   for (const id of ids) {
-    const open = await tapToPaint(page, id);
-    paint.push(open.painted);
-    complete.push(open.complete);
+    paint.push(await tapToPaint(page, id));
     if (withMap) {
       await page.waitForSelector('[data-screen="species"]:not([hidden]) .world-map path.shaded', {
         state: "attached",
@@ -94,8 +70,7 @@ async function session(page: Page, ids: number[], label: string, withMap: boolea
     await back(page);
   }
   console.log(
-    `${label.padEnd(34)} median ${ms(quantile(paint, 0.5)).padStart(6)}  p90 ${ms(quantile(paint, 0.9)).padStart(6)} ms  (n=${paint.length})` +
-      `; complete median ${ms(quantile(complete, 0.5))} p90 ${ms(quantile(complete, 0.9))}`,
+    `${label.padEnd(34)} median ${ms(quantile(paint, 0.5)).padStart(6)}  p90 ${ms(quantile(paint, 0.9)).padStart(6)} ms  (n=${paint.length})`,
   );
   return { paint, svg };
 }

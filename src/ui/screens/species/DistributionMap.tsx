@@ -17,11 +17,8 @@ export function countryName(id: number): string {
   return L10n.currentLanguage === "cn" ? row[0] : row[1];
 }
 
-/**
- * The species' countries shaded on a world map, the chosen country outlined; a tap names a
- * country. Until `drawn` only the map's box and caption show (the shapes follow a frame later).
- */
-export function DistributionMap({ speciesId, drawn = true }: { speciesId: number; drawn?: boolean }) {
+/** The species' countries shaded on a world map, the chosen country outlined; a tap names a country. */
+export function DistributionMap({ speciesId }: { speciesId: number }) {
   const [world, setWorld] = useState<WorldMap | null>(worldMapIfBuilt);
   const [failed, setFailed] = useState(false);
   const [picked, setPicked] = useState<number | null>(null);
@@ -61,7 +58,7 @@ export function DistributionMap({ speciesId, drawn = true }: { speciesId: number
           aria-label={L10n.t("分布图")}
           onClick={onTap}
         >
-          {drawn && world !== null && map !== null && (
+          {world !== null && map !== null && (
             <>
               <path class="sea" d={`M0 0H${MAP_WIDTH}V${MAP_HEIGHT}H0Z`} />
               <path class="land" d={world.land} />

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect } from "preact/hooks";
 import type { BirdDetail, SoundEntry } from "../../../detail/birdDetail.ts";
 import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { L10n } from "../../../l10n/l10n.ts";
@@ -228,17 +228,7 @@ function SubspeciesLines({ row }: { row: BirdDetail["subspecies"][number] }) {
   );
 }
 
-function SpeciesBody({
-  id,
-  record,
-  state,
-  complete,
-}: {
-  id: number;
-  record: BirdDetail;
-  state: DetailState;
-  complete: boolean;
-}) {
+function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
   const cn = L10n.currentLanguage === "cn";
   return (
     <div class="species-list">
@@ -247,7 +237,7 @@ function SpeciesBody({
         <Heading text={L10n.t(record.soundRestricted ? "（注：出于保护目的鸟鸣播放受限）" : "鸣声播放")} />
       )}
       {!record.soundRestricted && <SoundBand id={id} record={record} state={state} />}
-      <DistributionMap speciesId={id} drawn={complete} />
+      <DistributionMap speciesId={id} />
       {record.contents.map((section, i) => (
         <section key={i} class="description">
           <Heading text={section.title} />
@@ -334,30 +324,10 @@ function SpeciesView({ id, state }: { id: number; state: DetailState }) {
       </div>
     );
   }
-  return <LoadedView key={id} id={id} record={record} state={state} />;
-}
-
-/**
- * False in the render that first shows a loaded record, true from the next frame on. The
- * map's shapes are the page's costliest paint: the first frame shows the page with the
- * map's box, the next fills it in.
- */
-function useNextFrame(): boolean {
-  const [next, setNext] = useState(false);
-  useEffect(() => {
-    if (next) return;
-    const frame = requestAnimationFrame(() => setNext(true));
-    return () => cancelAnimationFrame(frame);
-  }, [next]);
-  return next;
-}
-
-function LoadedView({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
-  const complete = useNextFrame();
   return (
-    <div class="species-view" data-species={id} data-state="loaded" data-complete={complete}>
+    <div class="species-view" data-species={id} data-state="loaded">
       <Header id={id} record={record} comparing={state.comparing} />
-      <SpeciesBody id={id} record={record} state={state} complete={complete} />
+      <SpeciesBody id={id} record={record} state={state} />
     </div>
   );
 }
