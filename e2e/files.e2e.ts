@@ -105,6 +105,32 @@ describe("OPFS file system and settings", () => {
     });
   });
 
+  it("sees a folder that another tab removed and made again", async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { OpfsFileSystem } = globalThis.PlumettaFiles;
+      const files = new OpfsFileSystem({ base: "files-e2e" });
+      const other = new OpfsFileSystem({ base: "files-e2e" });
+      await files.createDirectory("/documents/swap/", true);
+      await files.writeText("/documents/swap/a.txt", "old");
+      const before = await files.readText("/documents/swap/a.txt");
+      await other.delete("/documents/swap", { recursive: true });
+      const gone = await files.exists("/documents/swap/a.txt");
+      await other.createDirectory("/documents/swap/", true);
+      await other.writeText("/documents/swap/a.txt", "new");
+      await other.writeText("/documents/swap/b.txt", "b");
+      return {
+        before,
+        gone,
+        after: await files.readText("/documents/swap/a.txt"),
+        second: await files.exists("/documents/swap/b.txt"),
+        written: await files
+          .writeText("/documents/swap/c.txt", "c")
+          .then(() => other.readText("/documents/swap/c.txt")),
+      };
+    });
+    expect(result).toEqual({ before: "old", gone: false, after: "new", second: true, written: "c" });
+  });
+
   it("gives each run its own scratch folder and clears other runs' stale ones", async () => {
     const result = await opened.page.evaluate(async () => {
       const { OpfsFileSystem } = globalThis.PlumettaFiles;

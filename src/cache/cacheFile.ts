@@ -1,4 +1,4 @@
-import { errorMessage } from "../common/errors.ts";
+import { errorMessage, NotFoundError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import { checkFileName } from "../common/paths.ts";
 import type { FileSystem } from "../platform/files.ts";
@@ -96,11 +96,11 @@ export class CacheFile {
   async #read(): Promise<string> {
     await this._setDirectory();
     const path = this.#path();
+    // A missing file is the read's failure, not a separate check: one storage round trip fewer.
     try {
-      if (!(await this.#files.exists(path))) return "";
       return await this.#files.readText(path);
     } catch (error) {
-      this.#logger.log(`cache error: ${errorMessage(error)}`);
+      if (!(error instanceof NotFoundError)) this.#logger.log(`cache error: ${errorMessage(error)}`);
       return "";
     }
   }

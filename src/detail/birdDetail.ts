@@ -1,6 +1,6 @@
 import { CacheFile, CandySetType } from "../cache/cacheFile.ts";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../cache/detailLayout.ts";
-import { errorMessage } from "../common/errors.ts";
+import { errorMessage, NotFoundError } from "../common/errors.ts";
 import { textForm } from "../common/logger.ts";
 import { L10n } from "../l10n/l10n.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../l10n/table.ts";
@@ -187,10 +187,14 @@ export class BirdDetail {
     const files = BirdDetail.#files();
     const cache = new CacheFile(`${speciesId}.json`, CandySetType.JSON, { files, logger });
     try {
+      // The offline folder is read alongside the cache (they never both hold a species),
+      // so a page from the folder waits for one round of storage calls, not two.
+      const folder = this._loadFromGeneral(speciesId);
+      folder.catch(() => {});
       let content = await cache.content;
       let fromService = false;
       if (content === "") {
-        const general = await this._loadFromGeneral(speciesId);
+        const general = await folder;
         if (general !== "") {
           logger.log(`detail: ${speciesId} loaded from Gerneal.`);
           content = general;
@@ -214,7 +218,8 @@ export class BirdDetail {
         document = EMPTY_DOCUMENT();
       }
       const array = document as unknown[];
-      logger.log(`detail: ${textForm(array)}`);
+      // The document's opening only: writing out a whole document costs a frame on a phone.
+      logger.log(`detail: ${content.slice(0, 200)}`);
       if (array.length === 3) {
         const [record, meta, english] = array;
         if (!isObject(record) || !isObject(meta) || !Array.isArray(english)) {
@@ -249,13 +254,20 @@ export class BirdDetail {
     const sep = files.pathSeparator;
     const recordPath = `${this.generalDir}${RECORD_DIR}${sep}${speciesId}.json`;
     GlobalData.logger.log(`_loadFromGeneral: ${recordPath}`);
-    if (!(await files.exists(recordPath))) return "";
-    const a = await files.readText(recordPath);
-    const englishPath = `${this.generalDir}${ENGLISH_DIR}${sep}${speciesId}.json`;
-    const metaPath = `${this.generalDir}${META_DIR}${sep}${speciesId}.meta.json`;
-    const b = (await files.exists(englishPath)) ? await files.readText(englishPath) : "[]";
-    const c = (await files.exists(metaPath)) ? await files.readText(metaPath) : "{}";
-    return `[${a},${c},${b}]`;
+    // The three reads go out together, and a missing file shows as its read's failure:
+    // each storage call is a round trip, and most pages find all three files.
+    const read = (path: string) =>
+      files.readText(path).catch((error: unknown) => {
+        if (error instanceof NotFoundError) return null;
+        throw error;
+      });
+    const [a, b, c] = await Promise.all([
+      read(recordPath),
+      read(`${this.generalDir}${ENGLISH_DIR}${sep}${speciesId}.json`),
+      read(`${this.generalDir}${META_DIR}${sep}${speciesId}.meta.json`),
+    ]);
+    if (a === null) return "";
+    return `[${a},${c ?? "{}"},${b ?? "[]"}]`;
   }
 
   /**

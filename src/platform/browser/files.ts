@@ -95,6 +95,13 @@ export class OpfsFileSystem implements FileSystem {
   /** Writes and deletes in flight per scratch path; a path with more than one is not kept. */
   readonly #busy = new Map<string, { count: number; overlapped: boolean }>();
   #temporaryMade: Promise<void> | null = null;
+  /**
+   * Directory handles opened before, by path below the base ("" is the base itself): every
+   * storage call is a round trip, and a read would otherwise walk from the root each time.
+   * A miss through a kept handle is checked again from the root, since another tab (or the
+   * user clearing site data) may have replaced the directory.
+   */
+  readonly #kept = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(options: OpfsOptions = {}) {
     this.#base = safeSegments(options.base ?? "");
@@ -163,9 +170,13 @@ export class OpfsFileSystem implements FileSystem {
     return null;
   }
 
-  async exists(path: string): Promise<boolean> {
-    const { parent, name } = await this.#locate(path, false);
-    if (parent === null) return false;
+  exists(path: string): Promise<boolean> {
+    return this.#exists(path, false);
+  }
+
+  async #exists(path: string, fresh: boolean): Promise<boolean> {
+    const { parent, name, key } = await this.#locate(path, false, fresh);
+    if (parent === null) return fresh ? false : this.#exists(path, true);
     if (name === null) return true;
     for (const kind of ["file", "directory"] as const) {
       try {
@@ -176,7 +187,9 @@ export class OpfsFileSystem implements FileSystem {
         if (!isMissing(error)) throw toPlumettaError(error, `stat ${path}`);
       }
     }
-    return false;
+    if (fresh) return false;
+    this.#kept.delete(key);
+    return this.#exists(path, true);
   }
 
   async readText(path: string): Promise<string> {
@@ -307,19 +320,22 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async #delete(path: string, options: { recursive?: boolean }): Promise<void> {
-    const { parent, name } = await this.#locate(path, false);
+    const { parent, name } = await this.#locate(path, false, true);
     if (name === null) throw new InvalidPathError(path, "is the storage root");
     if (parent === null) return;
     try {
       await parent.removeEntry(name, { recursive: options.recursive === true });
     } catch (error) {
       if (!isMissing(error)) throw toPlumettaError(error, `delete ${path}`);
+    } finally {
+      // Handles kept below the removed entry would point at nothing.
+      this.#kept.clear();
     }
   }
 
   async createDirectory(path: string, recursive = false): Promise<void> {
     const segments = safeSegments(this.#checkAbsolute(path));
-    let dir = await this.#root();
+    let dir = await this.#root(true);
     for (const [i, segment] of segments.entries()) {
       const last = i === segments.length - 1;
       try {
@@ -331,9 +347,13 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async #root(): Promise<FileSystemDirectoryHandle> {
+  async #root(fresh = false): Promise<FileSystemDirectoryHandle> {
+    // The origin's own root cannot be removed, so only a base folder is looked up again.
+    const kept = fresh && this.#base.length > 0 ? undefined : this.#kept.get("");
+    if (kept !== undefined) return kept;
     let dir = await navigator.storage.getDirectory();
     for (const segment of this.#base) dir = await dir.getDirectoryHandle(segment, { create: true });
+    this.#kept.set("", dir);
     return dir;
   }
 
@@ -342,34 +362,48 @@ export class OpfsFileSystem implements FileSystem {
     return path;
   }
 
-  /** The directory holding the last segment (null when a directory on the way is missing) and that segment. */
+  /**
+   * The directory holding the last segment (null when a directory on the way is missing),
+   * that segment, and the directory's key in `#kept`. `fresh` walks from the root even
+   * where a handle is kept.
+   */
   async #locate(
     path: string,
     create: boolean,
-  ): Promise<{ parent: FileSystemDirectoryHandle | null; name: string | null }> {
+    fresh = false,
+  ): Promise<{ parent: FileSystemDirectoryHandle | null; name: string | null; key: string }> {
     const segments = safeSegments(this.#checkAbsolute(path));
     const name = segments.pop() ?? null;
-    let dir = await this.#root();
+    const key = segments.join("/");
+    const kept = fresh ? undefined : this.#kept.get(key);
+    if (kept !== undefined) return { parent: kept, name, key };
+    let dir = await this.#root(fresh);
     for (const segment of segments) {
       try {
         dir = await dir.getDirectoryHandle(segment, { create });
       } catch (error) {
-        if (isMissing(error)) return { parent: null, name };
+        if (isMissing(error)) return { parent: null, name, key };
         throw toPlumettaError(error, `open ${path}`);
       }
     }
-    return { parent: dir, name };
+    this.#kept.set(key, dir);
+    return { parent: dir, name, key };
   }
 
-  async #fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-    const { parent, name } = await this.#locate(path, false);
+  async #fileHandle(path: string, create: boolean, fresh = false): Promise<FileSystemFileHandle> {
+    const { parent, name, key } = await this.#locate(path, false, fresh);
     if (name === null) throw new InvalidPathError(path, "is the storage root");
-    if (parent === null) throw new NotFoundError(path);
+    if (parent === null) {
+      if (fresh) throw new NotFoundError(path);
+      return this.#fileHandle(path, create, true);
+    }
     try {
       return await parent.getFileHandle(name, { create });
     } catch (error) {
-      if (isMissing(error)) throw new NotFoundError(path, { cause: error });
-      throw toPlumettaError(error, `open ${path}`);
+      if (!isMissing(error)) throw toPlumettaError(error, `open ${path}`);
+      if (fresh) throw new NotFoundError(path, { cause: error });
+      this.#kept.delete(key);
+      return this.#fileHandle(path, create, true);
     }
   }
 }
