@@ -57,6 +57,13 @@ export default async function homeBrowserBench(): Promise<void> {
     await page.goto(server.url);
     await home.waitLoaded(page);
     await home.waitModels(page);
+    // A photo without a bird would open the crop screen and wait for a user: back out of it at once.
+    await page.evaluate(() => {
+      const app = (globalThis as never as { plumettaApp: { navigator: { stack: { state?: unknown }[] } } })
+        .plumettaApp;
+      const state = app.navigator.stack[0]?.state as { frameManually?: unknown } | undefined;
+      if (state) state.frameManually = async () => null;
+    });
     // The moment the file chooser hands the photo over.
     await page.evaluate(() => {
       document.addEventListener(
@@ -65,7 +72,7 @@ export default async function homeBrowserBench(): Promise<void> {
         true,
       );
     });
-    const runOnce = async (file: string): Promise<Timing & { pickedAt: number }> => {
+    const runOnce = async (file: string): Promise<Timing & { pickedAt: number; shown: boolean }> => {
       await home.identify(page, path.join(photosDir, file));
       await page.waitForFunction(() => {
         const app = (globalThis as never as { plumettaApp: { navigator: { stack: { state?: unknown }[] } } })
@@ -80,13 +87,22 @@ export default async function homeBrowserBench(): Promise<void> {
         };
         const run = (g.plumettaApp.navigator.stack[0]?.state as { lastRun: Timing } | undefined)?.lastRun;
         if (run === undefined) throw new Error("no run recorded");
-        return { ...run, pickedAt: g.pickedAt };
+        return {
+          ...run,
+          pickedAt: g.pickedAt,
+          shown: document.querySelector(".result-panel .candidate") !== null,
+        };
       });
     };
     await runOnce(photos[0] ?? ""); // warm-up: first-call compilation is not counted
     console.log("photo        screen ms  worker ms  ratio");
     for (const file of photos) {
       const t = await runOnce(file);
+      // Only runs that end with the candidate panel count (no bird: a message, or a whole-photo guess).
+      if (!t.shown) {
+        console.log(`${file.padEnd(12)} no candidate panel: not counted`);
+        continue;
+      }
       const onScreen = (t.shownAt ?? t.endedAt) - t.pickedAt;
       const own = t.detectMs + t.classifyMs;
       screen.push(onScreen);

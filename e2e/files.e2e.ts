@@ -127,6 +127,62 @@ describe("OPFS file system and settings", () => {
     expect(result).toEqual({ distinct: true, freshSweep: 0, staleSweep: 1, oldKept: false, ownKept: true });
   });
 
+  it("reads back a scratch file just written, as a copy, and makes a swept scratch folder again", async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { OpfsFileSystem } = globalThis.PlumettaFiles;
+      const files = new OpfsFileSystem({ base: "files-e2e" });
+      const other = new OpfsFileSystem({ base: "files-e2e" });
+      const tmp = await files.temporaryDirectory();
+      await files.writeBytes(`${tmp}/photo.jpg`, new Uint8Array([1, 2, 3]));
+      const first = await files.readBytes(`${tmp}/photo.jpg`);
+      // Moving the bytes away (as a run does, to its worker) leaves the file readable.
+      structuredClone(first, { transfer: [first.buffer] });
+      const again = [...(await files.readBytes(`${tmp}/photo.jpg`))];
+      await files.writeBytes(`${tmp}/photo.jpg`, new Uint8Array([4]));
+      const rewritten = [...(await files.readBytes(`${tmp}/photo.jpg`))];
+      // Two writes at once: which lands last is the browser's; the read answers what is stored.
+      await Promise.all([7, 8].map((b) => files.writeBytes(`${tmp}/both.jpg`, new Uint8Array([b]))));
+      const both = [
+        [...(await files.readBytes(`${tmp}/both.jpg`))],
+        [...(await other.readBytes(`${tmp}/both.jpg`))],
+      ];
+      await files.delete(`${tmp}/photo.jpg`);
+      const gone = await files.readBytes(`${tmp}/photo.jpg`).then(
+        () => "read",
+        (error: { code?: string }) => error.code,
+      );
+      await files.createDirectory(`${tmp}/sub`);
+      await files.writeBytes(`${tmp}/sub/x.jpg`, new Uint8Array([6]));
+      await files.delete(`${tmp}/sub`, { recursive: true });
+      const folderGone = await files.readBytes(`${tmp}/sub/x.jpg`).then(
+        () => "read",
+        (error: { code?: string }) => error.code,
+      );
+      // Another tab's sweep removes the folder of a tab idle for hours; the next write makes it again.
+      await other.sweepTemporary(Date.now() + 7 * 60 * 60 * 1000);
+      const swept = !(await files.exists(tmp));
+      await files.writeBytes(`${tmp}/later.jpg`, new Uint8Array([5]));
+      return {
+        again,
+        rewritten,
+        both,
+        gone,
+        folderGone,
+        swept,
+        later: [...(await files.readBytes(`${tmp}/later.jpg`))],
+      };
+    });
+    expect(result).toMatchObject({
+      again: [1, 2, 3],
+      rewritten: [4],
+      gone: "not-found",
+      folderGone: "not-found",
+      swept: true,
+      later: [5],
+    });
+    expect(result.both[0]).toEqual(result.both[1]);
+  });
+
   it("writes through a worker where the page cannot write itself", async () => {
     const result = await opened.page.evaluate(async () => {
       const { OpfsFileSystem, PlumettaConfig, captureLogger } = globalThis.PlumettaFiles;

@@ -10,6 +10,7 @@ import type { RecognitionProbe } from "../src/probe/recognitionProbe.ts";
 import { buildApp } from "../tools/buildApp.ts";
 import { expectAccessible } from "./a11y.ts";
 import { home } from "./drivers/home.ts";
+import { rows, topScreen, typeSearch, waitForList } from "./drivers/list.ts";
 import { appUrl, launchBrowser, newPage } from "./harness.ts";
 
 // The installable app: manifest, offline start and identification through the service
@@ -173,6 +174,35 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
       await context.setOffline(false);
     }
   });
+
+  it("identifies a photo picked through the home screen and searches species, with no network", async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await waitStarted(page);
+      await home.identify(page, sparrowPhoto);
+      await expect.poll(() => home.candidates(page).count()).toBeGreaterThan(0);
+      const first = home.candidates(page).first();
+      expect(await first.locator(".candidate-name").textContent()).toBe("House Sparrow");
+      expect(await first.locator(".candidate-scientific").textContent()).toBe("Passer domesticus");
+      expect(await first.locator(".candidate-score").textContent()).toMatch(/^Confidence: \d{1,3}\.\d%/);
+      // Search from the bottom bar's explore item.
+      await page.locator('.bottom-item[data-item="explore"]').click();
+      await page.waitForFunction(() => location.hash === "#/list");
+      await waitForList(page);
+      await typeSearch(page, "Eurasian Tree Sparrow");
+      const [match] = await rows(page);
+      expect(match?.name).toBe("Eurasian Tree Sparrow");
+      expect(await topScreen(page).locator(".species-row .species-sci").first().textContent()).toBe(
+        "Passer montanus",
+      );
+      await page.goBack();
+      await page.waitForFunction(() => location.hash === "#/");
+      expect(await home.candidates(page).count()).toBeGreaterThan(0);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
 });
 
 describe("a new version", () => {
@@ -251,8 +281,7 @@ describe("usable by everyone", () => {
         await home.identify(o.page, sparrowPhoto);
         expect(await home.candidates(o.page).count()).toBeGreaterThan(0);
         await expectAccessible(o.page);
-        await o.page.getByRole("button", { name: "Open navigation menu" }).click();
-        await o.page.waitForSelector(".side-menu");
+        await home.openMenu(o.page);
         await expectAccessible(o.page);
       } finally {
         await o.close();

@@ -114,4 +114,22 @@ describe("identification through the app's pipeline, the photo decoded once in t
     expect(out.results[0]?.list[0]?.[2]).toBe(sparrowId);
     expect(out.heldPhotos).toBe(0);
   });
+
+  // Stored on its side with an EXIF orientation that turns it upright again, as phones write photos.
+  it.each([
+    ["as it is", null, false],
+    ["shrunk first", [2400, 1600], true],
+  ] as const)("turns a photo upright by its EXIF orientation (%s)", async (_name, size, compressed) => {
+    await openProbe("auto");
+    const upright = sharp(readFileSync(photoFile));
+    const base = size
+      ? await upright.resize(size[0], size[1], { fit: "fill" }).toBuffer()
+      : readFileSync(photoFile);
+    const meta = await sharp(base).metadata();
+    const sideways = await sharp(base).rotate(270).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const out = await identify([...sideways]);
+    expect(out.compressed).toBe(compressed);
+    expect([out.imageWidth, out.imageHeight]).toEqual(size ? [1024, 683] : [meta.width, meta.height]);
+    expect(out.results[0]?.list[0]?.[2]).toBe(sparrowId);
+  });
 });

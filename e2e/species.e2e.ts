@@ -217,7 +217,8 @@ describe("recordings", () => {
         status: 200,
         contentType: "audio/wav",
         headers: { "cross-origin-resource-policy": "cross-origin", "access-control-allow-origin": "*" },
-        body: wav(route.request().url().includes("long") ? 20 : 2),
+        // Long enough that a loaded machine still sees the bar fill before the end.
+        body: wav(route.request().url().includes("long") ? 20 : 4),
       }),
     );
     await openSpecies(page, [TRAGOPAN]);
@@ -227,14 +228,16 @@ describe("recordings", () => {
     await cards.nth(0).click();
     await expect.poll(() => cards.nth(0).getAttribute("data-icon")).toBe("playing");
     await expect
-      .poll(() =>
-        cards
-          .nth(0)
-          .locator(".sound-progress")
-          .evaluate((n) => (n as HTMLElement).style.transform),
+      .poll(
+        () =>
+          cards
+            .nth(0)
+            .locator(".sound-progress")
+            .evaluate((n) => (n as HTMLElement).style.transform),
+        { timeout: 3500 },
       )
       .not.toBe("scaleX(0)");
-    await expect.poll(() => cards.nth(0).getAttribute("data-icon"), { timeout: 8000 }).toBe("play");
+    await expect.poll(() => cards.nth(0).getAttribute("data-icon"), { timeout: 12000 }).toBe("play");
     // The long one: a second tap stops it.
     await cards.nth(1).click({ force: true });
     await expect.poll(() => cards.nth(1).getAttribute("data-icon")).toBe("playing");

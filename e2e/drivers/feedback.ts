@@ -24,8 +24,8 @@ export const feedback = {
     return (await page.locator(`.feedback-button.${which}`).getAttribute("aria-pressed")) === "true";
   },
 
-  /** Presses the wrong button and answers the dialog. */
-  async reject(page: Page, answer: "Pick" | "Not Sure"): Promise<void> {
+  /** Presses the wrong button and answers the dialog ("Pick" / "Not Sure", or the page language's text). */
+  async reject(page: Page, answer: "Pick" | "Not Sure" | "手动选择" | "不确定"): Promise<void> {
     await feedback.unlikeButton(page).click();
     await page.waitForSelector(".feedback-dialog");
     await page.locator(".feedback-dialog").getByRole("button", { name: answer }).click();

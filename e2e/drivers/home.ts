@@ -44,7 +44,7 @@ export const home = {
   },
 
   async openMenu(page: Page): Promise<void> {
-    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByRole("button", { name: /^(Open navigation menu|打开导航菜单)$/ }).click();
     await page.waitForSelector(".side-menu");
   },
 

@@ -182,4 +182,8 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["占用空间", "占用空间", "Space used"],
   ["下载中断：", "下载中断：", "Download interrupted: "],
   ["下载完成", "下载完成", "Download complete"],
+  // Accessibility: names and key hints read out by screen readers, texts left out of the table.
+  ["没有图片", "没有图片", "No pictures"],
+  ["打开导航菜单", "打开导航菜单", "Open navigation menu"],
+  ["方向键移动照片，+ 和 - 缩放", "方向键移动照片，+ 和 - 缩放", "Arrow keys move the photo, + and - zoom"],
 ];

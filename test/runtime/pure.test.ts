@@ -35,6 +35,64 @@ describe("resizeToRgb", () => {
     for (let i = 0; i < out.length; i += 3) expect([out[i], out[i + 1], out[i + 2]]).toEqual(rgb);
   });
 
+  it("keeps a picture at its own size pixel for pixel, dropping alpha", () => {
+    const noisy = raster(5, 4, 4, (x, y) => [(x * 53 + y * 7) % 256, (x * y * 31) % 256, 255 - x - y, 9]);
+    const out = resizeToRgb(noisy, 5, 4);
+    expect([...out]).toEqual([...noisy.data].filter((_, i) => i % 4 !== 3));
+    const rgb = { ...noisy, channels: 3 as const, data: out };
+    expect(resizeToRgb(rgb, 5, 4)).toEqual(out);
+  });
+
+  /** The filter written out plainly: every source pixel weighed by the triangle, in doubles. */
+  function reference(image: ReturnType<typeof raster>, w: number, h: number): number[] {
+    const weights = (inSize: number, outSize: number, o: number) => {
+      const scale = inSize / outSize;
+      const support = Math.max(1, scale);
+      const centre = (o + 0.5) * scale;
+      const ws = Array.from({ length: inSize }, (_, i) =>
+        Math.max(0, 1 - Math.abs((i + 0.5 - centre) / support)),
+      );
+      const total = ws.reduce((a, b) => a + b, 0);
+      return ws.map((v) => v / total);
+    };
+    const out: number[] = [];
+    for (let y = 0; y < h; y++) {
+      const wy = weights(image.height, h, y);
+      for (let x = 0; x < w; x++) {
+        const wx = weights(image.width, w, x);
+        for (let c = 0; c < 3; c++) {
+          let v = 0;
+          for (let j = 0; j < image.height; j++)
+            for (let i = 0; i < image.width; i++)
+              v +=
+                (wy[j] as number) *
+                (wx[i] as number) *
+                (image.data[(j * image.width + i) * image.channels + c] as number);
+          out.push(Math.min(255, Math.max(0, Math.round(v))));
+        }
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    [31, 29, 4, 30, 30], // just smaller: windows shift at the far edge
+    [9, 7, 3, 4, 3],
+    [3, 5, 3, 8, 11], // enlarged
+    [17, 13, 4, 5, 6],
+  ] as const)(
+    "follows the triangle filter on a noisy %i×%i picture of %i channels, to %i×%i",
+    (w0, h0, ch, w, h) => {
+      const noisy = raster(w0, h0, ch, (x, y) =>
+        [(x * 97 + y * 31) % 256, (x * y * 13 + 7) % 256, (x * 5 + y * 211) % 256, 255].slice(0, ch),
+      );
+      const out = [...resizeToRgb(noisy, w, h)];
+      const expected = reference(noisy, w, h);
+      // Float32 sums on the way: a value may round the other way at .5.
+      expect(Math.max(...out.map((v, i) => Math.abs(v - (expected[i] as number))))).toBeLessThanOrEqual(1);
+    },
+  );
+
   it("averages every source pixel when shrinking a lot (no aliasing)", () => {
     // Alternating black and white columns shrink to mid grey, not to whichever column was sampled.
     const stripes = raster(64, 64, 3, (x) => (x % 2 ? [255, 255, 255] : [0, 0, 0]));

@@ -86,6 +86,15 @@ export class OpfsFileSystem implements FileSystem {
   /** Each run (tab) gets a scratch folder of its own, so clearing old ones never hits a live run. */
   readonly #session = `run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   #swept = false;
+  /**
+   * The last file written to this tab's own scratch folder, kept in memory: a picked photo is
+   * written there and read back at once by the run (and the photo view). Nothing else writes
+   * that folder, so the copy cannot go stale.
+   */
+  #recent: { path: string; bytes: Uint8Array } | null = null;
+  /** Writes and deletes in flight per scratch path; a path with more than one is not kept. */
+  readonly #busy = new Map<string, { count: number; overlapped: boolean }>();
+  #temporaryMade: Promise<void> | null = null;
 
   constructor(options: OpfsOptions = {}) {
     this.#base = safeSegments(options.base ?? "");
@@ -98,9 +107,21 @@ export class OpfsFileSystem implements FileSystem {
     return DOCUMENTS;
   }
 
+  get #scratch(): string {
+    return `${TEMPORARY}/${this.#session}`;
+  }
+
   async temporaryDirectory(): Promise<string> {
-    const dir = `${TEMPORARY}/${this.#session}`;
-    await this.createDirectory(dir, true);
+    const dir = this.#scratch;
+    // Made once, not on every call (each is several storage round trips); a write that
+    // finds it gone makes it again.
+    this.#temporaryMade ??= this.createDirectory(dir, true);
+    try {
+      await this.#temporaryMade;
+    } catch (error) {
+      this.#temporaryMade = null;
+      throw error;
+    }
     if (!this.#swept) {
       this.#swept = true;
       void this.sweepTemporary().catch(() => {});
@@ -163,6 +184,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    // A copy: callers may move the bytes to a worker.
+    if (this.#recent?.path === path) return this.#recent.bytes.slice();
     const file = await this.#fileHandle(path, false);
     try {
       return new Uint8Array(await (await file.getFile()).arrayBuffer());
@@ -180,6 +203,44 @@ export class OpfsFileSystem implements FileSystem {
    * the stream closes, so readers and crashes see the old or the new whole file.
    */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const scratch = path.startsWith(`${this.#scratch}/`);
+    const end = this.#begin(path);
+    try {
+      try {
+        await this.#write(path, bytes);
+      } catch (error) {
+        // Another tab's sweep may have taken the scratch folder of a tab left idle for hours.
+        if (!(scratch && error instanceof NotFoundError)) throw error;
+        this.#temporaryMade = null;
+        await this.temporaryDirectory();
+        await this.#write(path, bytes);
+      }
+      // Kept only when no other write or delete of the path overlapped this one (which lands last is unknown).
+      if (end() && scratch) this.#recent = { path, bytes: bytes.slice() };
+    } finally {
+      end();
+    }
+  }
+
+  /** Marks a change of `path` as started; the function it returns ends it, true when none overlapped. */
+  #begin(path: string): () => boolean {
+    if (this.#recent?.path === path) this.#recent = null;
+    const busy = this.#busy.get(path) ?? { count: 0, overlapped: false };
+    busy.count += 1;
+    if (busy.count > 1) busy.overlapped = true;
+    this.#busy.set(path, busy);
+    let ended = false;
+    return () => {
+      if (!ended) {
+        ended = true;
+        busy.count -= 1;
+        if (busy.count === 0) this.#busy.delete(path);
+      }
+      return !busy.overlapped;
+    };
+  }
+
+  async #write(path: string, bytes: Uint8Array): Promise<void> {
     const file = await this.#fileHandle(path, true);
     const mode = this.#writeMode ?? (typeof file.createWritable === "function" ? "stream" : "worker");
     if (mode === "worker") return this.#writeInWorker(path, bytes);
@@ -231,6 +292,21 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Deletes a file or an empty directory; a missing path is not an error. */
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const end = this.#begin(path);
+    // A folder's deletion takes the kept file with it when it lies inside (kept before or during it).
+    const inside = () => {
+      if (this.#recent?.path.startsWith(`${path.replace(/\/+$/, "")}/`)) this.#recent = null;
+    };
+    inside();
+    try {
+      await this.#delete(path, options);
+    } finally {
+      inside();
+      end();
+    }
+  }
+
+  async #delete(path: string, options: { recursive?: boolean }): Promise<void> {
     const { parent, name } = await this.#locate(path, false);
     if (name === null) throw new InvalidPathError(path, "is the storage root");
     if (parent === null) return;

@@ -98,14 +98,94 @@ function fromImageData(pixels: ImageData, channels: 3 | 4): RasterImage {
   return { width, height, channels, data: rgb };
 }
 
+/**
+ * A JPEG to be shrunk, decoded with WebCodecs' `ImageDecoder` at the smallest DCT scale n/8
+ * of at least the target (the decoder's shrink-on-load: `createImageBitmap` with `resizeWidth`
+ * decodes the whole photo first), then resized to the target. Null where it does not serve:
+ * no `ImageDecoder`, not a JPEG, an EXIF orientation to apply, any failure.
+ */
+async function decodeShrunkJpeg(
+  bytes: Uint8Array,
+  target: { width: number; height: number },
+): Promise<RasterImage | null> {
+  if (typeof ImageDecoder !== "function") return null;
+  let header: ReturnType<typeof imageSize>;
+  try {
+    header = imageSize(bytes);
+  } catch {
+    return null;
+  }
+  const { width: w0, height: h0 } = header;
+  if (header.type !== "jpg" || (header.orientation ?? 1) !== 1 || !(w0 > 0 && h0 > 0)) return null;
+  const n = Math.min(8, Math.ceil(8 * Math.max(target.width / w0, target.height / h0)));
+  let decoder: ImageDecoder | null = null;
+  let frame: VideoFrame | null = null;
+  try {
+    if (!(await ImageDecoder.isTypeSupported("image/jpeg"))) return null;
+    decoder = new ImageDecoder({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type: "image/jpeg",
+      // One pixel over the n/8 size, so the decoder's own rounding never drops to (n - 1)/8.
+      desiredWidth: Math.ceil((w0 * n) / 8) + 1,
+      desiredHeight: Math.ceil((h0 * n) / 8) + 1,
+    });
+    frame = (await decoder.decode()).image;
+    const turned = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    if ((turned.rotation ?? 0) !== 0 || turned.flip === true) return null;
+    if (frame.displayWidth < target.width || frame.displayHeight < target.height) return null;
+    const bitmap = await createImageBitmap(frame, {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: "high",
+    });
+    try {
+      return await bitmapPixels(bitmap);
+    } finally {
+      bitmap.close();
+    }
+  } catch {
+    return null;
+  } finally {
+    frame?.close();
+    decoder?.close();
+  }
+}
+
+/**
+ * A bitmap's pixels as RGBA. An opaque one is copied out through a `VideoFrame` (the same
+ * bytes as drawing it on a canvas and reading them back, at a fifth less time); one with
+ * alpha goes through the canvas, whose unpremultiplied read the callers expect.
+ */
+async function bitmapPixels(bitmap: ImageBitmap): Promise<RasterImage> {
+  const { width, height } = bitmap;
+  if (typeof VideoFrame === "function") {
+    let frame: VideoFrame | null = null;
+    try {
+      frame = new VideoFrame(bitmap, { timestamp: 0 });
+      if (frame.format === "BGRX" || frame.format === "RGBX") {
+        const data = new Uint8Array(width * height * 4);
+        await frame.copyTo(data, { format: "RGBA" });
+        return { width, height, channels: 4, data };
+      }
+    } catch {
+      // Drawn on a canvas below.
+    } finally {
+      frame?.close();
+    }
+  }
+  const ctx = context2d(width, height);
+  ctx.drawImage(bitmap, 0, 0);
+  return fromImageData(ctx.getImageData(0, 0, width, height), 4);
+}
+
 /** The image library in the browser: decoded pictures are RGBA. */
 export class BrowserImageLibrary implements ImageLibrary {
   async decodeImage(bytes: Uint8Array, target?: { width: number; height: number }): Promise<RasterImage> {
+    const shrunk = target ? await decodeShrunkJpeg(bytes, target) : null;
+    if (shrunk) return shrunk;
     const bitmap = await decodeBitmap(bytes, target);
     try {
-      const ctx = context2d(bitmap.width, bitmap.height);
-      ctx.drawImage(bitmap, 0, 0);
-      return fromImageData(ctx.getImageData(0, 0, bitmap.width, bitmap.height), 4);
+      return await bitmapPixels(bitmap);
     } finally {
       bitmap.close();
     }
@@ -134,6 +214,11 @@ export class BrowserImageLibrary implements ImageLibrary {
 
   async encodeJpg(image: RasterImage, quality: number): Promise<Uint8Array> {
     const ctx = context2d(image.width, image.height);
+    if (image.channels === 3) {
+      // Opaque: the pixels go in as they are, without a bitmap in between.
+      ctx.putImageData(toImageData(image), 0, 0);
+      return encodeCanvasJpeg(ctx.canvas, quality);
+    }
     // JPEG has no alpha: paint black first so transparent borders come out black.
     ctx.fillStyle = "#000";
     ctx.fillRect(0, 0, image.width, image.height);

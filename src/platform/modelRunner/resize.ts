@@ -86,6 +86,8 @@ export function resizeToRgb(image: RasterImage, width: number, height: number): 
       `Bad raster or size: ${w0}x${h0}x${channels} with ${image.data.length} bytes to ${width}x${height}`,
     );
   }
+  // Same size: the filter's weights are 1 on the pixel itself and 0 around it, so this is a plain copy.
+  if (w0 === width && h0 === height) return dropAlpha(image);
   // Above a reduction of 4, average whole blocks first; the filter then works on a picture twice or so the target.
   const factor = Math.max(1, Math.floor(Math.min(w0 / width, h0 / height) / 2));
   let src: ArrayLike<number>;
@@ -146,6 +148,20 @@ export function resizeToRgb(image: RasterImage, width: number, height: number): 
       const v = acc[i] as number;
       out[outRow + i] = v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
     }
+  }
+  return out;
+}
+
+/** The first w × h pixels of an RGB or RGBA raster as RGB bytes. */
+function dropAlpha(image: RasterImage): Uint8Array<ArrayBuffer> {
+  const { width, height, channels, data } = image;
+  const n = width * height;
+  if (channels === 3) return data.slice(0, n * 3);
+  const out = new Uint8Array(n * 3);
+  for (let i = 0, p = 0, q = 0; i < n; i++, p += channels, q += 3) {
+    out[q] = data[p] as number;
+    out[q + 1] = data[p + 1] as number;
+    out[q + 2] = data[p + 2] as number;
   }
   return out;
 }

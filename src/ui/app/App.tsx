@@ -1,4 +1,6 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { UpdatePrompt } from "../components/UpdatePrompt.tsx";
+import type { ScreenEntry } from "./navigator.ts";
 import { type AppContext, SCREENS } from "./screens.tsx";
 import { useRedraw } from "./useRedraw.ts";
 
@@ -6,6 +8,20 @@ import { useRedraw } from "./useRedraw.ts";
 export function App({ app }: { app: AppContext }) {
   useRedraw(app.navigator);
   const stack = app.navigator.stack;
+  const top = app.navigator.top;
+  // Keyboard focus comes back to where it was when a screen opened over this one closes.
+  const focusOf = useRef(new WeakMap<ScreenEntry, Element>());
+  const shown = useRef<ScreenEntry>(top);
+  if (shown.current !== top && document.activeElement !== null) {
+    focusOf.current.set(shown.current, document.activeElement);
+  }
+  useLayoutEffect(() => {
+    if (shown.current === top) return;
+    shown.current = top;
+    const before = focusOf.current.get(top);
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && before instanceof HTMLElement && before.isConnected) before.focus();
+  });
   return (
     <>
       {stack.map((entry, index) => {

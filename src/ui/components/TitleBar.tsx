@@ -4,16 +4,18 @@ export interface TitleBarProps {
   title: string;
   onMenu: () => void;
   onSearch: () => void;
+  /** Set while a menu or dialog covers the screen. */
+  inert?: boolean;
 }
 
-export function TitleBar({ title, onMenu, onSearch }: TitleBarProps) {
+export function TitleBar({ title, onMenu, onSearch, inert }: TitleBarProps) {
   return (
-    <header class="title-bar">
+    <header class="title-bar" inert={inert}>
       <button
         type="button"
         class="icon-button"
-        title="Open navigation menu"
-        aria-label="Open navigation menu"
+        title={L10n.t("打开导航菜单")}
+        aria-label={L10n.t("打开导航菜单")}
         onClick={onMenu}
       >
         <svg viewBox="0 0 24 24" aria-hidden="true">

@@ -27,33 +27,35 @@ export function CountryScreen({ entry, app }: ScreenProps) {
   return (
     <div class="app country" lang={cn ? "zh-CN" : "en"}>
       <BackTitleBar title={state.title} onBack={() => app.navigator.close(entry)} />
-      <div class="search-bar">
-        <SearchBox state={state} inputRef={inputRef} />
-        <button type="button" class="country-cancel" onClick={() => state.cancel()}>
-          {L10n.t("取消")}
-        </button>
-      </div>
-      <ul class="country-list">
-        {rows.map((row) => {
-          const names = state.names(row.id);
-          return (
-            <li key={`${row.shaded ? "r" : "f"}${row.id}`} class={row.gap ? "gap" : undefined}>
-              {row.header !== null && (
-                <ListHeader title={row.header} onClear={() => state.clearCountryHistory()} />
-              )}
-              <button
-                type="button"
-                class={row.shaded ? "country-row shaded" : "country-row"}
-                data-id={row.id}
-                onClick={() => state.choose(row.id)}
-              >
-                <span class="country-row-name">{names.name}</span>
-                {names.english !== null && <span class="country-row-en">{names.english}</span>}
-              </button>
-            </li>
-          );
-        })}
-      </ul>
+      <main class="country-main">
+        <div class="search-bar">
+          <SearchBox state={state} inputRef={inputRef} />
+          <button type="button" class="country-cancel" onClick={() => state.cancel()}>
+            {L10n.t("取消")}
+          </button>
+        </div>
+        <ul class="country-list">
+          {rows.map((row) => {
+            const names = state.names(row.id);
+            return (
+              <li key={`${row.shaded ? "r" : "f"}${row.id}`} class={row.gap ? "gap" : undefined}>
+                {row.header !== null && (
+                  <ListHeader title={row.header} onClear={() => state.clearCountryHistory()} />
+                )}
+                <button
+                  type="button"
+                  class={row.shaded ? "country-row shaded" : "country-row"}
+                  data-id={row.id}
+                  onClick={() => state.choose(row.id)}
+                >
+                  <span class="country-row-name">{names.name}</span>
+                  {names.english !== null && <span class="country-row-en">{names.english}</span>}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </main>
     </div>
   );
 }

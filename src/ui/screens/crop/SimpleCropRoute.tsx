@@ -20,7 +20,7 @@ type Point = { x: number; y: number };
  * confirms; the screen answers the framed region as fractions of the photo, or
  * nothing when it is left with the back button or the system's back action.
  */
-export function SimpleCropRoute({ entry, app }: ScreenProps<SimpleCropArgs>) {
+export function SimpleCropRoute({ entry, app, active }: ScreenProps<SimpleCropArgs>) {
   entry.state ??= new SimpleCropState(entry.args);
   const state = entry.state as SimpleCropState;
   useRedraw(state);
@@ -45,6 +45,11 @@ export function SimpleCropRoute({ entry, app }: ScreenProps<SimpleCropArgs>) {
       if (made !== null) URL.revokeObjectURL(made);
     };
   }, [app, state]);
+
+  // Keyboard users start on the photo: the arrow and +/- keys work at once.
+  useEffect(() => {
+    if (active) view.current?.focus();
+  }, [active]);
 
   useLayoutEffect(() => {
     const node = view.current;
@@ -124,50 +129,56 @@ export function SimpleCropRoute({ entry, app }: ScreenProps<SimpleCropArgs>) {
   const r = state.radius;
   const title = L10n.t("放大移动充满方框");
   return (
-    <div class="app crop-screen">
+    <div class="app crop-screen" lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}>
       <BackTitleBar title={title} onBack={() => app.navigator.close(entry)} />
-      <div
-        ref={view}
-        class="crop-view"
-        role="application"
-        aria-label={title}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: the pan and zoom surface takes the arrow and +/- keys
-        tabIndex={0}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        onKeyDown={onKeyDown}
-      >
-        {url !== null ? (
-          <img
-            class="crop-photo"
-            src={url}
-            alt=""
-            draggable={false}
-            hidden={!state.ready}
-            onLoad={(event) => {
-              const img = event.currentTarget as HTMLImageElement;
-              state.setImageSize(img.naturalWidth, img.naturalHeight);
-            }}
-            onError={() => setFailed(true)}
-            style={{
-              width: `${state.imageWidth ?? 0}px`,
-              height: `${state.imageHeight ?? 0}px`,
-              transform: `translate(${state.x}px, ${state.y}px) scale(${state.scale})`,
-            }}
-          />
-        ) : null}
-        {failed ? <p class="crop-failed">{L10n.t(CROP_TEXT_KEYS.unreadable)}</p> : null}
+      <main class="crop-main">
         <div
-          class="crop-frame"
-          aria-hidden="true"
-          style={{ width: `${2 * r}px`, height: `${2 * r}px`, marginLeft: `${-r}px`, marginTop: `${-r}px` }}
-        />
-      </div>
-      <button type="button" class="crop-done" onClick={confirm}>
-        {L10n.t("Crop")}
-      </button>
+          ref={view}
+          class="crop-view"
+          role="application"
+          aria-label={title}
+          aria-describedby="crop-keys"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the pan and zoom surface takes the arrow and +/- keys
+          tabIndex={0}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerUp}
+          onKeyDown={onKeyDown}
+        >
+          {url !== null ? (
+            <img
+              class="crop-photo"
+              src={url}
+              alt=""
+              draggable={false}
+              hidden={!state.ready}
+              onLoad={(event) => {
+                const img = event.currentTarget as HTMLImageElement;
+                state.setImageSize(img.naturalWidth, img.naturalHeight);
+              }}
+              onError={() => setFailed(true)}
+              style={{
+                width: `${state.imageWidth ?? 0}px`,
+                height: `${state.imageHeight ?? 0}px`,
+                transform: `translate(${state.x}px, ${state.y}px) scale(${state.scale})`,
+              }}
+            />
+          ) : null}
+          {failed ? <p class="crop-failed">{L10n.t(CROP_TEXT_KEYS.unreadable)}</p> : null}
+          <div
+            class="crop-frame"
+            aria-hidden="true"
+            style={{ width: `${2 * r}px`, height: `${2 * r}px`, marginLeft: `${-r}px`, marginTop: `${-r}px` }}
+          />
+          <span id="crop-keys" hidden>
+            {L10n.t(CROP_TEXT_KEYS.keys)}
+          </span>
+        </div>
+        <button type="button" class="crop-done" onClick={confirm}>
+          {L10n.t("Crop")}
+        </button>
+      </main>
     </div>
   );
 }

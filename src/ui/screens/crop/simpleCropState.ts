@@ -12,6 +12,7 @@ export interface SimpleCropArgs {
 export const CROP_TEXT_KEYS = {
   back: "返回",
   unreadable: "无法显示这张照片",
+  keys: "方向键移动照片，+ 和 - 缩放",
 } as const;
 
 /** Half the side of the fixed square frame, in CSS pixels. */

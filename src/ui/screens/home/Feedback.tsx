@@ -1,5 +1,6 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
+import { useModalFocus } from "../../components/useModalFocus.ts";
 import { FEEDBACK_TEXT_KEYS } from "./feedbackTexts.ts";
 import type { PlumettaHomeState, ResultPanel } from "./plumettaHomeState.ts";
 import "./feedback.css";
@@ -50,14 +51,7 @@ export function FeedbackButtons({ state }: { state: PlumettaHomeState }) {
 /** "sorry": pick the right species by hand, or say not sure. Escape or a tap beside it dismisses it. */
 export function FeedbackDialog({ state }: { state: PlumettaHomeState }) {
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    first.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") void state.closeFeedbackDialog(null);
-    };
-    addEventListener("keydown", onKey);
-    return () => removeEventListener("keydown", onKey);
-  }, [state]);
+  useModalFocus(first, () => void state.closeFeedbackDialog(null));
   return (
     <div class="dialog-layer feedback-dialog">
       <button
@@ -67,7 +61,13 @@ export function FeedbackDialog({ state }: { state: PlumettaHomeState }) {
         aria-label={L10n.t("取消")}
         onClick={() => void state.closeFeedbackDialog(null)}
       />
-      <div class="dialog" role="alertdialog" aria-modal="true" aria-describedby="feedback-text">
+      <div
+        class="dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={L10n.t(FEEDBACK_TEXT_KEYS.unlike)}
+        aria-describedby="feedback-text"
+      >
         <p id="feedback-text">{L10n.t("sorry")}</p>
         <div class="dialog-actions">
           <button ref={first} type="button" onClick={() => void state.closeFeedbackDialog("pick")}>

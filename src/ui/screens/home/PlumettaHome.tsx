@@ -6,6 +6,7 @@ import type { AppContext, ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
+import { useModalFocus } from "../../components/useModalFocus.ts";
 import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
@@ -14,6 +15,7 @@ import {
   PlumettaHomeState,
   type RenderEntry,
   type ResultPanel,
+  type RunTiming,
 } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
@@ -99,14 +101,23 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     if (state.modelsReady) markReady("models");
   });
 
-  // Marks when a finished run's outcome is on screen (the bench reads it).
-  useEffect(() => {
+  // Marks when a finished run's outcome is on screen (the bench reads it): right after the DOM
+  // change, the next frame paints it, and a task queued from that frame's callback runs after
+  // the paint. (A plain effect runs only after that paint, and its frame would be one more.)
+  const marking = useRef<RunTiming | null>(null);
+  useLayoutEffect(() => {
     const run = state.lastRun;
-    if (run === null || state._busy || run.endedAt === 0 || run.shownAt !== undefined) return;
-    requestAnimationFrame(() => {
-      run.shownAt = performance.now();
-    });
+    if (run === null || state._busy || run.endedAt === 0 || marking.current === run) return;
+    marking.current = run;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        run.shownAt = performance.now();
+      }),
+    );
   });
+
+  // While a menu or dialog is open, the screen behind it takes no focus or clicks.
+  const covered = state.menuOpen || state.permissionDialog !== null || state.feedbackDialog;
 
   const onTap = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
@@ -126,8 +137,9 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
         title={state.title}
         onMenu={() => state.setMenuOpen(true)}
         onSearch={() => state.onSearch()}
+        inert={covered}
       />
-      <main class="home-body">
+      <main class="home-body" style={{ "--area-h": `${state._areaHeight}px` }} inert={covered}>
         <div
           ref={area}
           class="photo-area"
@@ -188,7 +200,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
         ) : null}
         {state._busy ? <div class="barrier" aria-hidden="true" /> : null}
       </main>
-      <BottomBar state={state} />
+      <BottomBar state={state} covered={covered} />
       {state.menuOpen ? <SideMenu state={state} app={app} /> : null}
       {state.permissionDialog !== null ? <PermissionDialogView state={state} /> : null}
       {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
@@ -208,10 +220,13 @@ function FilterRow({ state }: { state: PlumettaHomeState }) {
       <div class="filter-group">
         <button type="button" class="filter-open" onClick={() => void state.openCountryPicker()}>
           <span class="filter-label">{L10n.t("结果过滤: ")}</span>
-          <span class="filter-country">{state.countryName}</span>
-          <svg class="expand" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M7 10l5 5 5-5" />
-          </svg>
+          {/* Country and arrow go to a second line together when the text is large. */}
+          <span class="filter-value">
+            <span class="filter-country">{state.countryName}</span>
+            <svg class="expand" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M7 10l5 5 5-5" />
+            </svg>
+          </span>
         </button>
         <button
           type="button"
@@ -256,7 +271,8 @@ function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultP
           ))}
         </div>
       ) : null}
-      <section class="result-panel" aria-label={L10n.t(HOME_TEXT_KEYS.candidates)}>
+      {/* Not a landmark of its own: the carousel inside is the "candidates" region. */}
+      <div class="result-panel">
         {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
         <HiddenByFilter state={state} panel={panel} />
         {panel.fallback ? <FrameByHandButton state={state} /> : null}
@@ -281,7 +297,7 @@ function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultP
             }}
           />
         )}
-      </section>
+      </div>
     </>
   );
 }
@@ -355,30 +371,29 @@ function BirdCrop({ state, record }: { state: PlumettaHomeState; record: HomeRes
   const side = Math.max(r - l, b - t, 1);
   const x0 = (l + r) / 2 - side / 2;
   const y0 = (t + b) / 2 - side / 2;
+  // A viewBox keeps the bird centred and unstretched in a box of any shape (narrow at large text sizes).
   return (
     <span class="candidate-icon crop" data-crop="true">
-      <img
-        src={state.imageUrl}
-        alt=""
-        style={{
-          width: `${(w / side) * 100}%`,
-          height: `${(h / side) * 100}%`,
-          left: `${(-x0 / side) * 100}%`,
-          top: `${(-y0 / side) * 100}%`,
-        }}
-      />
+      <svg
+        class="crop-picture"
+        viewBox={`${x0} ${y0} ${side} ${side}`}
+        preserveAspectRatio="xMidYMid slice"
+        aria-hidden="true"
+      >
+        <image href={state.imageUrl} width={w} height={h} />
+      </svg>
     </span>
   );
 }
 
-function BottomBar({ state }: { state: PlumettaHomeState }) {
+function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: boolean }) {
   const items = [
     { key: "camera", icon: <CameraIcon /> },
     { key: "album", icon: <AlbumIcon /> },
     { key: "explore", icon: <ExploreIcon /> },
   ];
   return (
-    <nav class="bottom-bar">
+    <nav class="bottom-bar" inert={covered}>
       {items.map((item, index) => (
         <button
           key={item.key}
@@ -398,20 +413,15 @@ function BottomBar({ state }: { state: PlumettaHomeState }) {
 
 function SideMenu({ state, app }: { state: PlumettaHomeState; app: AppContext }) {
   const first = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    first.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") state.setMenuOpen(false);
-    };
-    addEventListener("keydown", onKey);
-    return () => removeEventListener("keydown", onKey);
-  }, [state]);
+  useModalFocus(first, () => state.setMenuOpen(false));
   const loaded = state._loaded;
   return (
     <div class="menu-layer">
       <button
         type="button"
         class="menu-scrim"
+        // Out of the Tab order, like the dialogs' scrims: Escape closes the menu.
+        tabIndex={-1}
         aria-label={L10n.t(HOME_TEXT_KEYS.close)}
         onClick={() => state.setMenuOpen(false)}
       />
@@ -476,14 +486,7 @@ function SideMenu({ state, app }: { state: PlumettaHomeState; app: AppContext })
 function PermissionDialogView({ state }: { state: PlumettaHomeState }) {
   const dialog = state.permissionDialog;
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    first.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") void state.closePermissionDialog(false);
-    };
-    addEventListener("keydown", onKey);
-    return () => removeEventListener("keydown", onKey);
-  }, [state]);
+  useModalFocus(first, () => void state.closePermissionDialog(false));
   if (dialog === null) return null;
   return (
     <div class="dialog-layer">

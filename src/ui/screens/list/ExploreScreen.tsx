@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
@@ -14,6 +14,9 @@ import "./explore.css";
 const ROW_HEIGHT = 64;
 const HEADER_HEIGHT = 36;
 const COUNT_LINE_HEIGHT = 30;
+
+/** The user's text size against the default 16 px: the rows (sized in rem) grow with it. */
+const textScale = () => Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
 
 export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | undefined>) {
   entry.state ??= new ExploreState({
@@ -33,6 +36,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   state.build();
 
   // Rows have fixed heights: nothing is measured, a keystroke only redraws the rows in view.
+  const [scale] = useState(textScale);
   const upper = state.upperList.length;
   const count = state.loaded ? state.rowCount : 0;
   const rowKey = useMemo(() => (k: number) => k, [upper, count]);
@@ -40,7 +44,8 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
     count,
     getScrollElement: () => listRef.current,
     estimateSize: (k) =>
-      ROW_HEIGHT + (k === 0 && upper > 0 ? HEADER_HEIGHT : 0) + (k === upper ? COUNT_LINE_HEIGHT : 0),
+      scale *
+      (ROW_HEIGHT + (k === 0 && upper > 0 ? HEADER_HEIGHT : 0) + (k === upper ? COUNT_LINE_HEIGHT : 0)),
     getItemKey: rowKey,
     overscan: 1,
   });
@@ -78,63 +83,69 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   return (
     <div class="app explore" lang={cn ? "zh-CN" : "en"} data-mode={state.mode}>
       <BackTitleBar title={state.title} onBack={() => app.navigator.close(entry)} />
-      <div class="search-bar">
-        <button
-          type="button"
-          class="country-button"
-          style={{ fontSize: `${ExploreState.countryFontSize(countryName)}px` }}
-          title={chooseLabel}
-          aria-label={`${chooseLabel}: ${countryName}`}
-          onClick={chooseCountry}
-          disabled={state.config === null}
-        >
-          <svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M6 9l6 6 6-6" />
-          </svg>
-          <span class="country-name">{countryName}</span>
-        </button>
-        <SearchBox state={state} inputRef={inputRef} />
-      </div>
-      {!state.loaded ? (
-        <div class="explore-loading">
-          <div class="spinner" role="progressbar" aria-label="loading..." />
-        </div>
-      ) : (
-        <div class="explore-list" ref={listRef} onScroll={onScroll} data-rows={state.rowCount}>
-          <ul
-            class="explore-sizer"
-            aria-label={L10n.t("物种列表")}
-            style={{ height: `${virtualizer.getTotalSize()}px` }}
+      <main class="explore-main">
+        <div class="search-bar">
+          <button
+            type="button"
+            class="country-button"
+            style={{ fontSize: `${ExploreState.countryFontSize(countryName) / 16}rem` }}
+            title={chooseLabel}
+            aria-label={`${chooseLabel}: ${countryName}`}
+            onClick={chooseCountry}
+            disabled={state.config === null}
           >
-            {virtualizer.getVirtualItems().map((item) => {
-              const row = state.row(item.index);
-              // Keyed by position: a new result list patches the texts of the rows in
-              // view, which costs less than making and laying out new rows.
-              return (
-                <li
-                  key={item.index}
-                  class="explore-item"
-                  data-index={item.index}
-                  style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
-                >
-                  <Row
-                    state={state}
-                    id={row.id}
-                    shaded={row.shaded}
-                    header={row.header}
-                    clearable={row.clearable}
-                    countLine={row.countLine}
-                    ticked={state.comparing.has(row.id)}
-                    tickable={state.canTick(row.id)}
-                    language={state.language}
-                    countryId={state.countryId}
-                  />
-                </li>
-              );
-            })}
-          </ul>
+            <svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M6 9l6 6 6-6" />
+            </svg>
+            <span class="country-name">{countryName}</span>
+          </button>
+          <SearchBox state={state} inputRef={inputRef} />
         </div>
-      )}
+        {!state.loaded ? (
+          <div class="explore-loading">
+            <div
+              class="spinner"
+              role="progressbar"
+              aria-label={L10n.t(": 数据加载中...").replace(/^:\s*/, "")}
+            />
+          </div>
+        ) : (
+          <div class="explore-list" ref={listRef} onScroll={onScroll} data-rows={state.rowCount}>
+            <ul
+              class="explore-sizer"
+              aria-label={L10n.t("物种列表")}
+              style={{ height: `${virtualizer.getTotalSize()}px` }}
+            >
+              {virtualizer.getVirtualItems().map((item) => {
+                const row = state.row(item.index);
+                // Keyed by position: a new result list patches the texts of the rows in
+                // view, which costs less than making and laying out new rows.
+                return (
+                  <li
+                    key={item.index}
+                    class="explore-item"
+                    data-index={item.index}
+                    style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
+                  >
+                    <Row
+                      state={state}
+                      id={row.id}
+                      shaded={row.shaded}
+                      header={row.header}
+                      clearable={row.clearable}
+                      countLine={row.countLine}
+                      ticked={state.comparing.has(row.id)}
+                      tickable={state.canTick(row.id)}
+                      language={state.language}
+                      countryId={state.countryId}
+                    />
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
+        )}
+      </main>
       {state.comparing.size > 0 && <ComparePanel state={state} />}
     </div>
   );

@@ -70,6 +70,12 @@ function headerNames(id: number, p: Properties) {
   return { chinese, english, scientific };
 }
 
+/** The species' name in the current language: two compared species' carousels get distinct names. */
+function speciesName(id: number, record: BirdDetail): string {
+  const names = headerNames(id, (record.record.PROPERTIES ?? {}) as Properties);
+  return L10n.currentLanguage === "cn" ? names.chinese : names.english;
+}
+
 function Header({ id, record, comparing }: { id: number; record: BirdDetail; comparing: boolean }) {
   const p = (record.record.PROPERTIES ?? {}) as Properties;
   const cn = L10n.currentLanguage === "cn";
@@ -125,7 +131,7 @@ function Picture({ info, index, state }: { info: BirdImageInfo; index: number; s
 function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
   const images = record.images;
   const index = state.imageIndex.get(id) ?? 0;
-  if (images.length === 0) return <p class="no-pictures">没有图片</p>;
+  if (images.length === 0) return <p class="no-pictures">{L10n.t("没有图片")}</p>;
   const autoplay = state.autoplay && images.length >= 2 ? IMAGE_AUTOPLAY_MS : undefined;
   return (
     <div class="pictures">
@@ -136,7 +142,7 @@ function Pictures({ id, record, state }: { id: number; record: BirdDetail; state
           startIndex={index}
           {...(autoplay === undefined ? {} : { autoplayMs: autoplay })}
           onSelect={(i) => state.onImageChanged(id, i)}
-          label={L10n.t("图片")}
+          label={`${L10n.t("图片")}: ${speciesName(id, record)}`}
         />
         <span class="page-indicator">
           <b>{index + 1}</b> / {images.length}
@@ -188,7 +194,7 @@ function SoundBand({ id, record, state }: { id: number; record: BirdDetail; stat
         pages={record.sounds.map((entry) => <SoundCard key={entry.id} entry={entry} id={id} state={state} />)}
         startIndex={state.soundIndex.get(id) ?? 0}
         onSelect={(i) => state.onSoundChanged(id, i)}
-        label={L10n.t("鸣声播放")}
+        label={`${L10n.t("鸣声播放")}: ${speciesName(id, record)}`}
       />
     </div>
   );
