@@ -56,8 +56,30 @@ export class SinkLogger implements Logger {
   }
 }
 
-/** Writes to the developer console (standard output in Node). */
-export const consoleLogger: Logger = new SinkLogger((line) => console.log(line));
+/**
+ * A sink that hands its lines on in order, in one batch once the page is idle (after the
+ * frame being drawn), where the environment has `requestIdleCallback`; otherwise at once.
+ * Writing to the developer console costs a keystroke's worth of a frame on a slow phone.
+ */
+export function afterPaintSink(sink: LogSink): LogSink {
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }
+  ).requestIdleCallback;
+  if (idle === undefined) return sink;
+  let pending: string[] = [];
+  const flush = () => {
+    const lines = pending;
+    pending = [];
+    for (const line of lines) sink(line);
+  };
+  return (line) => {
+    if (pending.length === 0) idle(flush, { timeout: 1000 });
+    pending.push(line);
+  };
+}
+
+/** Writes to the developer console (standard output in Node); in a browser after the frame. */
+export const consoleLogger: Logger = new SinkLogger(afterPaintSink((line) => console.log(line)));
 
 /** Drops every line; for code paths that must stay quiet. */
 export const silentLogger: Logger = new SinkLogger(() => {});

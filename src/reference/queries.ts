@@ -268,12 +268,32 @@ class SortKeys implements ReadonlyMap<number, number> {
 
 const isLetter = (code: number) => code >= A && code <= Z;
 
+/** Each species table's full list per country, made once: the emptied search box asks for it again and again. */
+const countryLists = new WeakMap<readonly SpeciesRecord[], Map<number, readonly MatchRecord[]>>();
+
+/** Records ([id, 0], shared, never changed) of every species of the country, in id order. */
+function countryRecords(birds: readonly SpeciesRecord[], countryId: number): readonly MatchRecord[] {
+  let lists = countryLists.get(birds);
+  if (lists === undefined) {
+    lists = new Map();
+    countryLists.set(birds, lists);
+  }
+  let list = lists.get(countryId);
+  if (list === undefined) {
+    const records: MatchRecord[] = [];
+    for (let s = 0; s < birds.length; s++) if (birdInCountry(birds, s, countryId)) records.push([s, 0]);
+    list = records;
+    lists.set(countryId, list);
+  }
+  return list;
+}
+
 /**
  * The species-list query without the store: every species matching all segments of the
  * search text in the country, the country's endemic species first. Each segment's list
  * is built from its index and merged as `dedup` / `intersectSafe` merge it (a letter
- * run's list as sorted ids, so records are made only for the species kept); nothing
- * is kept between calls.
+ * run's list as sorted ids, so records are made only for the species kept); only the
+ * empty text's list of each country is kept between calls.
  */
 export function queryBirdList(
   data: ReferenceData,
@@ -285,7 +305,7 @@ export function queryBirdList(
   const { birds, endemicList } = data;
   let result: MatchRecord[] = [];
   if (searchText === "") {
-    for (let s = 0; s < birds.length; s++) if (birdInCountry(birds, s, countryId)) result.push([s, 0]);
+    result = countryRecords(birds, countryId).slice();
   } else {
     const text = searchText.toUpperCase();
     let run = 0;

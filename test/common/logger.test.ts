@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { captureLogger, textForm, timeStamp } from "../../src/common/logger.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterPaintSink, captureLogger, textForm, timeStamp } from "../../src/common/logger.ts";
 
 describe("timeStamp", () => {
   it.each([
@@ -27,5 +27,32 @@ describe("logger", () => {
     expect(textForm("plain")).toBe("plain");
     expect(textForm(undefined)).toBe("undefined");
     expect(() => textForm(circular)).not.toThrow();
+  });
+});
+
+describe("afterPaintSink", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("writes at once where there is no idle callback (Node)", () => {
+    const lines: string[] = [];
+    afterPaintSink((line) => lines.push(line))("a");
+    expect(lines).toEqual(["a"]);
+  });
+
+  it("holds the lines of a frame and writes them in order once idle, then starts a new batch", () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+    const lines: string[] = [];
+    const sink = afterPaintSink((line) => lines.push(line));
+    sink("Set State: key changed: m ");
+    sink("birdList(3, -1): ");
+    expect(lines).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle.shift()?.();
+    expect(lines).toEqual(["Set State: key changed: m ", "birdList(3, -1): "]);
+    sink("next");
+    expect(idle).toHaveLength(1);
+    idle.shift()?.();
+    expect(lines.at(-1)).toBe("next");
   });
 });

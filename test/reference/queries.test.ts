@@ -140,6 +140,14 @@ describe("getBirdlist", () => {
     );
   });
 
+  it("empty text again: the same list, each time a list of its own", () => {
+    const data = GlobalData as unknown as ReferenceData;
+    const first = queryBirdList(data, 256, "").birdList as MatchRecord[];
+    first.length = 0;
+    expect(ids(queryBirdList(data, 256, "").birdList)).toEqual([0, 1, 2, 4, 5, 6, 7]);
+    expect(ids(queryBirdList(data, 46, "").birdList)).toEqual([2, 5, 0, 1, 4]);
+  });
+
   it("empty text, Taiwan: the pairing does not work the other way", () => {
     GlobalData.getBirdlist(224, "");
     expect(ids()).toEqual([2]);

@@ -1,3 +1,4 @@
+import { Component } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
@@ -115,16 +116,32 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
               aria-label={L10n.t("物种列表")}
               style={{ height: `${virtualizer.getTotalSize()}px` }}
             >
-              {virtualizer.getVirtualItems().map((item) => (
-                <li
-                  key={item.index}
-                  class="explore-item"
-                  data-index={item.index}
-                  style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
-                >
-                  <Row state={state} row={state.row(item.index)} />
-                </li>
-              ))}
+              {virtualizer.getVirtualItems().map((item) => {
+                const row = state.row(item.index);
+                // Keyed by position: a new result list patches the texts of the rows in
+                // view, which costs less than making and laying out new rows.
+                return (
+                  <li
+                    key={item.index}
+                    class="explore-item"
+                    data-index={item.index}
+                    style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
+                  >
+                    <Row
+                      state={state}
+                      id={row.id}
+                      shaded={row.shaded}
+                      header={row.header}
+                      clearable={row.clearable}
+                      countLine={row.countLine}
+                      ticked={state.comparing.has(row.id)}
+                      tickable={state.canTick(row.id)}
+                      language={state.language}
+                      countryId={state.countryId}
+                    />
+                  </li>
+                );
+              })}
             </ul>
           </div>
         )}
@@ -134,40 +151,56 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   );
 }
 
-function Row({ state, row }: { state: ExploreState; row: ExploreRow }) {
-  const names = state.names(row.id);
-  const ticked = state.comparing.has(row.id);
-  return (
-    <>
-      {row.header !== null && (
-        <ListHeader title={row.header} onClear={row.clearable ? () => state.clearBirdHistory() : undefined} />
-      )}
-      {row.countLine !== null && <div class="count-line">{row.countLine}</div>}
-      <div class={row.shaded ? "species-row shaded" : "species-row"} data-id={row.id}>
-        <input
-          type="checkbox"
-          class="compare-box"
-          checked={ticked}
-          disabled={!state.canTick(row.id)}
-          aria-label={`${L10n.t("加入对比")}: ${names.name}`}
-          onChange={(event) =>
-            state.comparingHandle((event.currentTarget as HTMLInputElement).checked, row.id)
-          }
-        />
-        <button
-          type="button"
-          class={names.other === null ? "species-names stacked" : "species-names"}
-          onClick={() => void state.tap(row.id)}
-        >
-          <span class="species-name">{names.name}</span>
-          <span class="species-sub">
-            {names.other !== null && <span class="species-other">{names.other}</span>}
-            <span class="species-sci">{names.scientific}</span>
-          </span>
-        </button>
-      </div>
-    </>
-  );
+interface RowProps extends Omit<ExploreRow, "id"> {
+  state: ExploreState;
+  id: number;
+  ticked: boolean;
+  tickable: boolean;
+  /** The names depend on these two (language, endemic mark). */
+  language: string;
+  countryId: number;
+}
+
+/** One species row; redrawn only when what it shows changed (most rows stay as the text grows). */
+class Row extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    const now = this.props;
+    for (const key in next) if (next[key as keyof RowProps] !== now[key as keyof RowProps]) return true;
+    return false;
+  }
+
+  override render({ state, id, shaded, header, clearable, countLine, ticked, tickable }: RowProps) {
+    const names = state.names(id);
+    return (
+      <>
+        {header !== null && (
+          <ListHeader title={header} onClear={clearable ? () => state.clearBirdHistory() : undefined} />
+        )}
+        {countLine !== null && <div class="count-line">{countLine}</div>}
+        <div class={shaded ? "species-row shaded" : "species-row"} data-id={id}>
+          <input
+            type="checkbox"
+            class="compare-box"
+            checked={ticked}
+            disabled={!tickable}
+            aria-label={`${L10n.t("加入对比")}: ${names.name}`}
+            onChange={(event) => state.comparingHandle((event.currentTarget as HTMLInputElement).checked, id)}
+          />
+          <button
+            type="button"
+            class={names.other === null ? "species-names stacked" : "species-names"}
+            onClick={() => void state.tap(id)}
+          >
+            <span class="species-name">{names.name}</span>
+            <span class="species-sub">
+              {names.other !== null && <span class="species-other">{names.other}</span>}
+              <span class="species-sci">{names.scientific}</span>
+            </span>
+          </button>
+        </div>
+      </>
+    );
+  }
 }
 
 function ComparePanel({ state }: { state: ExploreState }) {
