@@ -1,24 +1,49 @@
-// A fresh build of the app served by the real server, for benches that drive Chromium.
-import { spawnSync } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+// A fresh build of the app served by the real server, and Chromium, for benches that drive a browser.
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
 import { startServer } from "../server/main.ts";
+import { buildApp } from "../tools/buildApp.ts";
 
-export { chromiumPath } from "../e2e/chromium.ts";
+export { chromiumPath };
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Builds the app into a temporary folder and serves it with data/ on a free loopback port. */
-export async function buildAndServe(): Promise<{ url: string; close(): Promise<void> }> {
+export interface ServedApp {
+  url: string;
+  /** The folder the app was built into. */
+  distDir: string;
+  /** Stops the server and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds the app (as production) into a temporary folder and serves it with data/ on a free loopback port. */
+export async function buildAndServe(): Promise<ServedApp> {
   const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  const vite = path.join(root, "node_modules/vite/bin/vite.js");
-  const built = spawnSync(
-    process.execPath,
-    [vite, "build", "--logLevel", "warn", "--outDir", distDir, "--emptyOutDir"],
-    { cwd: root, stdio: "inherit" },
-  );
-  if (built.status !== 0) throw new Error("vite build failed");
-  return startServer({ port: 0, host: "127.0.0.1", distDir, dataDir: path.join(root, "data"), quiet: true });
+  buildApp({ outDir: distDir });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    distDir,
+    dataDir: path.join(root, "data"),
+    quiet: true,
+  });
+  return {
+    url: server.url,
+    distDir,
+    async close() {
+      await server.close();
+      await rm(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Headless Chromium as the benches run it (no sandbox as root, where Chromium refuses it). */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const args = ["--disable-gpu", "--no-first-run", ...extraArgs];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

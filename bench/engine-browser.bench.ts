@@ -1,17 +1,9 @@
-// Recognition in Chromium's Web Worker, threaded vs single-thread LiteRT, per photo of a folder
-// (default the shared photos; PLUMETTA_BENCH_PHOTOS to change, PLUMETTA_BENCH_RUNS repetitions):
-// the app's whole identification beside the models' own inference in the same run, as median and
-// p90, the end-to-end / inference ratios, and the single/threaded ratio. Needs data/models (npm run models).
-import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium.ts";
-import { startServer } from "../server/main.ts";
 import type { ProbeIdentification, ProbeOpened, RecognitionProbe } from "../src/probe/recognitionProbe.ts";
+import { buildAndServe, launchChromium } from "./browser.ts";
 import { ratioLines } from "./inference.ts";
 import { quantile } from "./stats.ts";
 
@@ -29,34 +21,8 @@ export default async function engineBrowserBench(): Promise<void> {
   const photos = readdirSync(photosDir)
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .sort();
-  const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  const built = spawnSync(
-    process.execPath,
-    [
-      path.join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--logLevel",
-      "warn",
-      "--outDir",
-      distDir,
-      "--emptyOutDir",
-    ],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (built.status !== 0) throw new Error("vite build failed");
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    dataDir: path.join(root, "data"),
-    quiet: true,
-  });
-  const args = ["--disable-gpu", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const server = await buildAndServe();
+  const browser = await launchChromium();
   const results = new Map<string, ProbeIdentification[]>();
   try {
     for (const threads of ["auto", "single"] as const) {

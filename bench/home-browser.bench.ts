@@ -1,17 +1,8 @@
-// The home screen in Chromium: time from choosing a photo in the album's file chooser to its
-// outcome on screen (candidate panel or message), against the recognition worker's own time
-// for the same run (detector round trip + classifications), per photo of a folder (default
-// the shared photos; PLUMETTA_BENCH_PHOTOS to change). Goal: screen / worker ≤ 1.3.
-import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium.ts";
 import { home } from "../e2e/drivers/home.ts";
-import { startServer } from "../server/main.ts";
+import { buildAndServe, launchChromium } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -31,23 +22,8 @@ export default async function homeBrowserBench(): Promise<void> {
   const photos = readdirSync(photosDir)
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .sort();
-  const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  const vite = path.join(root, "node_modules/vite/bin/vite.js");
-  const built = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn", "--outDir", distDir], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (built.status !== 0) throw new Error("vite build failed");
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    dataDir: path.join(root, "data"),
-    quiet: true,
-  });
-  const args = ["--disable-gpu", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const server = await buildAndServe();
+  const browser = await launchChromium();
   const screen: number[] = [];
   const worker: number[] = [];
   const ratios: number[] = [];

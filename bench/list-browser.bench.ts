@@ -6,14 +6,10 @@
 // to the task after that frame's rendering, so the figure is the app's own work plus style,
 // layout and paint, without the wait for the next frame. Goal: p99 under 16 ms.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium.ts";
-import { startServer } from "../server/main.ts";
-import { buildApp } from "../tools/buildApp.ts";
+import type { Browser, Page } from "playwright-core";
+import { buildAndServe, launchChromium } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -170,18 +166,8 @@ function typeAll(page: Page, texts: string[]): Promise<number[]> {
 export default async function listBrowserBench(): Promise<void> {
   if (!existsSync(path.join(root, "data/birdinfo.json")))
     throw new Error("data/ is missing: run npm run data");
-  const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  buildApp({ outDir: distDir });
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    dataDir: path.join(root, "data"),
-    quiet: true,
-  });
-  const args = ["--disable-gpu", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const server = await buildAndServe();
+  const browser = await launchChromium();
   try {
     console.log(`Chromium, phone viewport 390x844, CPU throttled ${THROTTLE}x`);
     const cold: number[] = [];
@@ -234,6 +220,5 @@ export default async function listBrowserBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    await rm(distDir, { recursive: true, force: true });
   }
 }

@@ -3,8 +3,8 @@
 // offline folder), median and p90 over 50 species; and the distribution map's draw time
 // (world shapes once per run, each species' map, its SVG inserted and painted).
 // Goals: warm under 100 ms, map under 50 ms.
-import { chromium, type Page } from "playwright-core";
-import { buildAndServe, chromiumPath } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { buildAndServe, launchChromium } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const COUNT = Number(process.env.PLUMETTA_BENCH_SPECIES ?? 50);
@@ -77,9 +77,7 @@ async function session(page: Page, ids: number[], label: string, withMap: boolea
 
 export default async function speciesBench(): Promise<void> {
   const server = await buildAndServe();
-  const args = ["--disable-gpu", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await launchChromium();
   // Spread over the list, so families, ranges and document sizes vary.
   const ids = Array.from({ length: COUNT }, (_, i) => Math.floor((i * 10787) / COUNT) + 17);
   try {
