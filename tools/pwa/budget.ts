@@ -20,9 +20,9 @@ const ENTRY =
 // `import{a}from"./x.js"`, `import"./x.js"`, `export{a}from"./x.js"`; not `import("./x.js")`.
 const STATIC_IMPORT = /(?:^|[^\w$.])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"'\n]+\.js)["']/g;
 
-function resolveIn(from: string, spec: string): string | null {
-  if (/^[a-z]+:/i.test(spec) || spec.startsWith("//")) return null;
-  const file = spec.startsWith("/") ? spec : path.posix.join(path.posix.dirname(from), spec);
+function resolveIn(from: string, specifier: string): string | null {
+  if (/^[a-z]+:/i.test(specifier) || specifier.startsWith("//")) return null;
+  const file = specifier.startsWith("/") ? specifier : path.posix.join(path.posix.dirname(from), specifier);
   return path.posix.normalize(file);
 }
 
