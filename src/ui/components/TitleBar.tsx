@@ -1,4 +1,6 @@
+import type { ComponentChildren } from "preact";
 import { L10n } from "../../l10n/l10n.ts";
+import { IconButton } from "./IconButton.tsx";
 
 export interface TitleBarProps {
   title: string;
@@ -8,33 +10,39 @@ export interface TitleBarProps {
   inert?: boolean;
 }
 
+/** The home screen's dark title bar: menu, title, search. */
 export function TitleBar({ title, onMenu, onSearch, inert }: TitleBarProps) {
   return (
     <header class="title-bar" inert={inert}>
-      <button
-        type="button"
-        class="icon-button"
-        title={L10n.t("打开导航菜单")}
-        aria-label={L10n.t("打开导航菜单")}
-        onClick={onMenu}
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M3 6h18M3 12h18M3 18h18" />
-        </svg>
-      </button>
+      <IconButton label={L10n.t("打开导航菜单")} onClick={onMenu}>
+        <path d="M3 6h18M3 12h18M3 18h18" />
+      </IconButton>
       <h1 class="title">{title}</h1>
-      <button
-        type="button"
-        class="icon-button"
-        title={L10n.t("Search")}
-        aria-label={L10n.t("Search")}
-        onClick={onSearch}
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <circle cx="10.5" cy="10.5" r="6.5" />
-          <path d="M15.5 15.5L21 21" />
-        </svg>
-      </button>
+      <IconButton label={L10n.t("Search")} onClick={onSearch}>
+        <circle cx="10.5" cy="10.5" r="6.5" />
+        <path d="M15.5 15.5L21 21" />
+      </IconButton>
+    </header>
+  );
+}
+
+/** The dark title bar of a screen opened over another: back, title, then the screen's own buttons. */
+export function BackBar({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children?: ComponentChildren;
+}) {
+  return (
+    <header class="title-bar">
+      <IconButton label={L10n.t("返回")} onClick={onBack}>
+        <path d="M15 5l-7 7 7 7" />
+      </IconButton>
+      <h1 class="title">{title}</h1>
+      {children}
     </header>
   );
 }

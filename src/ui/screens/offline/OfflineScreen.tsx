@@ -2,8 +2,8 @@ import { useEffect } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
+import { BackBar } from "../../components/TitleBar.tsx";
 import { ensureDetailReady } from "../species/ready.ts";
-import { BackBar } from "../species/SpeciesScreen.tsx";
 import { OfflineState, offlineDownload } from "./offlineState.ts";
 import "./offline.css";
 

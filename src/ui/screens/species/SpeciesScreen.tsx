@@ -1,4 +1,3 @@
-import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
 import type { BirdDetail, SoundEntry } from "../../../detail/birdDetail.ts";
 import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
@@ -8,6 +7,8 @@ import type { SpeciesRouteArgs } from "../../app/routes.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
+import { IconButton } from "../../components/IconButton.tsx";
+import { BackBar } from "../../components/TitleBar.tsx";
 import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
@@ -30,34 +31,6 @@ function Paragraphs({ text, class: className }: { text: string; class?: string }
           <p key={i}>{line}</p>
         ))}
     </div>
-  );
-}
-
-export function BackBar({
-  title,
-  onBack,
-  children,
-}: {
-  title: string;
-  onBack: () => void;
-  children?: ComponentChildren;
-}) {
-  return (
-    <header class="title-bar">
-      <button
-        type="button"
-        class="icon-button"
-        title={L10n.t("返回")}
-        aria-label={L10n.t("返回")}
-        onClick={onBack}
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M15 5l-7 7 7 7" />
-        </svg>
-      </button>
-      <h1 class="title">{title}</h1>
-      {children}
-    </header>
   );
 }
 
@@ -356,17 +329,13 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
   return (
     <div class="app species-page" lang={cn ? "zh-CN" : "en"} data-active={active}>
       <BackBar title={L10n.t("Plumetta·全球鸟类识别")} onBack={() => app.navigator.close(entry)}>
-        <button
-          type="button"
-          class="icon-button offline-open"
-          title={L10n.t("离线数据")}
-          aria-label={L10n.t("离线数据")}
+        <IconButton
+          class="offline-open"
+          label={L10n.t("离线数据")}
           onClick={() => void app.navigator.push(OFFLINE_SCREEN)}
         >
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
-          </svg>
-        </button>
+          <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
+        </IconButton>
       </BackBar>
       <main class={`species-body${state.comparing ? " comparing" : ""}`}>
         {state.shownIds.map((id) => (

@@ -2,7 +2,8 @@ import type { Url } from "../../../detail/url.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
-import { BackBar } from "../species/SpeciesScreen.tsx";
+import { IconButton } from "../../components/IconButton.tsx";
+import { BackBar } from "../../components/TitleBar.tsx";
 import { LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
 import "./webviews.css";
 
@@ -27,18 +28,14 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
         title={`${L10n.t("Plumetta")} - ${L10n.t("外部资料")}`}
         onBack={() => app.navigator.close(entry)}
       >
-        <button
-          type="button"
-          class="icon-button open-browser"
-          title={L10n.t("在浏览器中打开")}
-          aria-label={L10n.t("在浏览器中打开")}
+        <IconButton
+          class="open-browser"
+          label={L10n.t("在浏览器中打开")}
           disabled={link === undefined}
           onClick={() => void state.openInBrowser()}
         >
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M14 4h6v6M20 4l-9 9M18 14v5H5V6h5" />
-          </svg>
-        </button>
+          <path d="M14 4h6v6M20 4l-9 9M18 14v5H5V6h5" />
+        </IconButton>
       </BackBar>
       <main class="webviews-body" data-presentation={presentation}>
         {state.frameUrl !== null && (
