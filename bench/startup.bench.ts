@@ -4,15 +4,12 @@
 // the home screen, reference data loaded (data-plumetta-loaded), models ready
 // (data-plumetta-models), and the bytes fetched before the first paint. Needs data/ and
 // data/models (npm run data, npm run models). PLUMETTA_BENCH_RUNS repetitions (default 3).
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium.ts";
-import { startServer } from "../server/main.ts";
-import { buildApp } from "../tools/buildApp.ts";
+import type { BrowserContext, Page } from "playwright-core";
 import { FIRST_PAINT_JS_BUDGET, firstPaintScripts } from "../tools/pwa/budget.ts";
+import { buildAndServe, launchChromium } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -118,24 +115,14 @@ export default async function startupBench(): Promise<void> {
   const network = NETWORKS[(process.env.PLUMETTA_BENCH_NETWORK ?? "fast4g") as keyof typeof NETWORKS];
   if (network === undefined)
     throw new Error(`PLUMETTA_BENCH_NETWORK: one of ${Object.keys(NETWORKS).join(", ")}`);
-  const distDir = mkdtempSync(path.join(tmpdir(), "plumetta-bench-startup-"));
-  buildApp({ outDir: distDir });
-  const scripts = firstPaintScripts(distDir);
+  const server = await buildAndServe();
+  const scripts = firstPaintScripts(server.distDir);
   const gzip = scripts.reduce((s, f) => s + f.gzipBytes, 0);
   console.log(
     `first-paint JavaScript: ${kb(gzip)} gzip (${kb(scripts.reduce((s, f) => s + f.bytes, 0))} raw, budget ${kb(FIRST_PAINT_JS_BUDGET)})`,
   );
   console.log(`CPU ${CPU_SLOWDOWN}x slower, ${network.label}, ${RUNS} runs each`);
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    dataDir: path.join(root, "data"),
-    quiet: true,
-  });
-  const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await launchChromium(["--disable-background-networking"]);
   const cold: Run[] = [];
   const warm: Run[] = [];
   try {
@@ -159,7 +146,6 @@ export default async function startupBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(distDir, { recursive: true, force: true });
   }
   const c = report("cold", cold);
   const w = report("warm", warm);
