@@ -4,7 +4,7 @@ import type { ScreenProps } from "../../app/screens.tsx";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { IconButton } from "../../components/IconButton.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
-import { LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
+import { frameSandbox, LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
 import "./webviews.css";
 
 /**
@@ -17,6 +17,9 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
   entry.state ??= new WebViewsState(entry.args?.links ?? [], {
     launcher: app.platform.urlLauncher,
     canFrame: CAN_FRAME,
+    appOrigin: location.origin,
+    // After this render: the route replaces this screen through the hash binding.
+    openRoute: (hash) => queueMicrotask(() => location.assign(hash)),
   });
   const state = entry.state as WebViewsState;
   useRedraw(state);
@@ -45,7 +48,7 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
             src={state.frameUrl}
             hidden={presentation !== "frame"}
             // No top navigation: an outside page cannot take the app's window away.
-            sandbox="allow-scripts allow-same-origin allow-popups allow-forms"
+            sandbox={frameSandbox(state.frameUrl)}
             referrerpolicy="no-referrer"
             {...{ credentialless: "" }}
             onLoad={() => state.pageFinished(state.frameUrl ?? "")}
