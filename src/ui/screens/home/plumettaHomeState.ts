@@ -617,7 +617,12 @@ export class PlumettaHomeState {
       const showing = this.#showPhoto(path);
       const outcome = await identifyOnline(
         path,
-        { imageTool, isAndroid: this.#platform.os.isAndroid, logger: this.#logger },
+        {
+          imageTool,
+          speciesCount: GlobalData.birds.length,
+          isAndroid: this.#platform.os.isAndroid,
+          logger: this.#logger,
+        },
         {
           onProgress: (key) => {
             this._progressText = L10n.t(key);
