@@ -1,6 +1,6 @@
 import { consoleLogger, type Logger } from "../../common/logger.ts";
 import { L10n, languageForLocale } from "../../l10n/l10n.ts";
-import type { CorePlatform } from "../../platform/index.ts";
+import type { CorePlatform, TabCoordination } from "../../platform/index.ts";
 import { GlobalData } from "../../reference/globalData.ts";
 import { PlumettaConfig } from "../../settings/plumettaConfig.ts";
 
@@ -29,11 +29,15 @@ export function initSettings(config: PlumettaConfig): Promise<void> {
  * address opened directly the home screen, drawn first, has started the settings by then.
  */
 export async function settingsReady(
-  platform: CorePlatform,
+  platform: CorePlatform & { tabs?: TabCoordination | undefined },
   logger: Logger = consoleLogger,
 ): Promise<PlumettaConfig> {
   GlobalData.platform ??= platform;
-  GlobalData.config ??= new PlumettaConfig({ files: platform.files, logger });
+  GlobalData.config ??= new PlumettaConfig({
+    files: platform.files,
+    logger,
+    ...(platform.tabs === undefined ? {} : { tabs: platform.tabs }),
+  });
   const config = GlobalData.config;
   await initSettings(config);
   applyLanguage(config, platform, logger);

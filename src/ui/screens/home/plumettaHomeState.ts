@@ -215,7 +215,11 @@ export class PlumettaHomeState {
     this.#navigator = options.navigator;
     this.#logger = options.logger ?? consoleLogger;
     this.#now = options.now ?? (() => performance.now());
-    this.config = new PlumettaConfig({ files: options.platform.files, logger: this.#logger });
+    this.config = new PlumettaConfig({
+      files: options.platform.files,
+      logger: this.#logger,
+      ...(options.platform.tabs === undefined ? {} : { tabs: options.platform.tabs }),
+    });
     this.frameManually = (args) =>
       this.#navigator.push<FramedRect>("crop", args).then((rect) => rect ?? null);
   }
