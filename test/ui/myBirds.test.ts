@@ -17,7 +17,13 @@ async function openState(language: "cn" | "en", args?: { species?: number }) {
     sighting({ speciesId: 4, takenAt: "2023-03-01T09:00:00", countryId: 160 }),
     sighting({ speciesId: 0, takenAt: "2024-07-01T09:00:00", countryId: 46 }),
     sighting({ speciesId: 0, takenAt: "2022-01-05T09:00:00", countryId: 102 }),
-    sighting({ speciesId: 2, takenAt: "2024-01-01T09:00:00", countryId: 46, method: "saved", probability: 61.2 }),
+    sighting({
+      speciesId: 2,
+      takenAt: "2024-01-01T09:00:00",
+      countryId: 46,
+      method: "saved",
+      probability: 61.2,
+    }),
   ];
   for (const row of rows) await store.add(row, pictures());
   const pushed: [string, unknown][] = [];
@@ -68,7 +74,11 @@ describe.skipIf(!dataBuilt)("My birds", () => {
   it("names in Chinese sort by their reading", async () => {
     const { state } = await openState("cn");
     state.setOrder("name");
-    expect(state.entries.map((e) => GlobalData.birds[e.speciesId]?.[0])).toEqual(["大美洲鸵", "非洲鸵鸟", "褐几维"]);
+    expect(state.entries.map((e) => GlobalData.birds[e.speciesId]?.[0])).toEqual([
+      "大美洲鸵",
+      "非洲鸵鸟",
+      "褐几维",
+    ]);
     expect(state.header).toBe("3 种 · 4 条记录");
   });
 
