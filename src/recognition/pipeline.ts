@@ -257,8 +257,12 @@ export function centreSquareCut(imageWidth: number, imageHeight: number, size: n
 
 const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
 
-/** The region x, y, w, h of a raster, copied out. */
-function regionOf(library: Pick<ImageLibrary, "createImage">, src: RasterImage, cut: SquareCut): RasterImage {
+/** The region x, y, w, h of a raster, copied out (also the cut of a saved sighting's crop). */
+export function regionOf(
+  library: Pick<ImageLibrary, "createImage">,
+  src: RasterImage,
+  cut: SquareCut,
+): RasterImage {
   const out = library.createImage(cut.w, cut.h, src.channels);
   const ch = src.channels;
   for (let row = 0; row < cut.h; row++) {
