@@ -4,6 +4,8 @@ import { L10n } from "../l10n/l10n.ts";
 import { Classification, Pytorch } from "../recognition/classification.ts";
 import { Detection } from "../recognition/detection.ts";
 import { GlobalData } from "../reference/globalData.ts";
+import { Taxa } from "../reference/taxa.ts";
+import { IconAvailability } from "../service/iconAvailability.ts";
 import { Uploader } from "../service/uploader.ts";
 
 /**
@@ -17,6 +19,8 @@ export function resetApp(): void {
   Pytorch.reset();
   Classification.reset();
   Uploader.reset();
+  IconAvailability.reset();
+  Taxa.reset();
   L10n.reset();
   CacheFile.reset();
   Downloader.reset();

@@ -7,6 +7,7 @@ import { createApp, resetApp } from "../../src/app/index.ts";
 import { CacheFile, CandySetType } from "../../src/cache/cacheFile.ts";
 import { captureLogger, consoleLogger } from "../../src/common/logger.ts";
 import { L10n } from "../../src/l10n/l10n.ts";
+import type { AssetBundle } from "../../src/platform/assets.ts";
 import type { ClassifierChannel } from "../../src/platform/classifier.ts";
 import type { DetectorRunner } from "../../src/platform/detector.ts";
 import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
@@ -91,15 +92,17 @@ describe("createApp", () => {
       open = resolve;
     });
     const first = createMemoryPlatform({ assets: { ...buildAssets(SPECIES) } });
-    const inner = first.assets;
-    first.assets = {
-      loadString: (path) => inner.loadString(path),
+    const held: AssetBundle = {
+      loadString: (path) => first.assets.loadString(path),
       loadBytes: async (path) => {
         await gate;
-        return inner.loadBytes(path);
+        return first.assets.loadBytes(path);
       },
     };
-    const loadA = createApp(first, { logger: captureLogger().logger }).loadReferenceData();
+    const loadA = createApp(
+      { ...first, assets: held },
+      { logger: captureLogger().logger },
+    ).loadReferenceData();
     const onlyOne = SPECIES.slice(0, 1);
     const b = createApp(createMemoryPlatform({ assets: { ...buildAssets(onlyOne) } }), {
       logger: captureLogger().logger,

@@ -62,6 +62,17 @@ export function SideMenu({ state, app }: { state: PlumettaHomeState; app: AppCon
           </svg>
           <span>{L10n.t("离线下载")}</span>
         </button>
+        <button
+          type="button"
+          class="menu-row menu-entry"
+          onClick={() => {
+            state.setMenuOpen(false);
+            state.goMine();
+          }}
+        >
+          <MineIcon />
+          <span>{L10n.t("我的鸟")}</span>
+        </button>
         <hr />
         <button type="button" class="menu-row menu-entry language" onClick={() => state._changeLanguage()}>
           <svg viewBox="0 0 24 24" aria-hidden="true">
@@ -99,5 +110,14 @@ export function PermissionDialogView({ state }: { state: PlumettaHomeState }) {
         </div>
       </div>
     </div>
+  );
+}
+
+/** A bird in a ring binder's list: My birds. */
+export function MineIcon({ bar = false }: { bar?: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" class={bar ? "bar-icon" : undefined} aria-hidden="true">
+      <path d="M6 3h11a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H6zM6 3v18M9 8h6M9 12h6M9 16h3" />
+    </svg>
   );
 }

@@ -10,7 +10,7 @@ import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
-import { PermissionDialogView, SideMenu } from "./HomeMenu.tsx";
+import { MineIcon, PermissionDialogView, SideMenu } from "./HomeMenu.tsx";
 import { ResultView, shown } from "./ResultView.tsx";
 
 function pictureUrlFor(state: { read(path: string): Promise<Uint8Array> }) {
@@ -224,10 +224,11 @@ function FilterRow({ state }: { state: PlumettaHomeState }) {
 }
 
 function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: boolean }) {
-  const items = [
+  const items: { key: string; label?: string; icon: JSX.Element }[] = [
     { key: "camera", icon: <CameraIcon /> },
     { key: "album", icon: <AlbumIcon /> },
     { key: "explore", icon: <ExploreIcon /> },
+    { key: "mine", label: "我的鸟", icon: <MineIcon bar /> },
   ];
   return (
     <nav class="bottom-bar" inert={covered}>
@@ -241,7 +242,7 @@ function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: bool
           onClick={() => void state._onButtonTapped(index)}
         >
           {item.icon}
-          <span>{L10n.t(item.key)}</span>
+          <span>{L10n.t(item.label ?? item.key)}</span>
         </button>
       ))}
     </nav>

@@ -12,6 +12,7 @@ import { GlobalData } from "../../../reference/globalData.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { applyLanguage } from "../../app/appData.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
+import { MINE_SCREEN } from "../mine/screenName.ts";
 import { HomeFeedback } from "./homeFeedback.ts";
 import {
   type EngineKind,
@@ -274,12 +275,21 @@ export class PlumettaHomeState {
       this.goExplorer();
       return Promise.resolve();
     }
+    if (index === 3) {
+      this.goMine();
+      return Promise.resolve();
+    }
     const source = index === 0 ? "camera" : "gallery";
     return this.engine === "OnlineAI" ? this._pickImageOnline(source) : this._pickImageOffline(source);
   }
 
   goExplorer(): void {
     void this.#navigator.push("list");
+  }
+
+  /** Opens My birds (the life list) over the home screen. */
+  goMine(): void {
+    void this.#navigator.push(MINE_SCREEN);
   }
 
   onSearch(): void {
