@@ -26,7 +26,9 @@ export interface SightingSaverDeps {
   imageLibrary: ImageLibrary;
   book: SightingBook;
   /** EXIF date and position of a photo's bytes. */
-  readMeta: (bytes: Uint8Array) => Promise<{ takenAt?: string; position?: { latitude: number; longitude: number } }>;
+  readMeta: (
+    bytes: Uint8Array,
+  ) => Promise<{ takenAt?: string; position?: { latitude: number; longitude: number } }>;
   countryAt: (latitude: number, longitude: number) => Promise<number | null>;
   now?: () => number;
   logger?: Logger;
@@ -67,7 +69,8 @@ export class SightingSaver {
     let prepared = this.#prepared.get(key);
     if (prepared === undefined) {
       // Only the photo on show is kept ready.
-      for (const old of this.#prepared.keys()) if (!old.startsWith(`${source.imagePath}|`)) this.#prepared.delete(old);
+      for (const old of this.#prepared.keys())
+        if (!old.startsWith(`${source.imagePath}|`)) this.#prepared.delete(old);
       prepared = this.#prepare(source);
       prepared.catch(() => this.#prepared.delete(key));
       this.#prepared.set(key, prepared);
@@ -81,7 +84,9 @@ export class SightingSaver {
       files.readBytes(source.imagePath),
       source.photoPath === source.imagePath ? null : files.readBytes(source.photoPath),
     ]);
-    const meta = await readMeta(photoBytes ?? imageBytes).catch(() => ({}) as Awaited<ReturnType<typeof readMeta>>);
+    const meta = await readMeta(photoBytes ?? imageBytes).catch(
+      () => ({}) as Awaited<ReturnType<typeof readMeta>>,
+    );
     const [cut, place] = await Promise.all([
       cutSightingPictures(imageLibrary, imageBytes, source.box),
       placeAndTime({
