@@ -7,7 +7,7 @@ import { NodeImageLibrary } from "../../src/platform/node/imageLibrary.ts";
 import { readPhotoMeta } from "../../src/recognition/photoMeta.ts";
 import { SightingBook } from "../../src/sightings/sightingBook.ts";
 import { placeAndTime } from "../../src/sightings/sightingDraft.ts";
-import { type SightingSource, SightingSaver } from "../../src/sightings/sightingSaver.ts";
+import { SightingSaver, type SightingSource } from "../../src/sightings/sightingSaver.ts";
 import { MemorySightingStore } from "../../src/sightings/sightingStore.ts";
 import { geoTaggedJpeg } from "../support/geoPhoto.ts";
 
@@ -72,8 +72,18 @@ describe("saving the bird on show", () => {
   });
 
   it.each([
-    ["EXIF date wins", { exifTakenAt: "2024-05-04T10:20:30+08:00", fileTime: 1 }, "2024-05-04T10:20:30", "exif"],
-    ["then the file's time", { fileTime: new Date(2023, 0, 2, 3, 4, 5).getTime() }, "2023-01-02T03:04:05", "file"],
+    [
+      "EXIF date wins",
+      { exifTakenAt: "2024-05-04T10:20:30+08:00", fileTime: 1 },
+      "2024-05-04T10:20:30",
+      "exif",
+    ],
+    [
+      "then the file's time",
+      { fileTime: new Date(2023, 0, 2, 3, 4, 5).getTime() },
+      "2023-01-02T03:04:05",
+      "file",
+    ],
     ["then now", { fileTime: null }, "2022-06-07T08:09:10", "now"],
   ] as const)("date: %s", async (_name, input, takenAt, takenFrom) => {
     const place = await placeAndTime({
