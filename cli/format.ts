@@ -1,4 +1,4 @@
-import type { GeoPosition } from "../src/recognition/photoMeta.ts";
+import type { PhotoPlace } from "../src/recognition/photoMeta.ts";
 import type { PhotoIdentification } from "../src/recognition/pipeline.ts";
 import { type RankedEntry, rankCandidates } from "../src/recognition/ranking.ts";
 import type { SpeciesRecord } from "../src/reference/types.ts";
@@ -9,14 +9,6 @@ export interface SpeciesView {
   birdInCountry: (speciesId: number, countryId: number) => boolean;
   /** [English name, Chinese name] of a country id. */
   countryNames?: (countryId: number) => readonly [string, string] | undefined;
-}
-
-/** Where and when the photo was taken, from its own EXIF tags. */
-export interface PhotoPlace {
-  takenAt?: string;
-  position?: GeoPosition;
-  /** The country id at the position (absent at sea or without a position). */
-  country?: number;
 }
 
 export interface PhotoReport extends PhotoPlace {

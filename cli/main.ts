@@ -2,15 +2,14 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { createNodeApp, stderrLogger } from "../src/app/node.ts";
 import { errorMessage, isPlumettaError } from "../src/common/errors.ts";
-import { countryAt } from "../src/detail/countryAt.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
-import { readPhotoMeta } from "../src/recognition/photoMeta.ts";
+import { readPhotoPlace } from "../src/recognition/photoMeta.ts";
 import { identifyPhoto } from "../src/recognition/pipeline.ts";
 import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import { HELP, type Language, parseCommand, UsageError } from "./args.ts";
-import { formatReport, type PhotoPlace, type PhotoReport, rankReport, type SpeciesView } from "./format.ts";
+import { formatReport, type PhotoReport, rankReport, type SpeciesView } from "./format.ts";
 
 export interface CliIo {
   stdout: (text: string) => void;
@@ -30,17 +29,6 @@ async function photoProblem(file: string): Promise<string | null> {
   } catch {
     return "no such file";
   }
-}
-
-/** The photo's EXIF date and position, and the country at that position. */
-async function photoPlace(file: string): Promise<PhotoPlace> {
-  const meta = await readPhotoMeta(await readFile(file));
-  const place: PhotoPlace = { ...meta };
-  if (meta.position !== undefined) {
-    const country = await countryAt(meta.position.latitude, meta.position.longitude);
-    if (country !== null) place.country = country;
-  }
-  return place;
 }
 
 function describeFailure(error: unknown): string {
@@ -114,7 +102,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         try {
           const [run, place] = await Promise.all([
             identifyPhoto(photo, identifier.deps, { autoCrop: true, removeIntermediateFiles: true }),
-            photoPlace(photo),
+            readFile(photo).then(readPhotoPlace),
           ]);
           const filter = auto ? (place.country ?? WORLD_COUNTRY_ID) : countryId;
           report = rankReport(shown, run, filter, species, place);

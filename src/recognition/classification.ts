@@ -100,7 +100,10 @@ export function candidateRows(
  * The first row's percentage as the model itself gave it, before the temperature:
  * the rows' percentages raised to the temperature and normalised again.
  */
-export function modelPercent(rows: readonly CandidateRow[], temperature: number = Pytorch.temperature): number {
+export function modelPercent(
+  rows: readonly CandidateRow[],
+  temperature: number = Pytorch.temperature,
+): number {
   const first = rows[0]?.[0];
   if (first === undefined) return 0;
   if (temperature === 1) return first;
