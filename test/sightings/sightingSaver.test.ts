@@ -58,8 +58,9 @@ describe("saving the bird on show", () => {
     });
     expect(saved.latitude).toBeCloseTo(30.27, 3);
     const pictures = await book.pictures(saved.id);
-    const crop = await sharp(Buffer.from(await (pictures?.crop as Blob).arrayBuffer())).metadata();
-    const photo = await sharp(Buffer.from(await (pictures?.photo as Blob).arrayBuffer())).metadata();
+    if (pictures === undefined) throw new Error("no pictures stored");
+    const crop = await sharp(Buffer.from(await pictures.crop.arrayBuffer())).metadata();
+    const photo = await sharp(Buffer.from(await pictures.photo.arrayBuffer())).metadata();
     expect([crop.format, crop.width, crop.height]).toEqual(["jpeg", 300, 300]);
     expect([photo.width, photo.height]).toEqual([1024, 768]);
 
