@@ -153,7 +153,9 @@ export function serializeRecords(records: readonly IdentificationRecord[]): stri
       .join(",");
     const taken = record.takenAt === undefined ? "" : `,"takenAt":${JSON.stringify(record.takenAt)}`;
     const country =
-      record.country !== undefined && Number.isSafeInteger(record.country) ? `,"country":${record.country}` : "";
+      record.country !== undefined && Number.isSafeInteger(record.country)
+        ? `,"country":${record.country}`
+        : "";
     return `{"box":[${box}],"list":[${list}]${record.fallback ? ',"fallback":true' : ""}${taken}${country}}`;
   });
   return `[${parts.join(",")}]`;
