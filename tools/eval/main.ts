@@ -1,9 +1,11 @@
-// Recognition quality on a folder of labelled photos. Run: npm run eval -- DIR [--country ID|NAME] [--verbose]
+// Recognition quality on a folder of labelled photos.
+// Run: npm run eval -- DIR [--country ID|NAME] [--detectors ssd|yolox|ssd,yolox] [--per-class N] [--verbose]
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createNodeApp, stderrLogger } from "../../src/app/node.ts";
 import { errorMessage } from "../../src/common/errors.ts";
 import { parseLabelmap, splitCsvLine } from "../../src/platform/modelRunner/labelmap.ts";
+import { Detection } from "../../src/recognition/detection.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
 import { rankCandidates } from "../../src/recognition/ranking.ts";
 import { resolveCountry } from "../../src/reference/countryName.ts";
@@ -57,14 +59,43 @@ function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
 }
 
+const DETECTOR_LOADS = { ssd: Detection.loadParameters, yolox: Detection.yoloxLoadParameters } as const;
+
+/** Applies --detectors and --per-class (measurement knobs); false when a value is not understood. */
+function applyDetectorOptions(detectors: string | undefined, perClass: string | undefined): boolean {
+  if (detectors !== undefined) {
+    const names = detectors.split(",");
+    if (!names.every((n): n is keyof typeof DETECTOR_LOADS => n in DETECTOR_LOADS)) return false;
+    Detection.detectorLoads = names.map((n) => DETECTOR_LOADS[n]);
+  }
+  if (perClass !== undefined) {
+    const n = Number(perClass);
+    if (!Number.isInteger(n) || n < 1) return false;
+    Detection.detectParameters = { ...Detection.detectParameters, numResultsPerClass: n };
+  }
+  return true;
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const verbose = args.includes("--verbose");
-  const countryAt = args.indexOf("--country");
-  const countryText = countryAt >= 0 ? args[countryAt + 1] : undefined;
-  const dir = args.find((a, i) => !a.startsWith("--") && (countryAt < 0 || i !== countryAt + 1));
-  if (!dir || (countryAt >= 0 && countryText === undefined)) {
-    console.error("usage: npm run eval -- DIR [--country ID|NAME]   (DIR holds the photos and a labels.csv)");
+  const flagValue = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? (args[at + 1] ?? "") : undefined;
+  };
+  const valued = new Set(
+    ["--country", "--detectors", "--per-class"].map((f) => args.indexOf(f) + 1).filter((i) => i > 0),
+  );
+  const countryText = flagValue("--country");
+  const dir = args.find((a, i) => !a.startsWith("--") && !valued.has(i));
+  if (
+    !dir ||
+    countryText === "" ||
+    !applyDetectorOptions(flagValue("--detectors"), flagValue("--per-class"))
+  ) {
+    console.error(
+      "usage: npm run eval -- DIR [--country ID|NAME] [--detectors ssd|yolox|ssd,yolox] [--per-class N]   (DIR holds the photos and a labels.csv)",
+    );
     return 2;
   }
   const countryId = countryText === undefined ? WORLD_COUNTRY_ID : resolveCountry(countryText);
@@ -113,7 +144,7 @@ async function main(): Promise<number> {
     }
     process.stderr.write("\n");
     console.log(
-      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}`,
+      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}, detectors ${Detection.detectorLoads.map((l) => l.model).join(" + ")}, ${Detection.detectParameters.numResultsPerClass} per class`,
     );
     console.log(formatFigures(evaluate(outcomes, known)));
     // How sure the panel looks: the leading result's best percentage.
