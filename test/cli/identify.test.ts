@@ -182,7 +182,7 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
   });
 
   it("shows the whole-photo guess, labelled as one, when no bird is found", async () => {
-    const { code, stdout } = await run(["identify", path.join(PHOTOS, "sh_053.jpg")]);
+    const { code, stdout } = await run(["identify", path.join(PHOTOS, "sh_097.jpg")]);
     expect(code).toBe(0);
     expect(stdout).toMatch(
       /no bird found\n {2}guess for the whole photo \(no bird found\)\n {4}1\. .+ \| \d+\.\d%/,
