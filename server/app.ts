@@ -14,6 +14,10 @@ import type { ServiceKnobs } from "./knobs.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
 
+const CONNECTION_TIMEOUT_MS = 20_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_SLACK_MS = 10_000;
+
 export interface AppParts {
   /** Where job states live; a shared store lets several instances answer each other's polls. */
   jobStore?: JobStore;
@@ -27,7 +31,13 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
   const app = Fastify({
     logger: config.quiet ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
+    // A socket silent this long is closed; slow photos are cut earlier by the upload gate.
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    // The whole request, headers and body, must arrive within the photo's deadline plus this.
+    requestTimeout: config.uploadTimeoutMs + REQUEST_SLACK_MS,
   });
+  // Headers trickled in byte by byte hold no slot, but they must not hold the socket for long.
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
 
   let workRoot: string | undefined;
   let pool: WorkerPool | undefined;

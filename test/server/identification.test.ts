@@ -138,7 +138,8 @@ describe("upload and poll", () => {
     const boundary = "----plumetta-test";
     const head = `--${boundary}\r\ncontent-disposition: form-data; name="sc"\r\n\r\nios\r\n--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="image"\r\n\r\n`;
     const tail = `\r\n--${boundary}--\r\n`;
-    // A first upload whose body arrives slowly: the form's head now, the photo later.
+    // A first upload whose body arrives slowly: the form's head and the photo's first bytes
+    // now, the rest later. The slot is held from the photo's first bytes on.
     const slow = request(`${url}/ornivela2`, {
       method: "POST",
       headers: {
@@ -156,7 +157,7 @@ describe("upload and poll", () => {
       });
       slow.on("error", reject);
     });
-    slow.write(head);
+    slow.write(Buffer.concat([Buffer.from(head), photo.subarray(0, 4096)]));
     try {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const refused = await upload(url, photo);
@@ -165,7 +166,7 @@ describe("upload and poll", () => {
       // Polls are small and never refused as busy.
       expect((await poll(url, "AAAAAAAAAAAAAAAAAAAAAAAA")).status).toBe(404);
     } finally {
-      slow.end(Buffer.concat([photo, Buffer.from(tail)]));
+      slow.end(Buffer.concat([photo.subarray(4096), Buffer.from(tail)]));
     }
     expect(await answer).toMatch(/^wait,/);
   });
