@@ -6,6 +6,8 @@ import { L10n } from "../l10n/l10n.ts";
 import { Classification, Pytorch } from "../recognition/classification.ts";
 import { Detection } from "../recognition/detection.ts";
 import { GlobalData } from "../reference/globalData.ts";
+import { Taxa } from "../reference/taxa.ts";
+import { IconAvailability } from "../service/iconAvailability.ts";
 import { Uploader } from "../service/uploader.ts";
 
 /**
@@ -45,6 +47,8 @@ export function resetApp(): void {
 
   Uploader.reset();
   Uploader.configure(undefined);
+  IconAvailability.reset();
+  Taxa.reset();
   L10n.currentLanguage = "en";
   CacheFile.cacheDiretories.clear();
   Downloader._localPath.clear();
