@@ -7,6 +7,8 @@ export interface IdentifyCommand {
   photos: string[];
   country: string | null;
   json: boolean;
+  /** One CSV row per bird instead of the text report. */
+  csv: boolean;
   lang: Language;
   /** Debug log lines of the recognition engine on stderr. */
   verbose: boolean;
@@ -18,9 +20,10 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
-export const HELP = `Usage: plumetta identify [options] PHOTO...
+export const HELP = `Usage: plumetta identify [options] PHOTO|FOLDER...
 
 Finds the birds in each photo and names their species, on this computer.
+A folder stands for every picture below it (.jpg, .png, .webp, .heic, ...).
 For every photo it prints each bird's box in pixels (left,top - right,bottom)
 and its candidate species, best first: Chinese name, English name,
 scientific name and confidence in percent.
@@ -34,14 +37,20 @@ Options:
                      identification result records {"box":[l,t,r,b],"list":
                      [[percent, Chinese name, species id], ...]}, the ranked
                      candidates and any error.
+  --csv              Print one CSV row per bird instead, after a header line:
+                     file, bird (1, 2, ... within its photo), species (in the
+                     output language), scientific name, percent and box
+                     ("left,top,right,bottom"); the best species after the
+                     country cut.
   --lang cn|en       Language of the output (default: from the system locale).
   --verbose          Recognition debug log on stderr.
   -h, --help         This text.
   --version          The version.
 
-With several photos a progress line goes to stderr. A photo that is missing or
-is not a picture gets a one-line error on stderr; the other photos are still
-identified, and the exit status is 1. Usage errors exit with 2.
+With several photos and stderr on a terminal, a progress line shows there. A
+photo that is missing, is not a picture or is larger than 100 megapixels gets a
+one-line error on stderr; the other photos are still identified, and the exit
+status is 1. Usage errors exit with 2.
 
 Needs the built data and models: npm run data && npm run models (read from the
 project's data/ folder, or from $PLUMETTA_DATA_DIR).
@@ -60,7 +69,8 @@ export function parseCommand(argv: readonly string[], defaultLang: Language): Co
   const [command, ...photos] = positionals;
   if (command === undefined || command === "help") return { command: "help" };
   if (command !== "identify") throw new UsageError(`Unknown command "${command}"`);
-  if (photos.length === 0) throw new UsageError("identify needs at least one photo");
+  if (photos.length === 0) throw new UsageError("identify needs at least one photo or folder");
+  if (values.json && values.csv) throw new UsageError("--json and --csv do not go together");
   const lang = values.lang ?? defaultLang;
   if (lang !== "cn" && lang !== "en") throw new UsageError(`--lang must be cn or en, not "${lang}"`);
   return {
@@ -68,6 +78,7 @@ export function parseCommand(argv: readonly string[], defaultLang: Language): Co
     photos,
     country: values.country ?? null,
     json: values.json ?? false,
+    csv: values.csv ?? false,
     lang,
     verbose: values.verbose ?? false,
   };
@@ -81,6 +92,7 @@ function parse(argv: readonly string[]) {
     options: {
       country: { type: "string" },
       json: { type: "boolean" },
+      csv: { type: "boolean" },
       lang: { type: "string" },
       verbose: { type: "boolean" },
       help: { type: "boolean", short: "h" },
