@@ -24,19 +24,26 @@ export const HELP = `Usage: plumetta identify [options] PHOTO|FOLDER...
 
 Finds the birds in each photo and names their species, on this computer.
 A folder stands for every picture below it (.jpg, .png, .webp, .heic, ...).
-For every photo it prints each bird's box in pixels (left,top - right,bottom)
-and its candidate species, best first: Chinese name, English name,
-scientific name and confidence in percent.
+For every photo it prints where and when it was taken (from its EXIF tags),
+each bird's box in pixels (left,top - right,bottom) and its candidate species,
+best first: Chinese name, English name, scientific name and confidence in
+percent (calibrated: a first candidate at 80 % is right about 4 times in 5).
 
 Options:
-  --country ID|NAME  Keep only species known from this country and re-weight
-                     the scores among them. ID is a country id (0-256; 256 is
-                     the whole world); NAME is an English or Chinese country
-                     name, any case ("China", "中国", "united kingdom").
+  --country ID|NAME|auto
+                     Keep only species known from this country. ID is a
+                     country id (0-256; 256 is the whole world); NAME is an
+                     English or Chinese country name, any case ("China",
+                     "中国", "united kingdom"); auto takes each photo's own
+                     country from its GPS tags (no filter when it has none).
+                     The percentages stay the model's own.
   --json             Print one JSON document instead: per photo its file, size,
-                     identification result records {"box":[l,t,r,b],"list":
-                     [[percent, Chinese name, species id], ...]}, the ranked
-                     candidates and any error.
+                     the date and country it was taken in (takenAt, country:
+                     from its EXIF tags, when it has them), identification
+                     result records {"box":[l,t,r,b],"list":[[percent,
+                     Chinese name, species id], ...]}, the ranked candidates
+                     [[percent, species id], ...] with the filtered shares
+                     beside them, and any error.
   --csv              Print one CSV row per bird instead, after a header line:
                      file, bird (1, 2, ... within its photo), species (in the
                      output language), scientific name, percent and box

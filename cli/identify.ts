@@ -1,13 +1,15 @@
 // The identification run of the command line, loaded only when there are photos to
 // identify: the models, sharp and the reference data stay out of --help and --version.
-import { open } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { imageSize } from "image-size";
 import { createNodeApp, stderrLogger } from "../src/app/node.ts";
 import { errorMessage, isPlumettaError } from "../src/common/errors.ts";
 import type { RecognitionClient } from "../src/platform/modelRunner/workerClient.ts";
+import { readPhotoPlace } from "../src/recognition/photoMeta.ts";
 import { identifyPhoto } from "../src/recognition/pipeline.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
+import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import type { IdentifyCommand } from "./args.ts";
 import {
   CSV_HEADER,
@@ -57,10 +59,10 @@ function describeFailure(error: unknown): string {
   return errorMessage(error);
 }
 
-/** Identifies the photos of `command`, on `worker` (which it ends). */
+/** Identifies the photos of `command`, on `worker` (which it ends); "auto" takes each photo's own country. */
 export async function runIdentify(
   command: IdentifyCommand,
-  countryId: number,
+  countryId: number | "auto",
   io: CliIo,
   worker: RecognitionClient,
 ): Promise<number> {
@@ -93,6 +95,10 @@ export async function runIdentify(
   const species: SpeciesView = {
     birds: GlobalData.birds,
     birdInCountry: (id, country) => GlobalData.birdInCountry(id, country),
+    countryNames: (id) => {
+      const row = GlobalData.countryTable[id];
+      return row === undefined ? undefined : [row[0], row[1]];
+    },
   };
 
   let failed = 0;
@@ -110,11 +116,13 @@ export async function runIdentify(
       if (problem) report = { photo: shown, error: problem };
       else {
         try {
-          const run = await identifyPhoto(file, identifier.deps, {
-            autoCrop: true,
-            removeIntermediateFiles: true,
-          });
-          report = rankReport(shown, run, countryId, species);
+          const [run, place] = await Promise.all([
+            identifyPhoto(file, identifier.deps, { autoCrop: true, removeIntermediateFiles: true }),
+            readFile(file).then(readPhotoPlace),
+          ]);
+          const filter = countryId === "auto" ? (place.country ?? WORLD_COUNTRY_ID) : countryId;
+          report = rankReport(shown, run, filter, species, place);
+          if (countryId === "auto") report.countryFilter = filter;
         } catch (error) {
           report = { photo: shown, error: describeFailure(error) };
         }

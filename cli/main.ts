@@ -21,10 +21,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const defaultLang: Language = new NodeLocale(io.env).languageCode() === "zh" ? "cn" : "en";
   let command: ReturnType<typeof parseCommand>;
   let countryId = WORLD_COUNTRY_ID;
+  let auto = false;
   try {
     command = parseCommand(argv, defaultLang);
-    if (command.command === "identify" && command.country !== null)
-      countryId = resolveCountry(command.country);
+    if (command.command === "identify" && command.country !== null) {
+      auto = command.country.trim().toLowerCase() === "auto";
+      if (!auto) countryId = resolveCountry(command.country);
+    }
   } catch (error) {
     if (error instanceof UsageError || error instanceof CountryNotFoundError) {
       io.stderr(`plumetta: ${error.message}\nTry "plumetta --help".\n`);
@@ -45,7 +48,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const worker = startNodeRecognitionWorker();
   worker.info().catch(() => {});
   const { runIdentify } = await import("./identify.ts");
-  return runIdentify(command, countryId, io, worker);
+  return runIdentify(command, auto ? "auto" : countryId, io, worker);
 }
 
 const isMain =

@@ -53,6 +53,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       maxQueuedBytes: shared ? Number.MAX_SAFE_INTEGER : config.maxQueuedBytes,
       jobTimeoutMs: config.jobTimeoutMs,
       idleMs: config.warm ? 0 : config.idleMs,
+      retries: config.maxRecoveries,
       identifierModule: config.identifierModule,
       dataDir: config.dataDir,
       workRoot,
@@ -131,12 +132,22 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       .send(),
   );
 
-  app.get("/health", async () => ({
-    status: "ok",
-    serverId: config.serverId,
-    pool: pool === undefined ? null : { size: pool.size, threads: pool.workers, load: pool.load },
-    queueSize: config.queueSize,
-  }));
+  // A balancer drops an instance that answers 503: it has no thread to identify with.
+  app.get("/health", async (_req, reply) => {
+    const readiness = pool?.readiness;
+    const pools = pool === undefined ? null : { size: pool.size, threads: pool.workers, load: pool.load };
+    if (readiness !== undefined && !readiness.ready) {
+      return reply.code(503).send({
+        status: "unready",
+        threads: readiness.threads,
+        why: readiness.why,
+        serverId: config.serverId,
+        pool: pools,
+        queueSize: config.queueSize,
+      });
+    }
+    return { status: "ok", serverId: config.serverId, pool: pools, queueSize: config.queueSize };
+  });
 
   await app.register(fastifyMultipart, {
     limits: {

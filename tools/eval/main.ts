@@ -4,17 +4,23 @@ import path from "node:path";
 import { createNodeApp, stderrLogger } from "../../src/app/node.ts";
 import { errorMessage } from "../../src/common/errors.ts";
 import { parseLabelmap, splitCsvLine } from "../../src/platform/modelRunner/labelmap.ts";
+import { Pytorch } from "../../src/recognition/classification.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
 import { rankCandidates } from "../../src/recognition/ranking.ts";
 import { resolveCountry } from "../../src/reference/countryName.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../../src/reference/tables.ts";
+import { reliability } from "./calibration.ts";
 import {
+  confidence,
   evaluate,
+  formatConfidence,
   formatFigures,
+  formatReliability,
   type LabelRow,
   leadingCandidates,
   leadingResult,
+  type PanelFirst,
   type PhotoOutcome,
 } from "./metrics.ts";
 
@@ -38,7 +44,7 @@ export function parseLabels(text: string): LabelRow[] {
 }
 
 /** Species id of a scientific name: the species list first, then the synonym mapping. */
-function speciesIndex(): (name: string) => number | null {
+export function speciesIndex(): (name: string) => number | null {
   const byName = new Map<string, number>();
   for (const entry of GlobalData.scMapping) {
     if (Array.isArray(entry) && typeof entry[0] === "string" && typeof entry[1] === "number") {
@@ -60,11 +66,21 @@ function quantile(values: readonly number[], q: number): number {
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const verbose = args.includes("--verbose");
-  const countryAt = args.indexOf("--country");
-  const countryText = countryAt >= 0 ? args[countryAt + 1] : undefined;
-  const dir = args.find((a, i) => !a.startsWith("--") && (countryAt < 0 || i !== countryAt + 1));
-  if (!dir || (countryAt >= 0 && countryText === undefined)) {
-    console.error("usage: npm run eval -- DIR [--country ID|NAME]   (DIR holds the photos and a labels.csv)");
+  // For comparisons: the old shown number (the filtered share, uncalibrated) is --temperature 1 --shares.
+  const shares = args.includes("--shares");
+  const valueOf = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? { at: at + 1, text: args[at + 1] } : null;
+  };
+  const country = valueOf("--country");
+  const temperature = valueOf("--temperature");
+  const countryText = country?.text;
+  const dir = args.find((a, i) => !a.startsWith("--") && i !== country?.at && i !== temperature?.at);
+  const t = temperature === null ? null : Number(temperature.text);
+  if (!dir || (country !== null && countryText === undefined) || (t !== null && !(t > 0))) {
+    console.error(
+      "usage: npm run eval -- DIR [--country ID|NAME] [--temperature T] [--shares]   (DIR holds the photos and a labels.csv)",
+    );
     return 2;
   }
   const countryId = countryText === undefined ? WORLD_COUNTRY_ID : resolveCountry(countryText);
@@ -74,6 +90,7 @@ async function main(): Promise<number> {
     photoDirs: [folder],
     ...(verbose ? { logger: stderrLogger } : {}),
   });
+  if (t !== null) Pytorch.temperature = t;
   try {
     const labelmap = parseLabelmap(
       await readFile(path.join(identifier.dataDir, "models", "labelmap.csv"), "utf8"),
@@ -92,10 +109,23 @@ async function main(): Promise<number> {
         outcome.results = run.results;
         outcome.guess = run.guess;
         const leading = leadingResult(run.results, run.guess)?.list ?? [];
-        const panel = (country: number) =>
-          rankCandidates(leading, { countryId: country, birdInCountry }).entries.map(([, id]) => id);
-        outcome.panel = panel(WORLD_COUNTRY_ID);
-        if (countryId !== WORLD_COUNTRY_ID) outcome.panelInCountry = panel(countryId);
+        const panel = (country: number): [number[], PanelFirst | undefined] => {
+          const ranking = rankCandidates(leading, { countryId: country, birdInCountry });
+          const first = ranking.entries[0];
+          const percent = shares ? ranking.shares[0] : first?.[0];
+          return [
+            ranking.entries.map(([, id]) => id),
+            first && percent !== undefined ? { percent, notSure: ranking.notSure } : undefined,
+          ];
+        };
+        const [ids, first] = panel(WORLD_COUNTRY_ID);
+        outcome.panel = ids;
+        if (first) outcome.panelFirst = first;
+        if (countryId !== WORLD_COUNTRY_ID) {
+          const [inCountry, firstInCountry] = panel(countryId);
+          outcome.panelInCountry = inCountry;
+          if (firstInCountry) outcome.panelInCountryFirst = firstInCountry;
+        }
       } catch (error) {
         outcome.error = errorMessage(error);
       }
@@ -113,9 +143,17 @@ async function main(): Promise<number> {
     }
     process.stderr.write("\n");
     console.log(
-      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}`,
+      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}, temperature ${Pytorch.temperature}${shares ? ", filtered shares shown" : ""}`,
     );
     console.log(formatFigures(evaluate(outcomes, known)));
+    const trust = (inCountry: boolean) => {
+      const c = confidence(outcomes, known, inCountry);
+      console.log(`\n${inCountry ? `in country ${countryId}` : "whole world"}, at the shown percentage:`);
+      console.log(formatConfidence(c));
+      console.log(formatReliability(reliability(c.firsts)));
+    };
+    trust(false);
+    if (countryId !== WORLD_COUNTRY_ID) trust(true);
     // How sure the panel looks: the leading result's best percentage.
     const best = outcomes.flatMap((o) => {
       const score = leadingResult(o.results, o.guess)?.list[0]?.[0];
