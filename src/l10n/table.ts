@@ -127,6 +127,7 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["正在加载识别模型...", "正在加载识别模型...", "Loading the recognition models..."],
   // Manual crop screen
   ["返回", "返回", "Back"],
+  ["未找到鸟：请手动框出", "未找到鸟：请手动框出", "No bird found: frame it by hand"],
   ["无法显示这张照片", "无法显示这张照片", "This photo cannot be shown"],
   // Feedback on results and framing by hand (home screen), species picking
   ["识别正确", "识别正确", "Right"],
@@ -138,6 +139,18 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["只显示所选地区", "只显示所选地区的鸟种", "Filter by country again"],
   ["选择正确的鸟种", "选择正确的鸟种", "Pick the right species"],
   ["搜索鸟种", "搜索鸟种", "Search species"],
+  // How far the result can be trusted, and where the photo was taken.
+  [
+    "不确定：请比较各候选，也可能是模型不认识的鸟种",
+    "不确定：请比较各候选，也可能是模型不认识的鸟种",
+    "Not sure: compare the candidates, or this may be a species the model does not know",
+  ],
+  [
+    "{country}的鸟种：占模型对这只鸟判断的 {share}",
+    "{country}的鸟种：占模型对这只鸟判断的 {share}",
+    "Species of {country}: {share} of the model's guesses for this bird",
+  ],
+  ["照片拍摄于", "照片拍摄于", "Photo taken in "],
   // Offline app: the prompt shown while a new version waits.
   ["有新版本", "有新版本，点按更新", "Update available: tap to reload"],
   // Species list and country picker: the picking-mode header the list names but the table

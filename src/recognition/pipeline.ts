@@ -96,14 +96,19 @@ export interface PipelineDeps {
   now?: () => number;
 }
 
+/** What the manual framing is opened with (the crop screen's argument). */
+export interface FramingArgs {
+  image: string;
+  scale: number;
+  /** The detector ran and found no bird (rather than being switched off). */
+  noBird?: true;
+}
+
 export interface IdentifyOptions {
   /** Run the detector first (the settings' autoCrop); without it the user frames the bird. Default true. */
   autoCrop?: boolean;
   /** Manual framing when there is no box: resolves with a rectangle, or null when the user backs out. */
-  frameManually?: (
-    args: { image: string; scale: number },
-    signal?: AbortSignal,
-  ) => Promise<FramedRect | null>;
+  frameManually?: (args: FramingArgs, signal?: AbortSignal) => Promise<FramedRect | null>;
   /** Called with the translation key of each stage as the run enters it. */
   onProgress?: (key: ProgressKey) => void;
   /** Called as each box's record arrives, in completion order. */
@@ -470,7 +475,12 @@ export async function identifyPhoto(
       }
       const frameManually = options.frameManually;
       await compressedWrite;
-      const r = await step("framing", () => frameManually({ image: imagePath, scale: 0.5 }, signal));
+      const args: FramingArgs = {
+        image: imagePath,
+        scale: 0.5,
+        ...((options.autoCrop ?? true) ? { noBird: true } : {}),
+      };
+      const r = await step("framing", () => frameManually(args, signal));
       if (r === null) {
         onProgress?.("\b已取消");
         outcome.cancelled = true;
