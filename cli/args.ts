@@ -12,6 +12,8 @@ export interface IdentifyCommand {
   lang: Language;
   /** Debug log lines of the recognition engine on stderr. */
   verbose: boolean;
+  /** Append each identified bird to this file as an eBird Record Format row. */
+  saveCsv: string | null;
 }
 
 export type Command = IdentifyCommand | { command: "help" } | { command: "version" };
@@ -49,6 +51,12 @@ Options:
                      output language), scientific name, percent and box
                      ("left,top,right,bottom"); the best species after the
                      country cut.
+  --save-csv FILE    Also append each bird (its first candidate) to FILE as a row of
+                     eBird's Record Format, as the app's "Export for eBird" writes
+                     it: date and place from the photo's EXIF tags (else the file's
+                     time and the --country filter), the file name and confidence
+                     as the comment. The file has no header row, so a day's folder
+                     after another keeps adding to it.
   --lang cn|en       Language of the output (default: from the system locale).
   --verbose          Recognition debug log on stderr.
   -h, --help         This text.
@@ -88,6 +96,7 @@ export function parseCommand(argv: readonly string[], defaultLang: Language): Co
     csv: values.csv ?? false,
     lang,
     verbose: values.verbose ?? false,
+    saveCsv: values["save-csv"] ?? null,
   };
 }
 
@@ -102,6 +111,7 @@ function parse(argv: readonly string[]) {
       csv: { type: "boolean" },
       lang: { type: "string" },
       verbose: { type: "boolean" },
+      "save-csv": { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

@@ -1,6 +1,6 @@
 // The identification run of the command line, loaded only when there are photos to
 // identify: the models, sharp and the reference data stay out of --help and --version.
-import { open, readFile } from "node:fs/promises";
+import { appendFile, open, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { imageSize } from "image-size";
 import { createNodeApp, stderrLogger } from "../src/app/node.ts";
@@ -21,6 +21,7 @@ import {
 } from "./format.ts";
 import type { CliIo } from "./main.ts";
 import { expandPhotos, type PhotoArg } from "./photos.ts";
+import { reportRows } from "./saveCsv.ts";
 
 /** Largest photo identified, in pixels (the service's limit too). */
 export const MAX_PIXELS = 100_000_000;
@@ -125,6 +126,18 @@ export async function runIdentify(
           if (countryId === "auto") report.countryFilter = filter;
         } catch (error) {
           report = { photo: shown, error: describeFailure(error) };
+        }
+        if (command.saveCsv !== null && report.error === undefined) {
+          const rows = reportRows(
+            report,
+            (await stat(file)).mtimeMs,
+            report.countryFilter ?? (countryId === "auto" ? WORLD_COUNTRY_ID : countryId),
+            (id) => {
+              const bird = GlobalData.birds[id];
+              return bird === undefined ? undefined : { english: bird[1], scientific: bird[2] };
+            },
+          );
+          await appendFile(command.saveCsv, rows, "utf8");
         }
       }
       if (report.error !== undefined) {
