@@ -10,6 +10,8 @@ export interface IdentifyCommand {
   lang: Language;
   /** Debug log lines of the recognition engine on stderr. */
   verbose: boolean;
+  /** Append each identified bird to this file as an eBird Record Format row. */
+  saveCsv: string | null;
 }
 
 export type Command = IdentifyCommand | { command: "help" } | { command: "version" };
@@ -41,6 +43,12 @@ Options:
                      Chinese name, species id], ...]}, the ranked candidates
                      [[percent, species id], ...] with the filtered shares
                      beside them, and any error.
+  --save-csv FILE    Also append each bird (its first candidate) to FILE as a row of
+                     eBird's Record Format, as the app's "Export for eBird" writes
+                     it: date and place from the photo's EXIF tags (else the file's
+                     time and the --country filter), the file name and confidence
+                     as the comment. The file has no header row, so a day's folder
+                     after another keeps adding to it.
   --lang cn|en       Language of the output (default: from the system locale).
   --verbose          Recognition debug log on stderr.
   -h, --help         This text.
@@ -77,6 +85,7 @@ export function parseCommand(argv: readonly string[], defaultLang: Language): Co
     json: values.json ?? false,
     lang,
     verbose: values.verbose ?? false,
+    saveCsv: values["save-csv"] ?? null,
   };
 }
 
@@ -90,6 +99,7 @@ function parse(argv: readonly string[]) {
       json: { type: "boolean" },
       lang: { type: "string" },
       verbose: { type: "boolean" },
+      "save-csv": { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { appendFile, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { createNodeApp, stderrLogger } from "../src/app/node.ts";
 import { errorMessage, isPlumettaError } from "../src/common/errors.ts";
@@ -10,6 +10,7 @@ import { GlobalData } from "../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import { HELP, type Language, parseCommand, UsageError } from "./args.ts";
 import { formatReport, type PhotoReport, rankReport, type SpeciesView } from "./format.ts";
+import { reportRows } from "./saveCsv.ts";
 
 export interface CliIo {
   stdout: (text: string) => void;
@@ -109,6 +110,18 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
           if (auto) report.countryFilter = filter;
         } catch (error) {
           report = { photo: shown, error: describeFailure(error) };
+        }
+        if (command.saveCsv !== null && report.error === undefined) {
+          const rows = reportRows(
+            report,
+            (await stat(photo)).mtimeMs,
+            report.countryFilter ?? countryId,
+            (id) => {
+              const bird = GlobalData.birds[id];
+              return bird === undefined ? undefined : { english: bird[1], scientific: bird[2] };
+            },
+          );
+          await appendFile(command.saveCsv, rows, "utf8");
         }
       }
       if (report.error !== undefined) {

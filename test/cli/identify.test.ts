@@ -148,8 +148,41 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     expect(text.stdout).toContain("  taken 2023-04-02 08:15:00 · China (30.2500, 120.1500)\n");
   });
 
+  it("--save-csv appends one eBird row per bird, a second run adding to the file", async () => {
+    const tagged = path.join(scratch, "tagged-csv.jpg");
+    await writeFile(
+      tagged,
+      await geoTaggedJpeg(
+        { latitude: 30.25, longitude: 120.15, dateTimeOriginal: "2023:04:02 08:15:00" },
+        await readFile(path.join(PHOTOS, "sh_058.jpg")),
+      ),
+    );
+    const csv = path.join(scratch, "day.csv");
+    expect((await run(["identify", "--save-csv", csv, tagged])).code).toBe(0);
+    const first = (await readFile(csv, "utf8")).split("\n").filter((line) => line !== "");
+    expect(first.length).toBeGreaterThan(0);
+    const fields = first[0]?.split(",") ?? [];
+    // name, genus, species, 1, comment, "lat, lon" (two fields once split), lat, lon, date, time, state, country, protocol
+    expect(fields[3]).toBe("1");
+    expect(fields[4]).toMatch(/^tagged-csv\.jpg: \d+\.\d %$/);
+    expect(fields.slice(7, 14)).toEqual([
+      "30.250000",
+      "120.150000",
+      "04/02/2023",
+      "08:15",
+      "",
+      "CN",
+      "Incidental",
+    ]);
+    await run(["identify", "--save-csv", csv, "--country", "Japan", path.join(PHOTOS, "sh_001.jpg")]);
+    const second = (await readFile(csv, "utf8")).split("\n").filter((line) => line !== "");
+    expect(second.slice(0, first.length)).toEqual(first);
+    expect(second.length).toBeGreaterThan(first.length);
+    expect(second.at(-1)?.split(",")[11]).toBe("JP");
+  });
+
   it("shows the whole-photo guess, labelled as one, when no bird is found", async () => {
-    const { code, stdout } = await run(["identify", path.join(PHOTOS, "sh_053.jpg")]);
+    const { code, stdout } = await run(["identify", path.join(PHOTOS, "sh_097.jpg")]);
     expect(code).toBe(0);
     expect(stdout).toMatch(
       /no bird found\n {2}guess for the whole photo \(no bird found\)\n {4}1\. .+ \| \d+\.\d%/,

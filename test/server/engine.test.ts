@@ -121,9 +121,9 @@ describe.skipIf(missing.length > 0)("identification on the real engine", () => {
   });
 
   it("answers a shown whole-photo guess as a record marked fallback, its box the photo's centre square", async () => {
-    const grebe = "/work/shared/photos/sh_053.jpg"; // no box is found on it; the guess clears the bar
-    const { width = 0, height = 0 } = await sharp(grebe).metadata();
-    const { text, records } = await identify(grebe);
+    const swallow = "/work/shared/photos/sh_097.jpg"; // no box is found on it; the guess clears the bar
+    const { width = 0, height = 0 } = await sharp(swallow).metadata();
+    const { text, records } = await identify(swallow);
     expect(records).toHaveLength(1);
     checkRecords(records, width, height);
     expect(records[0]?.fallback).toBe(true);

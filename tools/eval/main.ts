@@ -1,10 +1,12 @@
-// Recognition quality on a folder of labelled photos. Run: npm run eval -- DIR [--country ID|NAME] [--verbose]
+// Recognition quality on a folder of labelled photos.
+// Run: npm run eval -- DIR [--country ID|NAME] [--detectors ssd|yolox|ssd,yolox] [--per-class N] [--verbose]
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createNodeApp, stderrLogger } from "../../src/app/node.ts";
 import { errorMessage } from "../../src/common/errors.ts";
 import { parseLabelmap, splitCsvLine } from "../../src/platform/modelRunner/labelmap.ts";
 import { Pytorch } from "../../src/recognition/classification.ts";
+import { Detection } from "../../src/recognition/detection.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
 import { rankCandidates } from "../../src/recognition/ranking.ts";
 import { resolveCountry } from "../../src/reference/countryName.ts";
@@ -63,23 +65,49 @@ function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
 }
 
+const DETECTOR_LOADS = { ssd: Detection.loadParameters, yolox: Detection.yoloxLoadParameters } as const;
+
+/** Applies --detectors and --per-class (measurement knobs); false when a value is not understood. */
+function applyDetectorOptions(detectors: string | undefined, perClass: string | undefined): boolean {
+  if (detectors !== undefined) {
+    const names = detectors.split(",");
+    if (!names.every((n): n is keyof typeof DETECTOR_LOADS => n in DETECTOR_LOADS)) return false;
+    Detection.detectorLoads = names.map((n) => DETECTOR_LOADS[n]);
+  }
+  if (perClass !== undefined) {
+    const n = Number(perClass);
+    if (!Number.isInteger(n) || n < 1) return false;
+    Detection.detectParameters = { ...Detection.detectParameters, numResultsPerClass: n };
+  }
+  return true;
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const verbose = args.includes("--verbose");
   // For comparisons: the old shown number (the filtered share, uncalibrated) is --temperature 1 --shares.
   const shares = args.includes("--shares");
-  const valueOf = (flag: string) => {
+  const flagValue = (flag: string) => {
     const at = args.indexOf(flag);
     return at >= 0 ? { at: at + 1, text: args[at + 1] } : null;
   };
-  const country = valueOf("--country");
-  const temperature = valueOf("--temperature");
+  const given = (v: { text: string | undefined } | null) => (v === null ? undefined : (v.text ?? ""));
+  const country = flagValue("--country");
+  const temperature = flagValue("--temperature");
+  const detectors = flagValue("--detectors");
+  const perClass = flagValue("--per-class");
+  const valued = new Set([country, temperature, detectors, perClass].map((v) => v?.at));
   const countryText = country?.text;
-  const dir = args.find((a, i) => !a.startsWith("--") && i !== country?.at && i !== temperature?.at);
+  const dir = args.find((a, i) => !a.startsWith("--") && !valued.has(i));
   const t = temperature === null ? null : Number(temperature.text);
-  if (!dir || (country !== null && countryText === undefined) || (t !== null && !(t > 0))) {
+  if (
+    !dir ||
+    (country !== null && countryText === undefined) ||
+    (t !== null && !(t > 0)) ||
+    !applyDetectorOptions(given(detectors), given(perClass))
+  ) {
     console.error(
-      "usage: npm run eval -- DIR [--country ID|NAME] [--temperature T] [--shares]   (DIR holds the photos and a labels.csv)",
+      "usage: npm run eval -- DIR [--country ID|NAME] [--temperature T] [--shares] [--detectors ssd|yolox|ssd,yolox] [--per-class N]   (DIR holds the photos and a labels.csv)",
     );
     return 2;
   }
@@ -143,14 +171,12 @@ async function main(): Promise<number> {
     }
     process.stderr.write("\n");
     console.log(
-      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}, temperature ${Pytorch.temperature}${shares ? ", filtered shares shown" : ""}`,
+      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}, temperature ${Pytorch.temperature}${shares ? ", filtered shares shown" : ""}, detectors ${Detection.detectorLoads.map((l) => l.model).join(" + ")}, ${Detection.detectParameters.numResultsPerClass} per class`,
     );
     console.log(formatFigures(evaluate(outcomes, known)));
     const trust = (inCountry: boolean) => {
       const c = confidence(outcomes, known, inCountry);
-      console.log(
-        `\n${inCountry ? `in country ${countryId}` : "whole world"}, at the shown percentage:`,
-      );
+      console.log(`\n${inCountry ? `in country ${countryId}` : "whole world"}, at the shown percentage:`);
       console.log(formatConfidence(c));
       console.log(formatReliability(reliability(c.firsts)));
     };
