@@ -134,7 +134,11 @@ export class Classification {
 
   /** Candidate rows of a cropped bird picture: its file, or its pixels. */
   static async classify(path: string | RasterImage, signal?: AbortSignal): Promise<CandidateRow[]> {
-    const answer = await Pytorch.classifyImage(path, signal);
+    return Classification.rowsOf(await Pytorch.classifyImage(path, signal));
+  }
+
+  /** Candidate rows of the classifier channel's answer text (from the channel, or from a worker that classified the square itself). */
+  static rowsOf(answer: string): CandidateRow[] {
     Classification.logger.log(`classify Image returing message ${answer}`);
     return candidateRows(answer, Classification.birds());
   }
