@@ -145,9 +145,10 @@ describe("createApp", () => {
     expect(events).toContain("models failed");
     expect(app.status("reference")).toBe("done");
     expect(GlobalData.birds).toHaveLength(SPECIES.length);
-    expect(modelLoads).toBe(1);
+    const perAttempt = Detection.detectorLoads.length;
+    expect(modelLoads).toBe(perAttempt);
     await expect(app.ready("models")).rejects.toThrow(/could not be loaded/);
-    expect(modelLoads).toBe(2);
+    expect(modelLoads).toBe(2 * perAttempt);
   });
 
   it("closes once, running the caller's release", async () => {
