@@ -6,7 +6,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
-import { responseHeaders } from "./headers.ts";
+import { appCacheControl, REVALIDATE, registerResponseHeaders } from "./headers.ts";
 import { createIdentifications, type Identifications } from "./identify/service.ts";
 import { WorkerPool } from "./jobs/pool.ts";
 import { createSharedIdentifications } from "./jobs/sharedJobs.ts";
@@ -107,11 +107,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     warming.warm().catch((error: unknown) => app.log.error({ err: error }, "warm-up failed"));
   }
 
-  const headers = responseHeaders(config);
-  app.addHook("onSend", async (req, reply, payload) => {
-    reply.headers(headers(req.url.split("?")[0] ?? ""));
-    return payload;
-  });
+  await registerResponseHeaders(app, config);
 
   app.setErrorHandler((error, req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -192,6 +188,8 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     dotfiles: "deny",
     index: false,
     wildcard: true,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header("cache-control", REVALIDATE),
   });
 
   if (existsSync(join(config.distDir, "index.html"))) {
@@ -200,6 +198,11 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       prefix: "/",
       dotfiles: "deny",
       wildcard: true,
+      // The build writes a .br and a .gz beside each text and WebAssembly file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header("cache-control", appCacheControl(relative(config.distDir, path))),
     });
   } else {
     app.get("/", async (_req, reply) =>
