@@ -3,7 +3,7 @@ import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/main.ts";
-import { get, jpeg, postForm, scratchDir, startTestServer } from "./helpers.ts";
+import { get, jpeg, postForm, scratchDir, startTestServer, whenReady } from "./helpers.ts";
 
 const BASIC = "details/general/appdata/details/basic";
 const SECRET = "top secret: outside the data folder";
@@ -39,6 +39,7 @@ beforeAll(async () => {
     { distDir: join(scratch.dir, "dist"), serverId: 42 },
     join(scratch.dir, "data"),
   );
+  await whenReady(server.url);
   url = server.url;
 });
 afterAll(async () => {
