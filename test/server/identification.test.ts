@@ -198,7 +198,11 @@ describe("upload and poll", () => {
   });
 
   it("closes threads that stay idle down to the one that keeps it ready, and starts more for a burst", async () => {
-    const url = await start({ idleMs: 1500, poolSize: 2, identifierModule: stubIdentifier({ delayMs: 200 }) });
+    const url = await start({
+      idleMs: 1500,
+      poolSize: 2,
+      identifierModule: stubIdentifier({ delayMs: 200 }),
+    });
     const threads = async () =>
       JSON.parse((await fetch(`${url}/health`).then((r) => r.text())) as string).pool.threads;
     const burst = async () => {
