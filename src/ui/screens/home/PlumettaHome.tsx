@@ -19,6 +19,7 @@ import {
 } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
+import { sightingBookFor } from "../../../sightings/sightingBook.ts";
 
 /** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
 const shown = (text: string) => text.split("\b").join("");
@@ -94,6 +95,17 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   const frames = state.renderBoxesFromServer();
   const panel = state.renderResultListFromServer();
   const hasResults = panel !== null;
+
+  // The sightings are read in an idle moment after the reference data, so My birds and the list's ticks open at once.
+  useEffect(() => {
+    if (!state._loaded) return;
+    const read = () =>
+      void sightingBookFor(app.platform)
+        .load()
+        .catch(() => {});
+    if (typeof requestIdleCallback === "function") requestIdleCallback(read, { timeout: 2000 });
+    else setTimeout(read, 200);
+  }, [state._loaded]);
 
   // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
   useEffect(() => {
