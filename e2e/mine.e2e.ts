@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./a11y.ts";
+import { feedback } from "./drivers/feedback.ts";
 import { home } from "./drivers/home.ts";
 import { openList } from "./drivers/list.ts";
 import { generatedBackup, mine } from "./drivers/mine.ts";
@@ -63,6 +64,52 @@ describe("My birds", () => {
       // (Species 0 is listed twice: under the recent searches, as its page was just open, and in the list.)
       await expect.poll(() => page.locator('.species-row[data-id="0"] .seen-tick').count()).toBe(2);
       expect(await page.locator('.species-row[data-id="1"] .seen-tick').count()).toBe(0);
+      expect(opened.errors.filter((e) => !e.includes("404"))).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it("a confirmed result is kept: in My birds and on its species page, over a reload; Save and undo", async () => {
+    const opened = await newPage(browser);
+    const { page } = opened;
+    try {
+      await keepOnLoopback(page.context());
+      await home.waitLoaded(page);
+      await home.waitModels(page);
+      await home.identify(page, path.resolve("../shared/photos/sh_005.jpg"));
+      await expect.poll(() => home.candidates(page).count()).toBeGreaterThan(0);
+      const save = page.locator(".result-panel .save-button");
+      expect(await save.textContent()).toBe("Save");
+
+      await feedback.likeButton(page).click();
+      // The first save also waits for the pictures cut after the run (and the country shapes).
+      await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Saved");
+      const species = Number(await home.candidates(page).first().getAttribute("data-species"));
+      await page.screenshot({ path: path.join(SHOTS, "saved-panel-en-phone.png") });
+
+      // "Saved" taken back, then saved as shown.
+      await save.click();
+      await expect.poll(() => save.textContent()).toBe("Save");
+      await save.click();
+      await expect.poll(() => save.textContent()).toBe("Saved");
+
+      await page.reload();
+      await home.waitLoaded(page);
+      await mine.open(page);
+      await expect.poll(() => mine.header(page)).toBe("1 species · 1 sightings");
+      await mine.rows(page).first().locator("button").click();
+      await page.waitForSelector(".screen:not([hidden]) .mine-card");
+      const card = page.locator(".screen:not([hidden]) .mine-card").first();
+      expect(await card.locator(".mine-method").textContent()).toMatch(/^Saved as shown \d+\.\d%$/);
+      await expect
+        .poll(() => card.locator("img.mine-crop").evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(300);
+
+      await openSpecies(page, [species]);
+      await expect
+        .poll(() => speciesView(page, species).locator(".own-link").textContent())
+        .toBe("Your sightings: 1");
       expect(opened.errors.filter((e) => !e.includes("404"))).toEqual([]);
     } finally {
       await opened.close();
