@@ -31,6 +31,12 @@ export class Pytorch {
 
   private constructor() {}
 
+  /** No channel (a fresh start). */
+  static reset(): void {
+    Pytorch.channel = null;
+    Pytorch.temperature = CALIBRATION_TEMPERATURE;
+  }
+
   static loadModel(labels: string, model: string, signal?: AbortSignal): Promise<string> {
     return Pytorch.requireChannel().invokeMethod("loadModel", { model, labels }, signal);
   }
@@ -119,6 +125,12 @@ export class Classification {
   static birds: () => readonly SpeciesNames[] = () => GlobalData.birds;
 
   private constructor() {}
+
+  /** Console logging, names from the store (a fresh start). */
+  static reset(): void {
+    Classification.logger = consoleLogger;
+    Classification.birds = () => GlobalData.birds;
+  }
 
   /** Candidate rows of a cropped bird picture: its file, or its pixels. */
   static async classify(path: string | RasterImage, signal?: AbortSignal): Promise<CandidateRow[]> {
