@@ -26,13 +26,8 @@ export interface WorkerHostOptions {
   log?: (line: string) => void;
 }
 
-/**
- * A model fetched by the worker. Low priority: the models start loading at once, but the
- * reference data the page fetches beside them (a fifth of their size) should not wait
- * behind 8 MB on a slow link.
- */
 async function fetchModel(url: string): Promise<Uint8Array> {
-  const response = await fetch(url, { priority: "low" });
+  const response = await fetch(url);
   if (!response.ok) throw new Error(`Cannot load ${url}: HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
 }
