@@ -162,7 +162,7 @@ describe("frames", () => {
 describe("how sure, and the photo's own country", () => {
   it("says not sure below the bar, and how much of the model's belief the filter country kept", async () => {
     const [b, c] = inChina as [number, number];
-    const state = await withResults([record([0, 0, 10, 10], [row(60, notInChina), row(30, b), row(10, c)])]);
+    const state = await withResults([record([0, 0, 10, 10], [row(60, notInChina), row(25, b), row(15, c)])]);
     state.config.language = "en";
     L10n.currentLanguage = "en";
     expect(state.renderResultListFromServer()).toMatchObject({ notSure: false, keptShare: null });

@@ -4,6 +4,7 @@ import { FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import type { HomeResult, PlumettaHomeState, RenderEntry, ResultPanel } from "./plumettaHomeState.ts";
 import { keptShareLine, TRUST_TEXT_KEYS } from "./resultPanel.ts";
+import { SaveSighting } from "./SaveSighting.tsx";
 
 /** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
 export const shown = (text: string) => text.split("\b").join("");
@@ -52,6 +53,7 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
         {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
         <PanelNotes state={state} panel={panel} />
         {panel.fallback ? <FrameByHandButton state={state} /> : null}
+        {entries.length > 0 ? <SaveSighting state={state} /> : null}
         {entries.length === 0 ? (
           <div class="empty-result">
             <p>{L10n.t("没有识别结果")}</p>
