@@ -25,10 +25,17 @@ export const LAST_WORD = 2;
 export const WORD = 3;
 export const OTHER = 4;
 
+/** Group × endemic slots of the order, and the list length from which they are laid out by a walk, not sorted. */
+const SLOTS = (OTHER + 1) * 2;
+const SORT_LIMIT = 512;
+
 /** The shortest text looked up among the scientific names: fewer letters find too much to be useful. */
 const SCIENTIFIC_MIN = 3;
 
+/** A text the query reads differently once folded: not starting with a letter, or holding apostrophes or accents. */
+const NEEDS_FOLDING = /^[^A-Za-z\u3400-\u9fff]|['\u2018\u2019\u02bc`]|[^\0-\x7f\u3400-\u9fff]/;
 const COMBINING = /[\u0300-\u036f]/g;
+const HAN = /\p{Script=Han}/u;
 const APOSTROPHES = /['\u2018\u2019\u02bc`]/g;
 const SEPARATORS = /[^\p{L}\p{N}]+/gu;
 
@@ -91,9 +98,133 @@ function foldedNames(birds: readonly SpeciesRecord[], scMapping: readonly unknow
   return names;
 }
 
+/** What an index key is to a species: its pinyin or initials, or a word of its English name, and where. */
+const PINYIN = 0;
+const ONLY_WORD = 1;
+const FIRST_WORD = 2;
+const LAST_WORD_KEY = 3;
+const INNER_WORD = 4;
+
+/**
+ * The group a key gives a species, by the key's kind (index kind × 2), when the key is the
+ * whole text (+0) or only starts with it (+1); OTHER where it gives nothing.
+ */
+const KEY_GROUPS = Uint8Array.from(
+  [
+    [EXACT, STARTS], // pinyin or initials
+    [EXACT, STARTS], // the only word of the name
+    [STARTS, STARTS], // its first word
+    [LAST_WORD, OTHER], // its last word
+    [WORD, OTHER], // a word inside it
+  ].flat(),
+);
+
+/** The letter index's (key, species) pairs with their kinds, flat: entry e's pairs lie from `start[e]` to `start[e + 1]`. */
+interface KeyKinds {
+  start: Int32Array;
+  /** species id × 8 + kind */
+  pairs: Int32Array;
+}
+
+const kindsCache = new WeakMap<readonly IndexEntry[], KeyKinds>();
+
+function keyKinds(index: readonly IndexEntry[], names: FoldedNames): KeyKinds {
+  let kinds = kindsCache.get(index);
+  if (kinds !== undefined) return kinds;
+  const start = new Int32Array(index.length + 1);
+  let total = 0;
+  for (const entry of index) total += entry.length - 1;
+  const pairs = new Int32Array(total);
+  let at = 0;
+  index.forEach((entry, e) => {
+    start[e] = at;
+    const key = entry[0];
+    for (let j = 1; j < entry.length; j++) {
+      const id = entry[j] as number;
+      const words = (names.englishWords[id] ?? "").trim().split(" ");
+      const first = words[0] === key;
+      const last = words[words.length - 1] === key;
+      const kind =
+        first && last && words.length === 1
+          ? ONLY_WORD
+          : first
+            ? FIRST_WORD
+            : last
+              ? LAST_WORD_KEY
+              : words.includes(key)
+                ? INNER_WORD
+                : PINYIN;
+      pairs[at++] = id * 8 + kind;
+    }
+  });
+  start[index.length] = at;
+  kinds = { start, pairs };
+  kindsCache.set(index, kinds);
+  return kinds;
+}
+
+/** Gives the species of the keys starting with `key` the groups those keys give them. */
+function walkKeys(
+  index: readonly IndexEntry[],
+  kinds: KeyKinds,
+  key: string,
+  onlyPinyin: boolean,
+  into: Marks = marks,
+): void {
+  let e = findPrefix(index, key);
+  if (e < 0) return;
+  while (e > 0 && (index[e - 1] as IndexEntry)[0].startsWith(key)) e--;
+  const { start, pairs } = kinds;
+  const { stamp, group, generation } = into;
+  for (; e < index.length; e++) {
+    const k = (index[e] as IndexEntry)[0];
+    if (!k.startsWith(key)) break;
+    const whole = k.length === key.length ? 0 : 1;
+    for (let i = start[e] as number, end = start[e + 1] as number; i < end; i++) {
+      const pair = pairs[i] as number;
+      const id = pair >> 3;
+      const kind = pair & 7;
+      if (stamp[id] !== generation || (onlyPinyin && kind !== PINYIN)) continue;
+      const g = KEY_GROUPS[kind * 2 + whole] as number;
+      if (g < (group[id] as number)) group[id] = g;
+    }
+  }
+}
+
+const letterCache = new WeakMap<readonly IndexEntry[], Map<string, Uint8Array>>();
+
+/**
+ * The group every species gets from one letter, made once per letter: a first letter
+ * lists a third of the world, and walking its keys again at each first keystroke costs
+ * as much as the query.
+ */
+function letterGroups(
+  index: readonly IndexEntry[],
+  kinds: KeyKinds,
+  letter: string,
+  size: number,
+): Uint8Array {
+  let letters = letterCache.get(index);
+  if (letters === undefined) {
+    letters = new Map();
+    letterCache.set(index, letters);
+  }
+  let groups = letters.get(letter);
+  if (groups === undefined) {
+    groups = new Uint8Array(size).fill(OTHER);
+    const all = new Marks();
+    all.reset(size);
+    for (let id = 0; id < size; id++) all.add(id);
+    walkKeys(index, kinds, letter, false, all);
+    groups.set(all.group);
+    letters.set(letter, groups);
+  }
+  return groups;
+}
+
 /** Prepares the folded names ahead (they are made on the first search otherwise). */
 export function prepareBestMatch(data: ReferenceData, scMapping: readonly unknown[]): void {
-  foldedNames(data.birds, scMapping);
+  keyKinds(data.englishIndex, foldedNames(data.birds, scMapping));
 }
 
 /** The group of a name against the folded text: whole, start, whole words inside, or none. */
@@ -113,24 +244,34 @@ function nameGroup(name: string, text: string): number {
 class Marks {
   stamp = new Int32Array(0);
   group = new Uint8Array(0);
+  /** Scratch of the ordering walk: all 0 between queries. */
+  slots = new Uint8Array(0);
   generation = 0;
-  ids: number[] = [];
+  /** The ids marked, in the order they were: `list[0]` to `list[count - 1]`. */
+  list = new Int32Array(0);
+  count = 0;
 
   reset(size: number): void {
     if (this.stamp.length !== size) {
       this.stamp = new Int32Array(size);
       this.group = new Uint8Array(size);
+      this.slots = new Uint8Array(size);
+      this.list = new Int32Array(size);
       this.generation = 0;
     }
     this.generation++;
-    this.ids = [];
+    this.count = 0;
   }
 
   add(id: number): void {
     if (this.stamp[id] === this.generation) return;
     this.stamp[id] = this.generation;
     this.group[id] = OTHER;
-    this.ids.push(id);
+    this.list[this.count++] = id;
+  }
+
+  get ids(): Int32Array {
+    return this.list.subarray(0, this.count);
   }
 
   has(id: number): boolean {
@@ -183,10 +324,9 @@ export function bestMatches(
   const raw = searchText.trim();
   const folded = foldText(raw);
   const pinyin = foldText(raw, "v");
-  const upper = searchText.toUpperCase();
-  // The other spellings: folded (tone marks, apostrophes, a leading blank), and pinyin
-  // typed with blanks between its syllables.
-  if (folded.toUpperCase() !== upper) addQuery(data, countryId, folded);
+  // The other spellings: folded (tone marks, accents, apostrophes, a leading blank: the
+  // query reads those otherwise), "v" for ü, and pinyin typed with blanks between its syllables.
+  if (NEEDS_FOLDING.test(searchText)) addQuery(data, countryId, folded);
   if (pinyin !== folded) addQuery(data, countryId, pinyin);
   const compact = pinyin.replace(/ /g, "");
   if (compact !== pinyin) addQuery(data, countryId, compact);
@@ -204,41 +344,71 @@ export function bestMatches(
     }
   }
 
-  // Pinyin and initials: index keys of a species that are not words of its English name.
+  // One word of letters: the index's keys say which names start with it or hold it as a
+  // word, without comparing texts species by species (a first letter lists thousands).
+  const kinds = keyKinds(englishIndex, names);
   const key = compact.toUpperCase();
-  if (/^[A-Z]+$/.test(key)) {
-    let e = findPrefix(englishIndex, key);
-    if (e >= 0) {
-      while (e > 0 && (englishIndex[e - 1] as IndexEntry)[0].startsWith(key)) e--;
-      for (; e < englishIndex.length; e++) {
-        const entry = englishIndex[e] as IndexEntry;
-        const k = entry[0];
-        if (!k.startsWith(key)) break;
-        const group = k === key ? EXACT : STARTS;
-        for (let j = 1; j < entry.length; j++) {
-          const id = entry[j] as number;
-          if (!marks.has(id) || (marks.group[id] as number) <= group) continue;
-          if (!(names.englishWords[id] as string).includes(` ${k} `)) marks.better(id, group);
-        }
-      }
-    }
-  }
+  const oneWord = /^[a-z]+$/.test(folded);
+  if (oneWord && folded.length === 1) {
+    const groups = letterGroups(englishIndex, kinds, folded.toUpperCase(), birds.length);
+    for (const id of marks.ids) marks.better(id, groups[id] as number);
+  } else if (oneWord) walkKeys(englishIndex, kinds, folded.toUpperCase(), false);
+  // Pinyin and initials, also typed with blanks or as "v" for ü.
+  if (/^[A-Z]+$/.test(key) && (!oneWord || key !== folded.toUpperCase()))
+    walkKeys(englishIndex, kinds, key, true);
 
   const world = countryId === WORLD_COUNTRY_ID;
   let endemicCount = 0;
-  const keys = new Int32Array(marks.ids.length);
-  marks.ids.forEach((id, i) => {
-    const record = birds[id] as SpeciesRecord;
-    const chinese = record[0].charCodeAt(0) === 0x2a ? record[0].slice(1) : record[0];
-    marks.better(id, chinese === raw ? EXACT : chinese.startsWith(raw) ? STARTS : OTHER);
-    marks.better(id, nameGroup(names.english[id] as string, folded));
-    marks.better(id, nameGroup(names.scientific[id] as string, folded));
-    const endemic = !world && isEndemicIn(endemicList, id, countryId);
-    if (endemic) endemicCount++;
-    // group, then endemic before the rest, then id: ids stay below 2^15.
-    keys[i] = ((marks.group[id] as number) << 16) | (endemic ? 0 : 1 << 15) | id;
-  });
-  keys.sort();
-  for (let i = 0; i < keys.length; i++) keys[i] = (keys[i] as number) & 0x7fff;
-  return { ids: keys, endemicCount: world ? -1 : endemicCount };
+  if (HAN.test(raw)) {
+    // Characters can only be the Chinese name's.
+    for (const id of marks.ids) {
+      const record = birds[id] as SpeciesRecord;
+      const chinese = record[0].charCodeAt(0) === 0x2a ? record[0].slice(1) : record[0];
+      marks.better(id, chinese === raw ? EXACT : chinese.startsWith(raw) ? STARTS : OTHER);
+    }
+  } else if (!oneWord) {
+    for (const id of marks.ids) {
+      marks.better(id, nameGroup(names.english[id] as string, folded));
+      marks.better(id, nameGroup(names.scientific[id] as string, folded));
+    }
+  }
+  // Ordered by group, then the country's endemics before the rest, then id. A large list
+  // is laid out by one walk over the ids (ascending already), a short one sorted.
+  const marked = marks.ids;
+  const ids = new Int32Array(marked.length);
+  const { group } = marks;
+  // The slot of an id in the order: group × 2, + 1 unless endemic to the country.
+  const slots = marks.slots;
+  for (const id of marked) {
+    let k = (group[id] as number) * 2 + 1;
+    if (!world && isEndemicIn(endemicList, id, countryId)) {
+      k--;
+      endemicCount++;
+    }
+    slots[id] = k + 1;
+  }
+  if (ids.length < SORT_LIMIT) {
+    for (let i = 0; i < marked.length; i++) {
+      const id = marked[i] as number;
+      ids[i] = (((slots[id] as number) - 1) << 16) | id;
+      slots[id] = 0;
+    }
+    ids.sort();
+    for (let i = 0; i < ids.length; i++) ids[i] = (ids[i] as number) & 0xffff;
+  } else {
+    const counts = new Int32Array(SLOTS + 1);
+    for (const id of marked) {
+      const k = slots[id] as number;
+      counts[k] = (counts[k] as number) + 1;
+    }
+    for (let k = 1; k <= SLOTS; k++) counts[k] = (counts[k] as number) + (counts[k - 1] as number);
+    for (let id = 0; id < slots.length; id++) {
+      const k = slots[id] as number;
+      if (k === 0) continue;
+      slots[id] = 0;
+      ids[counts[k - 1] as number] = id;
+      counts[k - 1] = (counts[k - 1] as number) + 1;
+    }
+  }
+  return { ids, endemicCount: world ? -1 : endemicCount };
 }

@@ -69,6 +69,28 @@ function isSpeciesRecord(record: unknown): record is SpeciesRecord {
   return true;
 }
 
+const emptyTextLists = new WeakMap<readonly SpeciesRecord[], Map<number, Int32Array>>();
+
+/** The ids of the empty text's list, kept per country: the emptied search box asks for it again and again. */
+function emptyTextIds(
+  birds: readonly SpeciesRecord[],
+  countryId: number,
+  list: readonly MatchRecord[],
+): Int32Array {
+  let lists = emptyTextLists.get(birds);
+  if (lists === undefined) {
+    lists = new Map();
+    emptyTextLists.set(birds, lists);
+  }
+  let ids = lists.get(countryId);
+  if (ids === undefined || ids.length !== list.length) {
+    ids = new Int32Array(list.length);
+    for (let i = 0; i < ids.length; i++) ids[i] = (list[i] as MatchRecord)[0] as number;
+    lists.set(countryId, ids);
+  }
+  return ids;
+}
+
 /**
  * The app-wide store: reference data, the last species-list query, settings object
  * and service address. Static only; everything lives for the run.
@@ -308,7 +330,7 @@ export class GlobalData {
     const result =
       searchText === ""
         ? {
-            ids: GlobalData.birdList.map((record) => record[0] as number),
+            ids: emptyTextIds(GlobalData.birds, countryId, GlobalData.birdList),
             endemicCount: GlobalData.endemicCount,
           }
         : bestMatches(GlobalData, GlobalData.scMapping, countryId, searchText, GlobalData.birdList);
