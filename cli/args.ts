@@ -10,6 +10,8 @@ export interface IdentifyCommand {
   lang: Language;
   /** Debug log lines of the recognition engine on stderr. */
   verbose: boolean;
+  /** Append each identified bird to this file as an eBird Record Format row. */
+  saveCsv: string | null;
 }
 
 export type Command = IdentifyCommand | { command: "help" } | { command: "version" };
@@ -21,19 +23,32 @@ export class UsageError extends Error {
 export const HELP = `Usage: plumetta identify [options] PHOTO...
 
 Finds the birds in each photo and names their species, on this computer.
-For every photo it prints each bird's box in pixels (left,top - right,bottom)
-and its candidate species, best first: Chinese name, English name,
-scientific name and confidence in percent.
+For every photo it prints where and when it was taken (from its EXIF tags),
+each bird's box in pixels (left,top - right,bottom) and its candidate species,
+best first: Chinese name, English name, scientific name and confidence in
+percent (calibrated: a first candidate at 80 % is right about 4 times in 5).
 
 Options:
-  --country ID|NAME  Keep only species known from this country and re-weight
-                     the scores among them. ID is a country id (0-256; 256 is
-                     the whole world); NAME is an English or Chinese country
-                     name, any case ("China", "中国", "united kingdom").
+  --country ID|NAME|auto
+                     Keep only species known from this country. ID is a
+                     country id (0-256; 256 is the whole world); NAME is an
+                     English or Chinese country name, any case ("China",
+                     "中国", "united kingdom"); auto takes each photo's own
+                     country from its GPS tags (no filter when it has none).
+                     The percentages stay the model's own.
   --json             Print one JSON document instead: per photo its file, size,
-                     identification result records {"box":[l,t,r,b],"list":
-                     [[percent, Chinese name, species id], ...]}, the ranked
-                     candidates and any error.
+                     the date and country it was taken in (takenAt, country:
+                     from its EXIF tags, when it has them), identification
+                     result records {"box":[l,t,r,b],"list":[[percent,
+                     Chinese name, species id], ...]}, the ranked candidates
+                     [[percent, species id], ...] with the filtered shares
+                     beside them, and any error.
+  --save-csv FILE    Also append each bird (its first candidate) to FILE as a row of
+                     eBird's Record Format, as the app's "Export for eBird" writes
+                     it: date and place from the photo's EXIF tags (else the file's
+                     time and the --country filter), the file name and confidence
+                     as the comment. The file has no header row, so a day's folder
+                     after another keeps adding to it.
   --lang cn|en       Language of the output (default: from the system locale).
   --verbose          Recognition debug log on stderr.
   -h, --help         This text.
@@ -70,6 +85,7 @@ export function parseCommand(argv: readonly string[], defaultLang: Language): Co
     json: values.json ?? false,
     lang,
     verbose: values.verbose ?? false,
+    saveCsv: values["save-csv"] ?? null,
   };
 }
 
@@ -83,6 +99,7 @@ function parse(argv: readonly string[]) {
       json: { type: "boolean" },
       lang: { type: "string" },
       verbose: { type: "boolean" },
+      "save-csv": { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

@@ -1,14 +1,16 @@
-import { stat } from "node:fs/promises";
+import { appendFile, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { createNodeApp, stderrLogger } from "../src/app/node.ts";
 import { errorMessage, isPlumettaError } from "../src/common/errors.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
+import { readPhotoPlace } from "../src/recognition/photoMeta.ts";
 import { identifyPhoto } from "../src/recognition/pipeline.ts";
 import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import { HELP, type Language, parseCommand, UsageError } from "./args.ts";
 import { formatReport, type PhotoReport, rankReport, type SpeciesView } from "./format.ts";
+import { reportRows } from "./saveCsv.ts";
 
 export interface CliIo {
   stdout: (text: string) => void;
@@ -39,10 +41,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const defaultLang: Language = new NodeLocale(io.env).languageCode() === "zh" ? "cn" : "en";
   let command: ReturnType<typeof parseCommand>;
   let countryId = WORLD_COUNTRY_ID;
+  let auto = false;
   try {
     command = parseCommand(argv, defaultLang);
-    if (command.command === "identify" && command.country !== null)
-      countryId = resolveCountry(command.country);
+    if (command.command === "identify" && command.country !== null) {
+      auto = command.country.trim().toLowerCase() === "auto";
+      if (!auto) countryId = resolveCountry(command.country);
+    }
   } catch (error) {
     if (error instanceof UsageError || error instanceof CountryNotFoundError) {
       io.stderr(`plumetta: ${error.message}\nTry "plumetta --help".\n`);
@@ -75,6 +80,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const species: SpeciesView = {
     birds: GlobalData.birds,
     birdInCountry: (id, country) => GlobalData.birdInCountry(id, country),
+    countryNames: (id) => {
+      const row = GlobalData.countryTable[id];
+      return row === undefined ? undefined : [row[0], row[1]];
+    },
   };
 
   let failed = 0;
@@ -92,13 +101,27 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       if (problem) report = { photo: shown, error: problem };
       else {
         try {
-          const run = await identifyPhoto(photo, identifier.deps, {
-            autoCrop: true,
-            removeIntermediateFiles: true,
-          });
-          report = rankReport(shown, run, countryId, species);
+          const [run, place] = await Promise.all([
+            identifyPhoto(photo, identifier.deps, { autoCrop: true, removeIntermediateFiles: true }),
+            readFile(photo).then(readPhotoPlace),
+          ]);
+          const filter = auto ? (place.country ?? WORLD_COUNTRY_ID) : countryId;
+          report = rankReport(shown, run, filter, species, place);
+          if (auto) report.countryFilter = filter;
         } catch (error) {
           report = { photo: shown, error: describeFailure(error) };
+        }
+        if (command.saveCsv !== null && report.error === undefined) {
+          const rows = reportRows(
+            report,
+            (await stat(photo)).mtimeMs,
+            report.countryFilter ?? countryId,
+            (id) => {
+              const bird = GlobalData.birds[id];
+              return bird === undefined ? undefined : { english: bird[1], scientific: bird[2] };
+            },
+          );
+          await appendFile(command.saveCsv, rows, "utf8");
         }
       }
       if (report.error !== undefined) {
@@ -112,7 +135,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       reports.push(report);
     }
     if (many && io.stderrIsTty) io.stderr("\r\x1b[K");
-    if (command.json) io.stdout(`${JSON.stringify({ country: countryId, photos: reports }, null, 2)}\n`);
+    if (command.json)
+      io.stdout(`${JSON.stringify({ country: auto ? "auto" : countryId, photos: reports }, null, 2)}\n`);
   } finally {
     await identifier.close();
   }

@@ -20,6 +20,10 @@ const ISOLATION_HEADERS = {
   "cross-origin-resource-policy": "cross-origin",
 } as const;
 
+const CONNECTION_TIMEOUT_MS = 20_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_SLACK_MS = 10_000;
+
 export interface AppParts {
   /** Where job states live; a shared store lets several instances answer each other's polls. */
   jobStore?: JobStore;
@@ -33,7 +37,13 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
   const app = Fastify({
     logger: config.quiet ? false : { level: config.logLevel },
     bodyLimit: 1024 * 1024,
+    // A socket silent this long is closed; slow photos are cut earlier by the upload gate.
+    connectionTimeout: CONNECTION_TIMEOUT_MS,
+    // The whole request, headers and body, must arrive within the photo's deadline plus this.
+    requestTimeout: config.uploadTimeoutMs + REQUEST_SLACK_MS,
   });
+  // Headers trickled in byte by byte hold no slot, but they must not hold the socket for long.
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
 
   let workRoot: string | undefined;
   let pool: WorkerPool | undefined;
@@ -49,6 +59,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       maxQueuedBytes: shared ? Number.MAX_SAFE_INTEGER : config.maxQueuedBytes,
       jobTimeoutMs: config.jobTimeoutMs,
       idleMs: config.warm ? 0 : config.idleMs,
+      retries: config.maxRecoveries,
       identifierModule: config.identifierModule,
       dataDir: config.dataDir,
       workRoot,
@@ -132,12 +143,22 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       .send(),
   );
 
-  app.get("/health", async () => ({
-    status: "ok",
-    serverId: config.serverId,
-    pool: pool === undefined ? null : { size: pool.size, threads: pool.workers, load: pool.load },
-    queueSize: config.queueSize,
-  }));
+  // A balancer drops an instance that answers 503: it has no thread to identify with.
+  app.get("/health", async (_req, reply) => {
+    const readiness = pool?.readiness;
+    const pools = pool === undefined ? null : { size: pool.size, threads: pool.workers, load: pool.load };
+    if (readiness !== undefined && !readiness.ready) {
+      return reply.code(503).send({
+        status: "unready",
+        threads: readiness.threads,
+        why: readiness.why,
+        serverId: config.serverId,
+        pool: pools,
+        queueSize: config.queueSize,
+      });
+    }
+    return { status: "ok", serverId: config.serverId, pool: pools, queueSize: config.queueSize };
+  });
 
   await app.register(fastifyMultipart, {
     limits: {

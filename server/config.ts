@@ -14,6 +14,11 @@ export interface ServerConfig {
   /** Jobs waiting or running before uploads are refused as busy. */
   queueSize: number;
   maxUploadBytes: number;
+  /** A photo part must arrive within this, counted from its first bytes. */
+  uploadTimeoutMs: number;
+  /** After this long a photo part must keep up `minUploadBytesPerSecond`. */
+  uploadGraceMs: number;
+  minUploadBytesPerSecond: number;
   /** Bytes of photos queued or running before uploads are refused as busy. */
   maxQueuedBytes: number;
   /** Largest decoded picture accepted, in pixels (guards against decompression bombs). */
@@ -51,6 +56,9 @@ export const DEFAULTS: ServerConfig = {
   poolSize: Math.max(1, availableParallelism()),
   queueSize: 64,
   maxUploadBytes: 20 * 1024 * 1024,
+  uploadTimeoutMs: 30_000,
+  uploadGraceMs: 3000,
+  minUploadBytesPerSecond: 16 * 1024,
   maxQueuedBytes: 512 * 1024 * 1024,
   maxPixels: 100_000_000,
   resultTtlMs: 10 * 60_000,
@@ -103,6 +111,9 @@ export function configFromEnv(env: Env): ServerConfig {
     poolSize: int(env, "PLUMETTA_POOL_SIZE", DEFAULTS.poolSize, 1, 256),
     queueSize: int(env, "PLUMETTA_QUEUE_SIZE", DEFAULTS.queueSize, 1),
     maxUploadBytes: int(env, "PLUMETTA_MAX_UPLOAD_BYTES", DEFAULTS.maxUploadBytes, 1),
+    uploadTimeoutMs: int(env, "PLUMETTA_UPLOAD_TIMEOUT_S", DEFAULTS.uploadTimeoutMs / 1000, 1, 3600) * 1000,
+    uploadGraceMs: DEFAULTS.uploadGraceMs,
+    minUploadBytesPerSecond: int(env, "PLUMETTA_MIN_UPLOAD_RATE", DEFAULTS.minUploadBytesPerSecond, 0),
     maxQueuedBytes: int(env, "PLUMETTA_MAX_QUEUED_BYTES", DEFAULTS.maxQueuedBytes, 1),
     maxPixels: int(env, "PLUMETTA_MAX_PIXELS", DEFAULTS.maxPixels, 1),
     resultTtlMs: int(env, "PLUMETTA_RESULT_TTL_S", DEFAULTS.resultTtlMs / 1000, 1) * 1000,

@@ -21,13 +21,11 @@ import { sniffPicture } from "../identify/sniff.ts";
 import { BusyError } from "../jobs/pool.ts";
 import type { ServiceKnobs } from "../knobs.ts";
 import { FormError, readForm } from "./form.ts";
+import { UploadGate, UploadTimeoutError } from "./uploadGate.ts";
 
 function text(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(body);
 }
-
-/** A poll form is a few hundred bytes; anything larger, or of unknown length, may be a photo. */
-const SMALL_FORM_BYTES = 16 * 1024;
 
 /** POST /ornivela2: a photo upload ("sc", "image") or a result poll ("resultid", "v"). */
 export function identifyRoutes(
@@ -37,23 +35,33 @@ export function identifyRoutes(
   knobs: ServiceKnobs = {},
 ): void {
   // Photos being received are held in memory too, so they count against the queue size.
-  let receiving = 0;
+  const gate = new UploadGate({
+    slots: config.queueSize,
+    deadlineMs: config.uploadTimeoutMs,
+    graceMs: config.uploadGraceMs,
+    minBytesPerSecond: config.minUploadBytesPerSecond,
+  });
+  app.addHook("onClose", async () => gate.close());
   app.post(IDENTIFICATION_PATH, async (req, reply) => {
-    const length = Number(req.headers["content-length"]);
-    const large = !(length <= SMALL_FORM_BYTES);
-    if (large && receiving >= config.queueSize) {
-      reply.header("retry-after", "5");
-      return text(reply, 503, BUSY_ANSWER);
-    }
-    if (large) receiving++;
     let form: Awaited<ReturnType<typeof readForm>>;
     try {
-      form = await readForm(req);
+      form = await readForm(req, gate);
     } catch (error) {
-      if (error instanceof FormError) return text(reply, 400, errorAnswer(error.message));
+      if (error instanceof FormError) {
+        req.log.info({ err: error.message }, "form refused");
+        return text(reply, 400, errorAnswer(error.message));
+      }
+      if (error instanceof BusyError) {
+        reply.header("retry-after", "5");
+        return text(reply, 503, BUSY_ANSWER);
+      }
+      if (error instanceof UploadTimeoutError) {
+        req.log.info({ err: error.message }, "upload cut");
+        // The rest of the body is not wanted: the connection ends with the answer.
+        reply.header("connection", "close");
+        return text(reply, 408, errorAnswer(error.message));
+      }
       throw error;
-    } finally {
-      if (large) receiving--;
     }
 
     const resultId = form.fields.get(POLL_RESULT_FIELD);

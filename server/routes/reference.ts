@@ -1,10 +1,16 @@
 import { createReadStream } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../../src/cache/detailLayout.ts";
-import { DETAIL_PATH, errorAnswer, PING_PATH, pingAnswer } from "../../src/service/protocol.ts";
+import {
+  DETAIL_PATH,
+  errorAnswer,
+  ICON_LIST_PATH,
+  PING_PATH,
+  pingAnswer,
+} from "../../src/service/protocol.ts";
 import type { ServerConfig } from "../config.ts";
 import { fileInside } from "../paths.ts";
 import { FormError, readForm } from "./form.ts";
@@ -35,6 +41,24 @@ async function readJson(
   } catch (error) {
     throw new Error(`${what} is not valid JSON: ${(error as Error).message}`);
   }
+}
+
+const ICON_FILE = /^(\d{1,6})\.(jpg|png)$/;
+
+/** The species ids with an icon in data/icons that the icon route would serve, ascending. */
+export async function iconIds(dataDir: string): Promise<number[]> {
+  let names: string[];
+  try {
+    names = await readdir(join(dataDir, "icons"));
+  } catch {
+    return [];
+  }
+  const ids = new Set<number>();
+  for (const name of names) {
+    const match = ICON_FILE.exec(name);
+    if (match !== null && (await fileInside(dataDir, "icons", name)) !== undefined) ids.add(Number(match[1]));
+  }
+  return [...ids].sort((a, b) => a - b);
 }
 
 const isObject = (v: unknown) => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -109,6 +133,13 @@ export function referenceRoutes(app: FastifyInstance, config: ServerConfig): voi
       (await fileInside(config.dataDir, "icons", `${Number(id)}.png`));
     return path === undefined ? notFound(reply) : sendPicture(reply, path);
   });
+
+  app.get(ICON_LIST_PATH, async (_req, reply) =>
+    reply
+      .type("application/json; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(JSON.stringify(await iconIds(config.dataDir))),
+  );
 
   // Field-guide plate (p) and distribution map (m): data/fieldguide/{p,m}/<letter><id>.jpg.
   for (const kind of ["p", "m"] as const) {

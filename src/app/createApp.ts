@@ -68,7 +68,7 @@ export function createApp<P extends Platform>(platform: P, options: AppOptions =
       const detector = requireService(platform, "detector");
       requireService(platform, "classifier");
       return Promise.all([
-        detector.loadModel(Detection.loadParameters),
+        ...Detection.detectorLoads.map((load) => detector.loadModel(load)),
         Pytorch.loadModel(CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET, signal),
       ]);
     },

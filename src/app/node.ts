@@ -81,10 +81,12 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       names = JSON.parse(await platform.assets.loadString(BIRDINFO_ASSET).catch(dataMissing(dataDir)));
     }
     if (options.recognition === "in-process") {
-      const engine = await createEngine({ modelsDir: path.join(dataDir, "models") }).catch(
+      const modelsDir = path.join(dataDir, "models");
+      // The detectors are loaded below, as Detection asks for them.
+      const engine = await createEngine({ modelsDir, models: { detector: false } }).catch(
         modelsMissing(dataDir),
       );
-      platform.detector = new EngineDetectorRunner(engine, platform.files);
+      platform.detector = new EngineDetectorRunner(engine, platform.files, modelsDir);
       platform.classifier = new EngineClassifierChannel(engine, platform.files);
       // The photos stay decoded in this thread, beside the engine (the platform's own decoder).
       inference = async () => engine.timing;

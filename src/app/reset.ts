@@ -3,9 +3,11 @@ import { Downloader } from "../cache/downloader.ts";
 import { consoleLogger } from "../common/logger.ts";
 import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import { L10n } from "../l10n/l10n.ts";
-import { Classification, Pytorch } from "../recognition/classification.ts";
+import { CALIBRATION_TEMPERATURE, Classification, Pytorch } from "../recognition/classification.ts";
 import { Detection } from "../recognition/detection.ts";
 import { GlobalData } from "../reference/globalData.ts";
+import { Taxa } from "../reference/taxa.ts";
+import { IconAvailability } from "../service/iconAvailability.ts";
 import { Uploader } from "../service/uploader.ts";
 
 /**
@@ -40,11 +42,14 @@ export function resetApp(): void {
   Detection.logger = consoleLogger;
   Detection.modelLoaded = false;
   Pytorch.channel = null;
+  Pytorch.temperature = CALIBRATION_TEMPERATURE;
   Classification.logger = consoleLogger;
   Classification.birds = () => GlobalData.birds;
 
   Uploader.reset();
   Uploader.configure(undefined);
+  IconAvailability.reset();
+  Taxa.reset();
   L10n.currentLanguage = "en";
   CacheFile.cacheDiretories.clear();
   Downloader._localPath.clear();

@@ -1,22 +1,13 @@
-import { geoArea, geoCentroid, geoContains, geoDistance, geoNaturalEarth1, geoPath } from "d3-geo";
-import type { Feature, MultiPolygon, Polygon } from "geojson";
+import { geoArea, geoCentroid, geoContains, geoNaturalEarth1, geoPath } from "d3-geo";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import { GlobalData } from "../reference/globalData.ts";
-import {
-  countryIdsByNumeric,
-  OVERSEAS_PARTS,
-  type OverseasPart,
-  planDistribution,
-  speciesCountries,
-} from "./distribution.ts";
+import { addShapes, type CountryAtlas, type Shape } from "./countryShapes.ts";
+import { countryIdsByNumeric, planDistribution, speciesCountries } from "./distribution.ts";
 
 export const MAP_WIDTH = 360;
 export const MAP_HEIGHT = 180;
 /** A country drawn smaller than this (in map units, on both sides) also gets a dot, so small islands show. */
 const DOT_BELOW = 2.5;
-
-type Shape = Feature<Polygon | MultiPolygon>;
 
 /** One country id's shape on the map. */
 interface CountryShape {
@@ -94,55 +85,14 @@ async function measured<T>(name: string, work: () => Promise<T>): Promise<T> {
 }
 const speciesMaps = new Map<string, SpeciesMap>();
 
-/** Splits a multipolygon's polygons into the parent's and those nearest each overseas anchor. */
-function splitOverseas(parent: Shape, numeric: string, into: Map<number, Shape>): Shape {
-  const parts = OVERSEAS_PARTS.filter((p) => p.parent === numeric);
-  if (parts.length === 0 || parent.geometry.type !== "MultiPolygon") return parent;
-  const home: Polygon["coordinates"][] = [];
-  const overseas = new Map<number, Polygon["coordinates"][]>();
-  for (const polygon of parent.geometry.coordinates) {
-    const centre = geoCentroid({ type: "Polygon", coordinates: polygon });
-    let near: OverseasPart | undefined;
-    let nearest = 0.06; // radians, about 3.4 degrees
-    for (const part of parts) {
-      const distance = geoDistance(centre, part.anchor as [number, number]);
-      if (distance < nearest) [near, nearest] = [part, distance];
-    }
-    if (near === undefined) home.push(polygon);
-    else overseas.set(near.id, [...(overseas.get(near.id) ?? []), polygon]);
-  }
-  for (const [id, coordinates] of overseas) {
-    into.set(id, { type: "Feature", properties: {}, geometry: { type: "MultiPolygon", coordinates } });
-  }
-  return { ...parent, geometry: { type: "MultiPolygon", coordinates: home } };
-}
-
-type Atlas = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
-
-/**
- * Country shapes by id, overseas parts split from their parents. Ids already in `into`
- * are kept; a parent already there still gives the parts the earlier file lacked.
- */
-function addShapes(atlas: Atlas, into: Map<number, Shape>, byNumeric: Map<string, number>): void {
-  for (const f of feature(atlas, atlas.objects.countries).features as Shape[]) {
-    const numeric = String(f.id ?? "");
-    const id = byNumeric.get(numeric);
-    if (id === undefined) continue;
-    const parts = new Map<number, Shape>();
-    const home = splitOverseas(f, numeric, parts);
-    if (!into.has(id)) into.set(id, home);
-    for (const [part, shape] of parts) if (!into.has(part)) into.set(part, shape);
-  }
-}
-
 /**
  * The coarse shapes draw the land, the borders and every country they hold; the finer
  * ones add only the countries too small for the coarse file (islands, city states).
  */
 async function buildWorld(): Promise<WorldMap> {
   const [coarse, fine] = await Promise.all([
-    import("world-atlas/countries-110m.json").then((m) => m.default as unknown as Atlas),
-    import("world-atlas/countries-50m.json").then((m) => m.default as unknown as Atlas),
+    import("world-atlas/countries-110m.json").then((m) => m.default as unknown as CountryAtlas),
+    import("world-atlas/countries-50m.json").then((m) => m.default as unknown as CountryAtlas),
   ]);
   const projection = geoNaturalEarth1().fitExtent(
     [

@@ -1,4 +1,5 @@
 import { UnsupportedError } from "../common/errors.ts";
+import type { SightingStore } from "../sightings/sightingStore.ts";
 import type { AssetBundle } from "./assets.ts";
 import type { AudioService } from "./audio.ts";
 import type { ClassifierChannel } from "./classifier.ts";
@@ -56,6 +57,8 @@ export interface OptionalPlatform {
   webView: WebViewFactory;
   urlLauncher: UrlLauncher;
   cropView: CropViewFactory;
+  /** The user's saved sightings (IndexedDB in the browser). */
+  sightings: SightingStore;
 }
 
 /** Everything the app's logic gets from the platform; passed in, never imported. */

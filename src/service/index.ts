@@ -5,6 +5,7 @@ import { GlobalData } from "../reference/globalData.ts";
 import { Uploader } from "./uploader.ts";
 
 export * from "../config/serviceHosts.ts";
+export * from "./iconAvailability.ts";
 export * from "./protocol.ts";
 export * from "./uploader.ts";
 

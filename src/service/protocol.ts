@@ -5,6 +5,8 @@ import { DecodeError } from "../common/errors.ts";
 export const PING_PATH = "/birds";
 export const IDENTIFICATION_PATH = "/ornivela2";
 export const DETAIL_PATH = "/ornivela";
+/** The species ids the service holds icons for, as a JSON array; asked once so no icon is fetched in vain. */
+export const ICON_LIST_PATH = "/ornivela/icons";
 
 /** The upload's form: "sc" first, then the photo as a file part named "image". */
 export const UPLOAD_PLATFORM_FIELD = "sc";
@@ -31,6 +33,10 @@ export interface IdentificationRecord {
   unlike?: number;
   /** A guess for the whole photo (no bird was found), not a frame around a bird; answered as "fallback": true. */
   fallback?: true;
+  /** When the photo was taken, from its EXIF tags ("YYYY-MM-DDTHH:MM:SS", the offset after it when known). */
+  takenAt?: string;
+  /** The country id where the photo was taken, from its GPS tags. */
+  country?: number;
 }
 
 export interface UploadFields {
@@ -145,7 +151,12 @@ export function serializeRecords(records: readonly IdentificationRecord[]): stri
         return `[${real(score)},${JSON.stringify(name)},${id}]`;
       })
       .join(",");
-    return `{"box":[${box}],"list":[${list}]${record.fallback ? ',"fallback":true' : ""}}`;
+    const taken = record.takenAt === undefined ? "" : `,"takenAt":${JSON.stringify(record.takenAt)}`;
+    const country =
+      record.country !== undefined && Number.isSafeInteger(record.country)
+        ? `,"country":${record.country}`
+        : "";
+    return `{"box":[${box}],"list":[${list}]${record.fallback ? ',"fallback":true' : ""}${taken}${country}}`;
   });
   return `[${parts.join(",")}]`;
 }
@@ -162,4 +173,18 @@ export function parseServerId(body: string): number {
   const id = Number(digits);
   if (!Number.isSafeInteger(id)) throw new Error(`Server id out of range: ${JSON.stringify(body)}`);
   return id;
+}
+
+/** The icon list's answer: a JSON array of species ids. */
+export function parseIconList(body: string): Set<number> {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new DecodeError("the icon list is not JSON");
+  }
+  if (!Array.isArray(value) || !value.every((id) => Number.isInteger(id) && id >= 0)) {
+    throw new DecodeError("the icon list is not an array of species ids");
+  }
+  return new Set(value as number[]);
 }

@@ -47,7 +47,11 @@ describe("createApp", () => {
 
     await app.loadReferenceData();
     expect(GlobalData.birds).toHaveLength(SPECIES.length);
-    await expect(app.loadModels()).resolves.toEqual([`loaded ${Detection._detectModel}`, "success"]);
+    await expect(app.loadModels()).resolves.toEqual([
+      `loaded ${Detection._detectModel}`,
+      `loaded ${Detection.yoloxLoadParameters.model}`,
+      "success",
+    ]);
     await Uploader.findtheserver();
     expect(GlobalData.serverId).toBe(5);
     expect(platform.http?.requests.map((r) => r.url)).toEqual(["http://127.0.0.1:9/birds?i=0"]);

@@ -1,12 +1,13 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CliIo, runCli } from "../../cli/main.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
+import { geoTaggedJpeg } from "../support/geoPhoto.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const PHOTOS = "/work/shared/photos";
@@ -104,8 +105,84 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     for (const [, id] of photo?.ranked[0] ?? []) expect(GlobalData.birdInCountry(id, 46)).toBe(true);
   });
 
+  it("--country auto filters by the photo's own GPS country and reports its date and place", async () => {
+    const tagged = path.join(scratch, "tagged.jpg");
+    await writeFile(
+      tagged,
+      await geoTaggedJpeg(
+        { latitude: 30.25, longitude: 120.15, dateTimeOriginal: "2023:04:02 08:15:00" },
+        await readFile(path.join(PHOTOS, "sh_058.jpg")),
+      ),
+    );
+    const untagged = path.join(PHOTOS, "sh_001.jpg");
+    const { code, stdout } = await run(["identify", "--json", "--country", "auto", tagged, untagged]);
+    expect(code).toBe(0);
+    const doc = JSON.parse(stdout) as {
+      country: string;
+      photos: {
+        takenAt?: string;
+        country?: number;
+        countryFilter: number;
+        results: { list: [number, string, number][] }[];
+        ranked: [number, number][][];
+        filteredShares?: number[][];
+      }[];
+    };
+    expect(doc.country).toBe("auto");
+    const [inChina, plain] = doc.photos;
+    expect(inChina).toMatchObject({ takenAt: "2023-04-02T08:15:00", country: 46, countryFilter: 46 });
+    const ranked = inChina?.ranked[0] ?? [];
+    expect(ranked.length).toBeGreaterThan(0);
+    // Each shown percentage is the record's own; the share of the kept ones sits beside it.
+    const own = new Map(inChina?.results[0]?.list.map((r) => [r[2], r[0]]));
+    for (const [percent, id] of ranked) {
+      expect(GlobalData.birdInCountry(id, 46)).toBe(true);
+      expect(percent).toBe(own.get(id));
+    }
+    expect(inChina?.filteredShares?.[0]?.[0]).toBeGreaterThan(ranked[0]?.[0] ?? 100);
+    // A date but no position: no filter.
+    expect(plain).toMatchObject({ countryFilter: 256, takenAt: "2025-08-14T17:21:27" });
+    expect(plain?.country).toBeUndefined();
+
+    const text = await run(["identify", "--lang", "en", tagged]);
+    expect(text.stdout).toContain("  taken 2023-04-02 08:15:00 · China (30.2500, 120.1500)\n");
+  });
+
+  it("--save-csv appends one eBird row per bird, a second run adding to the file", async () => {
+    const tagged = path.join(scratch, "tagged-csv.jpg");
+    await writeFile(
+      tagged,
+      await geoTaggedJpeg(
+        { latitude: 30.25, longitude: 120.15, dateTimeOriginal: "2023:04:02 08:15:00" },
+        await readFile(path.join(PHOTOS, "sh_058.jpg")),
+      ),
+    );
+    const csv = path.join(scratch, "day.csv");
+    expect((await run(["identify", "--save-csv", csv, tagged])).code).toBe(0);
+    const first = (await readFile(csv, "utf8")).split("\n").filter((line) => line !== "");
+    expect(first.length).toBeGreaterThan(0);
+    const fields = first[0]?.split(",") ?? [];
+    // name, genus, species, 1, comment, "lat, lon" (two fields once split), lat, lon, date, time, state, country, protocol
+    expect(fields[3]).toBe("1");
+    expect(fields[4]).toMatch(/^tagged-csv\.jpg: \d+\.\d %$/);
+    expect(fields.slice(7, 14)).toEqual([
+      "30.250000",
+      "120.150000",
+      "04/02/2023",
+      "08:15",
+      "",
+      "CN",
+      "Incidental",
+    ]);
+    await run(["identify", "--save-csv", csv, "--country", "Japan", path.join(PHOTOS, "sh_001.jpg")]);
+    const second = (await readFile(csv, "utf8")).split("\n").filter((line) => line !== "");
+    expect(second.slice(0, first.length)).toEqual(first);
+    expect(second.length).toBeGreaterThan(first.length);
+    expect(second.at(-1)?.split(",")[11]).toBe("JP");
+  });
+
   it("shows the whole-photo guess, labelled as one, when no bird is found", async () => {
-    const { code, stdout } = await run(["identify", path.join(PHOTOS, "sh_053.jpg")]);
+    const { code, stdout } = await run(["identify", path.join(PHOTOS, "sh_097.jpg")]);
     expect(code).toBe(0);
     expect(stdout).toMatch(
       /no bird found\n {2}guess for the whole photo \(no bird found\)\n {4}1\. .+ \| \d+\.\d%/,

@@ -46,6 +46,10 @@ describe("data build on a small fixture", () => {
       ["白头鹎", "Light-vented Bulbul", "Pycnonotus sinensis", 0, 0, 0, 0, 0, 0, 0, 1],
     ]);
     expect(JSON.parse(files["endemic.json"] as string)).toEqual({ "2": 224 });
+    expect(JSON.parse(files["taxa.json"] as string)).toEqual([
+      [0, "PASSERIFORMES", "Passeridae"],
+      [2, "PASSERIFORMES", "Pycnonotidae"],
+    ]);
     const eindex = JSON.parse(files["eindex.json"] as string) as [string, ...number[]][];
     expect(eindex.find(([k]) => k === "MAQUE")).toEqual(["MAQUE", 1]);
     expect(eindex.find(([k]) => k === "SPARROW")).toEqual(["SPARROW", 0, 1]);
@@ -75,6 +79,7 @@ describe("data build on a small fixture", () => {
       "eindex.json",
       "endemic.json",
       "scmapping.json",
+      "taxa.json",
     ]);
   });
 

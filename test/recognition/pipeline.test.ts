@@ -281,6 +281,8 @@ describe("boxes from the user", () => {
     detect?: () => Promise<DetectionRecord[]>;
     expectRect: DetectionRecord["rect"] | null;
     cancelled?: boolean;
+    /** The framing is told the detector found nothing (not that it was switched off). */
+    noBird?: true;
   }[] = [
     {
       name: "no bird detected: the user frames one, the left edge clamped",
@@ -292,6 +294,7 @@ describe("boxes from the user", () => {
       }),
       detect: async () => [],
       expectRect: { x: 0, y: 0.2, w: 0.5, h: 0.7 },
+      noBird: true,
     },
     {
       name: "autoCrop off: no detection, straight to framing",
@@ -318,9 +321,10 @@ describe("boxes from the user", () => {
       detect: async () => [],
       expectRect: null,
       cancelled: true,
+      noBird: true,
     },
   ];
-  it.each(framingCases)("$name", async ({ options, detect, expectRect, cancelled }) => {
+  it.each(framingCases)("$name", async ({ options, detect, expectRect, cancelled, noBird }) => {
     const file = await photo("frame.jpg", 500, 400);
     const calls: unknown[] = [];
     const progress: ProgressKey[] = [];
@@ -328,7 +332,7 @@ describe("boxes from the user", () => {
       ...options(calls),
       onProgress: (k) => progress.push(k),
     });
-    expect(calls).toEqual([{ image: file, scale: 0.5 }]);
+    expect(calls).toEqual([{ image: file, scale: 0.5, ...(noBird ? { noBird } : {}) }]);
     expect(out.cancelled).toBe(cancelled ?? false);
     if (expectRect) {
       expect(out.boxes).toEqual([{ detectedClass: "bird", rect: expectRect, confidenceInClass: 1 }]);

@@ -102,6 +102,13 @@ describe("pictures and pages", () => {
     }
   });
 
+  it("lists the icons it serves, and only those", async () => {
+    // 9.jpg links outside the data folder, so it is not served and not listed.
+    const reply = await get(`${url}/ornivela/icons`);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual([5]);
+  });
+
   it.each(["cn", "en"])("serves the about page in %s", async (lang) => {
     const reply = await get(`${url}/aboutplumetta_${lang}.html`);
     expect(reply.status).toBe(200);

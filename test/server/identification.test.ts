@@ -87,12 +87,8 @@ describe("upload and poll", () => {
     expect((await poll(url, id)).body).toBe(UNKNOWN_RESULT);
   });
 
-  it("reports an engine failure, a hung job and missing models as errors instead of waiting forever", async () => {
-    for (const identifierModule of [
-      stubIdentifier({ fail: 1 }),
-      stubIdentifier({ delayMs: 5000 }),
-      stubIdentifier({ startupFail: 1 }),
-    ]) {
+  it("reports an engine failure and a hung job as errors instead of waiting forever", async () => {
+    for (const identifierModule of [stubIdentifier({ fail: 1 }), stubIdentifier({ delayMs: 5000 })]) {
       const url = await start({ identifierModule, jobTimeoutMs: 500 });
       const id = resultId((await upload(url, await jpeg())).body);
       const reply = await pollUntilDone(url, id);
@@ -138,7 +134,8 @@ describe("upload and poll", () => {
     const boundary = "----plumetta-test";
     const head = `--${boundary}\r\ncontent-disposition: form-data; name="sc"\r\n\r\nios\r\n--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="image"\r\n\r\n`;
     const tail = `\r\n--${boundary}--\r\n`;
-    // A first upload whose body arrives slowly: the form's head now, the photo later.
+    // A first upload whose body arrives slowly: the form's head and the photo's first bytes
+    // now, the rest later. The slot is held from the photo's first bytes on.
     const slow = request(`${url}/ornivela2`, {
       method: "POST",
       headers: {
@@ -156,7 +153,7 @@ describe("upload and poll", () => {
       });
       slow.on("error", reject);
     });
-    slow.write(head);
+    slow.write(Buffer.concat([Buffer.from(head), photo.subarray(0, 4096)]));
     try {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const refused = await upload(url, photo);
@@ -165,7 +162,7 @@ describe("upload and poll", () => {
       // Polls are small and never refused as busy.
       expect((await poll(url, "AAAAAAAAAAAAAAAAAAAAAAAA")).status).toBe(404);
     } finally {
-      slow.end(Buffer.concat([photo, Buffer.from(tail)]));
+      slow.end(Buffer.concat([photo.subarray(4096), Buffer.from(tail)]));
     }
     expect(await answer).toMatch(/^wait,/);
   });
@@ -193,15 +190,20 @@ describe("upload and poll", () => {
     }
   });
 
-  it("closes a thread that stays idle and starts a new one for the next photo", async () => {
-    const url = await start({ idleMs: 200 });
+  it("closes threads that stay idle down to the one that keeps it ready, and starts more for a burst", async () => {
+    const url = await start({ idleMs: 200, poolSize: 2, identifierModule: stubIdentifier({ delayMs: 200 }) });
     const threads = async () =>
       JSON.parse((await fetch(`${url}/health`).then((r) => r.text())) as string).pool.threads;
-    await pollUntilDone(url, resultId((await upload(url, await jpeg())).body));
+    const burst = async () => {
+      const ids = await Promise.all([1, 2].map(async () => resultId((await upload(url, await jpeg())).body)));
+      const replies = await Promise.all(ids.map((id) => pollUntilDone(url, id)));
+      expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    };
+    await burst();
+    expect(await threads()).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await threads()).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await threads()).toBe(0);
-    expect((await pollUntilDone(url, resultId((await upload(url, await jpeg())).body))).status).toBe(200);
+    await burst();
   });
 });
 

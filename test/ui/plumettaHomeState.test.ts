@@ -184,18 +184,18 @@ describe("tap selection", () => {
 });
 
 describe("candidate panel", () => {
-  it("cuts by score and re-weights when the country filter removed candidates", async () => {
+  it("cuts by score and shows the kept candidates' own percentages when the country filter removed some", async () => {
     const [b, c] = inChina as [number, number];
     const state = await withResults([record([0, 0, 10, 10], [row(60, notInChina), row(30, b), row(10, c)])]);
     expect(state.renderResultListFromServer()?.entries.map((e) => e[1])).toEqual([notInChina, b, c]);
     state._countryFilter = CHINA;
     const panel = state.renderResultListFromServer();
     expect(panel?.entries.map((e) => [e[0], e[1]])).toEqual([
-      [66.01, b],
-      [22.0, c],
+      [30, b],
+      [10, c],
     ]);
     L10n.currentLanguage = "en";
-    expect(state.scoreLine(panel?.entries[1] as never)).toMatch(/^Confidence: 22\.0%/);
+    expect(state.scoreLine(panel?.entries[1] as never)).toMatch(/^Confidence: 10\.0%/);
   });
 
   it("shows an empty panel when every candidate falls, including an empty candidate list", async () => {

@@ -17,6 +17,7 @@ import { jsonLines, jsonObjectLines, writeAtomic } from "./output.ts";
 import { BirdPinyin } from "./pinyin.ts";
 import { buildScMapping } from "./scmapping.ts";
 import { CORE_SOURCES, OPTIONAL_SOURCES, requireSources } from "./sources.ts";
+import { taxaRuns } from "./taxa.ts";
 import type {
   BuildCountryBits,
   BuildEndemics,
@@ -220,6 +221,7 @@ export async function buildData(options: BuildOptions): Promise<BuildSummary> {
     ...(bits[s.id] ?? []),
   ]);
   writeAtomic(join(outDir, "birdinfo.json"), jsonLines(records));
+  writeAtomic(join(outDir, "taxa.json"), jsonLines(taxaRuns(species)));
 
   // 4. Endemics
   let endemics = new Map<number, number>();

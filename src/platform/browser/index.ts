@@ -7,6 +7,7 @@ import { createBrowserHttpClient } from "./http.ts";
 import { BrowserImageLibrary, browserPhotoCodec } from "./imageLibrary.ts";
 import { BrowserImagePicker } from "./imagePicker.ts";
 import { BrowserImageTool } from "./imageTool.ts";
+import { lazySightingStore } from "./lazySightings.ts";
 import { BrowserLocale } from "./locale.ts";
 import { BrowserPermissions } from "./permissions.ts";
 import { browserPlatformTest } from "./platform.ts";
@@ -41,6 +42,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   platform.permissions = new BrowserPermissions();
   platform.urlLauncher = new BrowserUrlLauncher();
   platform.audio = new HtmlAudioService();
+  if (typeof indexedDB !== "undefined") platform.sightings = lazySightingStore();
   if (options.recognition === true) {
     const { detector, classifier, photos } = createBrowserRecognition(files, assets);
     platform.detector = detector;

@@ -6,8 +6,9 @@ import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../classifier.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { PhotoTarget, SquareCut } from "../photo.ts";
-import type { HeldPhotoRef, InferenceTiming } from "./engine.ts";
+import type { DetectorKind, HeldPhotoRef, InferenceTiming } from "./engine.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
+import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type { SsdDetectOptions } from "./ssdDetector.ts";
 
 export { CLASSIFIER_CHANNEL };
@@ -20,6 +21,8 @@ export interface RuntimeInfo {
   /** Photos the worker holds decoded right now. */
   heldPhotos: number;
   inference: InferenceTiming;
+  /** ONNX Runtime, once the ONNX detector has started it. */
+  onnx: Pick<OnnxRuntime, "kind" | "threads"> | null;
 }
 
 /** What `openPhoto` answers: the handle of the held photo and its decoded size. */
@@ -33,7 +36,7 @@ export interface OpenedPhoto extends HeldPhotoRef {
  * pixels are copied (the sender keeps using them).
  */
 export type RecognitionRequest =
-  | { type: "loadDetector"; id: number; model: Uint8Array; labels: string }
+  | { type: "loadDetector"; id: number; model: Uint8Array; labels: string; kind?: DetectorKind }
   | { type: "detect"; id: number; picture: Uint8Array | HeldPhotoRef; options: SsdDetectOptions }
   | { type: "openPhoto"; id: number; picture: Uint8Array; target?: PhotoTarget }
   | { type: "square"; id: number; photo: number; cut: SquareCut }

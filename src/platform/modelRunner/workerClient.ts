@@ -12,7 +12,7 @@ import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunne
 import type { FileSystem } from "../files.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareCut } from "../photo.ts";
-import { ModelNotLoadedError } from "./engine.ts";
+import { detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
   type AnsweredRequest,
@@ -254,12 +254,12 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
   }
 }
 
-/** The object-detector runner, running in the recognition worker. */
+/** The object-detector runner, running in the recognition worker; each detector model is loaded once. */
 export class WorkerDetectorRunner implements DetectorRunner {
   readonly #client: RecognitionClient;
   readonly #files: FileSystem;
   readonly #assets: AssetBundle;
-  readonly #load = new LoadOnce("detector");
+  readonly #loads = new Map<string, LoadOnce>();
 
   constructor(client: RecognitionClient, files: FileSystem, assets: AssetBundle) {
     this.#client = client;
@@ -268,7 +268,12 @@ export class WorkerDetectorRunner implements DetectorRunner {
   }
 
   loadModel(options: DetectorLoadOptions): Promise<string> {
-    return this.#load.start(async () => {
+    let load = this.#loads.get(options.model);
+    if (!load) {
+      load = new LoadOnce("detector");
+      this.#loads.set(options.model, load);
+    }
+    return load.start(async () => {
       const [model, labels] = await Promise.all([
         readModelFile(options.model, options.isAsset, this.#assets, this.#files),
         readModelFile(options.labels, options.isAsset, this.#assets, this.#files),
@@ -277,12 +282,16 @@ export class WorkerDetectorRunner implements DetectorRunner {
         type: "loadDetector",
         model: model.slice(), // the bundle may keep its bytes; the copy is what moves
         labels: new TextDecoder().decode(labels),
+        kind: detectorKindOf(options.model),
       });
     });
   }
 
   async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
-    await this.#load.ready();
+    if (this.#loads.size === 0) throw new ModelNotLoadedError("The detector model has not been loaded");
+    // A detector that failed to load leaves the others to do the work.
+    const loads = await Promise.allSettled([...this.#loads.values()].map((load) => load.ready()));
+    if (!loads.some((load) => load.status === "fulfilled")) throw (loads[0] as PromiseRejectedResult).reason;
     throwIfAborted(options.signal);
     const held = options.photo instanceof WorkerPhoto && options.photo.client === this.#client;
     const picture = held

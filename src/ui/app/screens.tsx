@@ -33,5 +33,6 @@ export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   country: lazyScreen(() => import("../screens/country/CountryScreen.tsx").then((m) => m.CountryScreen)),
   species: lazyScreen(() => import("../screens/species/SpeciesScreen.tsx").then((m) => m.SpeciesScreen)),
   webviews: lazyScreen(() => import("../screens/webviews/WebViewsScreen.tsx").then((m) => m.WebViewsScreen)),
+  mine: lazyScreen(() => import("../screens/mine/MyBirdsScreen.tsx").then((m) => m.MyBirdsScreen)),
   offline: lazyScreen(() => import("../screens/offline/OfflineScreen.tsx").then((m) => m.OfflineScreen)),
 };

@@ -127,7 +127,7 @@ export function SimpleCropRoute({ entry, app, active }: ScreenProps<SimpleCropAr
   };
 
   const r = state.radius;
-  const title = L10n.t("放大移动充满方框");
+  const title = L10n.t(state.titleKey);
   return (
     <div class="app crop-screen" lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}>
       <BackTitleBar title={title} onBack={() => app.navigator.close(entry)} />

@@ -386,11 +386,21 @@ function BirdCrop({ state, record }: { state: PlumettaHomeState; record: HomeRes
   );
 }
 
+/** A bird in a ring binder's list: My birds. */
+function MineIcon({ bar = false }: { bar?: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" class={bar ? "bar-icon" : undefined} aria-hidden="true">
+      <path d="M6 3h11a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H6zM6 3v18M9 8h6M9 12h6M9 16h3" />
+    </svg>
+  );
+}
+
 function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: boolean }) {
-  const items = [
+  const items: { key: string; label?: string; icon: JSX.Element }[] = [
     { key: "camera", icon: <CameraIcon /> },
     { key: "album", icon: <AlbumIcon /> },
     { key: "explore", icon: <ExploreIcon /> },
+    { key: "mine", label: "我的鸟", icon: <MineIcon bar /> },
   ];
   return (
     <nav class="bottom-bar" inert={covered}>
@@ -404,7 +414,7 @@ function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: bool
           onClick={() => void state._onButtonTapped(index)}
         >
           {item.icon}
-          <span>{L10n.t(item.key)}</span>
+          <span>{L10n.t(item.label ?? item.key)}</span>
         </button>
       ))}
     </nav>
@@ -465,6 +475,17 @@ function SideMenu({ state, app }: { state: PlumettaHomeState; app: AppContext })
             <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
           </svg>
           <span>{L10n.t("离线下载")}</span>
+        </button>
+        <button
+          type="button"
+          class="menu-row menu-entry"
+          onClick={() => {
+            state.setMenuOpen(false);
+            state.goMine();
+          }}
+        >
+          <MineIcon />
+          <span>{L10n.t("我的鸟")}</span>
         </button>
         <hr />
         <button type="button" class="menu-row menu-entry language" onClick={() => state._changeLanguage()}>

@@ -32,6 +32,7 @@ import { Uploader } from "../../../service/uploader.ts";
 import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { initSettings } from "../../app/appData.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
+import { MINE_SCREEN } from "../mine/screenName.ts";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
@@ -351,12 +352,21 @@ export class PlumettaHomeState {
       this.goExplorer();
       return Promise.resolve();
     }
+    if (index === 3) {
+      this.goMine();
+      return Promise.resolve();
+    }
     const source = index === 0 ? "camera" : "gallery";
     return this.engine === "OnlineAI" ? this._pickImageOnline(source) : this._pickImageOffline(source);
   }
 
   goExplorer(): void {
     void this.#navigator.push("list");
+  }
+
+  /** Opens My birds (the life list) over the home screen. */
+  goMine(): void {
+    void this.#navigator.push(MINE_SCREEN);
   }
 
   onSearch(): void {

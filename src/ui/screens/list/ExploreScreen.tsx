@@ -9,6 +9,7 @@ import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
 import { NoMatch } from "../../components/NoMatch.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
+import { SeenTick, useSeenSpecies } from "../mine/SeenTick.tsx";
 import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
 import "./explore.css";
 
@@ -27,6 +28,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   });
   const state = entry.state as ExploreState;
   useRedraw(state);
+  const seen = useSeenSpecies(app.platform);
   useEffect(() => {
     void state.start();
   }, [state]);
@@ -142,6 +144,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
                       comparable={state.comparable}
                       language={state.language}
                       countryId={state.countryId}
+                      seen={seen(row.id)}
                     />
                   </li>
                 );
@@ -165,6 +168,8 @@ interface RowProps extends Omit<ExploreRow, "id"> {
   /** The names depend on these two (language, endemic mark). */
   language: string;
   countryId: number;
+  /** The user has a sighting of it. */
+  seen: boolean;
 }
 
 /** One species row; redrawn only when what it shows changed (most rows stay as the text grows). */
@@ -185,6 +190,7 @@ class Row extends Component<RowProps> {
     ticked,
     tickable,
     comparable,
+    seen,
   }: RowProps) {
     const names = state.names(id);
     return (
@@ -211,7 +217,10 @@ class Row extends Component<RowProps> {
             class={names.other === null ? "species-names stacked" : "species-names"}
             onClick={() => void state.tap(id)}
           >
-            <span class="species-name">{names.name}</span>
+            <span class="species-name">
+              {names.name}
+              {seen && <SeenTick />}
+            </span>
             <span class="species-sub">
               {names.other !== null && <span class="species-other">{names.other}</span>}
               <span class="species-sci">{names.scientific}</span>

@@ -10,6 +10,7 @@ import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { IconButton } from "../../components/IconButton.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
+import { OwnPictures, OwnSightingsProvider, useOwnSightings } from "../mine/OwnPictures.tsx";
 import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
@@ -107,10 +108,18 @@ function Picture({ info, index, state }: { info: BirdImageInfo; index: number; s
 function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
   const images = record.images;
   const index = state.imageIndex.get(id) ?? 0;
-  if (images.length === 0) return <p class="no-pictures">{L10n.t("没有图片")}</p>;
+  const own = useOwnSightings(id);
+  if (images.length === 0) {
+    return own.length > 0 ? (
+      <OwnPictures speciesId={id} sightings={own} />
+    ) : (
+      <p class="no-pictures">{L10n.t("没有图片")}</p>
+    );
+  }
   const autoplay = state.autoplay && images.length >= 2 ? IMAGE_AUTOPLAY_MS : undefined;
   return (
     <div class="pictures">
+      <OwnPictures speciesId={id} sightings={own} />
       {/* A drag (pointer down) ends the automatic advance for the page. */}
       <div class="picture-box" onPointerDown={() => state.onImageDragged()}>
         <Carousel
@@ -379,9 +388,11 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
         </IconButton>
       </BackBar>
       <main class={`species-body${state.comparing ? " comparing" : ""}`}>
-        {state.shownIds.map((id) => (
-          <SpeciesView key={id} id={id} state={state} onBack={() => app.navigator.close(entry)} />
-        ))}
+        <OwnSightingsProvider app={app}>
+          {state.shownIds.map((id) => (
+            <SpeciesView key={id} id={id} state={state} onBack={() => app.navigator.close(entry)} />
+          ))}
+        </OwnSightingsProvider>
       </main>
       {!state.comparing && (
         <nav class="bottom-bar">
