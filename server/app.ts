@@ -1,10 +1,11 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
+import { appCacheControl, REVALIDATE, registerResponseHeaders } from "./headers.ts";
 import { createIdentifications, type Identifications } from "./identify/service.ts";
 import { WorkerPool } from "./jobs/pool.ts";
 import { createSharedIdentifications } from "./jobs/sharedJobs.ts";
@@ -12,13 +13,6 @@ import { type JobStore, MemoryJobStore } from "./jobs/store.ts";
 import type { ServiceKnobs } from "./knobs.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
-
-/** Headers that make the app cross-origin isolated, so its WASM runtime may use threads. */
-const ISOLATION_HEADERS = {
-  "cross-origin-opener-policy": "same-origin",
-  "cross-origin-embedder-policy": "require-corp",
-  "cross-origin-resource-policy": "cross-origin",
-} as const;
 
 const CONNECTION_TIMEOUT_MS = 20_000;
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -111,12 +105,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     warming.warm().catch((error: unknown) => app.log.error({ err: error }, "warm-up failed"));
   }
 
-  app.addHook("onSend", async (_req, reply, payload) => {
-    reply.headers(ISOLATION_HEADERS);
-    reply.header("access-control-allow-origin", config.corsOrigin);
-    reply.header("x-content-type-options", "nosniff");
-    return payload;
-  });
+  await registerResponseHeaders(app, config);
 
   app.setErrorHandler((error, req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -180,6 +169,8 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     dotfiles: "deny",
     index: false,
     wildcard: true,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header("cache-control", REVALIDATE),
   });
 
   if (existsSync(join(config.distDir, "index.html"))) {
@@ -188,6 +179,11 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       prefix: "/",
       dotfiles: "deny",
       wildcard: true,
+      // The build writes a .br and a .gz beside each text and WebAssembly file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header("cache-control", appCacheControl(relative(config.distDir, path))),
     });
   } else {
     app.get("/", async (_req, reply) =>

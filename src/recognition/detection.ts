@@ -82,6 +82,13 @@ export class Detection {
 
   private constructor() {}
 
+  /** No runner, no model, console logging (a fresh start). */
+  static reset(): void {
+    Detection.runner = null;
+    Detection.logger = consoleLogger;
+    Detection.modelLoaded = false;
+  }
+
   /** Starts the model load and returns at once. */
   static initial(): void {
     Detection.logger.stage(`loading detection model: ${Detection._detectModel}`);

@@ -1,9 +1,10 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CliIo, runCli } from "../../cli/main.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
@@ -33,6 +34,23 @@ async function run(argv: string[]) {
   return { code, stdout, stderr };
 }
 
+/** The first bytes of a PNG of that size: enough for its header, no pixels. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr)]);
+}
+
 let scratch: string;
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), "plumetta-cli-test-"));
@@ -53,6 +71,7 @@ describe("plumetta --help", () => {
     const bad = await run(["identify", "--country", "Atlantis", "x.jpg"]);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('No country named "Atlantis"');
+    expect((await run(["identify", "--json", "--csv", "x.jpg"])).code).toBe(2);
   });
 });
 
@@ -71,7 +90,8 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     expect(code).toBe(1);
     expect(stderr).toContain(`plumetta: ${text}: not a picture that can be read\n`);
     expect(stderr).toContain(`plumetta: ${missing}: no such file\n`);
-    expect(stderr).toContain("identifying 4/4");
+    // Progress is for a terminal only.
+    expect(stderr).not.toContain("identifying");
     expect(stdout).toMatch(
       /sh_001\.jpg {2}1055×792 {2}1 bird\n {2}bird 1 {2}box \d+,\d+ - \d+,\d+\n {4}1\. .+ \| .+ \| [A-Z][a-z]+ [a-z]+ \| \d+\.\d%/,
     );
@@ -103,6 +123,26 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     const total = result?.list.reduce((s, r) => s + r[0], 0) ?? 0;
     expect(total).toBeCloseTo(100, 6);
     for (const [, id] of photo?.ranked[0] ?? []) expect(GlobalData.birdInCountry(id, 46)).toBe(true);
+  });
+
+  it("takes a folder: pictures below it in name order, CSV rows per bird, a too-large photo refused", async () => {
+    const dir = path.join(scratch, "album");
+    await mkdir(path.join(dir, "nested"), { recursive: true });
+    await copyFile(path.join(PHOTOS, "sh_001.jpg"), path.join(dir, "b-kite.jpg"));
+    await copyFile(path.join(PHOTOS, "sh_025.jpg"), path.join(dir, "nested", "a.JPG"));
+    await writeFile(path.join(dir, "notes.txt"), "not a picture, and not named like one");
+    await writeFile(path.join(dir, "a-huge.png"), pngHeader(12_000, 9_000));
+    const { code, stdout, stderr } = await run(["identify", "--csv", dir]);
+    expect(code).toBe(1);
+    expect(stderr).toBe(
+      `plumetta: ${path.join(dir, "a-huge.png")}: too large to identify (12000 × 9000, limit 100 MP)\n`,
+    );
+    const [header, ...rows] = stdout.trimEnd().split("\n");
+    expect(header).toBe("file,bird,species,scientific_name,percent,box");
+    const files = rows.map((r) => r.split(",")[0]);
+    expect(files[0]).toBe(path.join(dir, "b-kite.jpg"));
+    expect(files.at(-1)).toBe(path.join(dir, "nested", "a.JPG"));
+    expect(rows[0]).toMatch(/^[^,]+,1,Black Kite,Milvus migrans,\d+\.\d,"\d+,\d+,\d+,\d+"$/);
   });
 
   it("--country auto filters by the photo's own GPS country and reports its date and place", async () => {

@@ -11,7 +11,7 @@ import { CLASSIFIER_CHANNEL, type ClassifierChannel, type ClassifierMethods } fr
 import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
 import type { FileSystem } from "../files.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareCut } from "../photo.ts";
+import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareClassification, SquareCut } from "../photo.ts";
 import { detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
@@ -207,8 +207,17 @@ export class WorkerPhoto implements DecodedPhoto {
   readonly width: number;
   readonly height: number;
 
-  constructor(client: RecognitionClient, path: string, fileSize: PictureSize, opened: OpenedPhoto) {
+  readonly #classifierReady: () => Promise<void>;
+
+  constructor(
+    client: RecognitionClient,
+    path: string,
+    fileSize: PictureSize,
+    opened: OpenedPhoto,
+    classifierReady: () => Promise<void>,
+  ) {
     this.client = client;
+    this.#classifierReady = classifierReady;
     this.path = path;
     this.fileWidth = fileSize.width;
     this.fileHeight = fileSize.height;
@@ -219,6 +228,19 @@ export class WorkerPhoto implements DecodedPhoto {
 
   square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage> {
     return this.client.request<"square">({ type: "square", photo: this.handle, cut }, signal);
+  }
+
+  async classifySquare(
+    cut: SquareCut,
+    jpegQuality: number | null,
+    signal?: AbortSignal,
+  ): Promise<SquareClassification> {
+    await this.#classifierReady();
+    throwIfAborted(signal);
+    return this.client.request<"classifySquare">(
+      { type: "classifySquare", photo: this.handle, cut, jpegQuality },
+      signal,
+    );
   }
 
   encodeJpg(quality: number): Promise<Uint8Array> {
@@ -236,12 +258,23 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
   readonly #client: RecognitionClient;
   readonly #files: FileSystem;
   readonly #probeSize: ProbeSize;
+  readonly #classifierReady: () => Promise<void>;
 
-  /** `probeSize` reads a picture's size from its header, on this side, so the worker decodes once. */
-  constructor(client: RecognitionClient, files: FileSystem, probeSize: ProbeSize) {
+  /**
+   * `probeSize` reads a picture's size from its header, on this side, so the worker decodes
+   * once; `classifierReady` waits for the classifier's load, which squares classified in
+   * the worker need.
+   */
+  constructor(
+    client: RecognitionClient,
+    files: FileSystem,
+    probeSize: ProbeSize,
+    classifierReady: () => Promise<void> = async () => {},
+  ) {
     this.#client = client;
     this.#files = files;
     this.#probeSize = probeSize;
+    this.#classifierReady = classifierReady;
   }
 
   async decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<WorkerPhoto> {
@@ -250,7 +283,7 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
       { type: "openPhoto", picture: transferable(bytes), ...(target ? { target } : {}) },
       signal,
     );
-    return new WorkerPhoto(this.#client, path, fileSize, opened);
+    return new WorkerPhoto(this.#client, path, fileSize, opened, this.#classifierReady);
   }
 }
 
@@ -319,6 +352,11 @@ export class WorkerClassifierChannel implements ClassifierChannel {
     this.#assets = assets;
   }
 
+  /** Waits for the model's load (started by "loadModel"); fails when it failed or never started. */
+  ready(): Promise<void> {
+    return this.#load.ready();
+  }
+
   async invokeMethod<M extends keyof ClassifierMethods>(
     method: M,
     args: ClassifierMethods[M]["args"],
@@ -373,10 +411,11 @@ export function workerRecognition(
   assets: AssetBundle,
   probeSize: ProbeSize,
 ): WorkerRecognition {
+  const classifier = new WorkerClassifierChannel(client, files, assets);
   return {
     detector: new WorkerDetectorRunner(client, files, assets),
-    classifier: new WorkerClassifierChannel(client, files, assets),
-    photos: new WorkerPhotoDecoder(client, files, probeSize),
+    classifier,
+    photos: new WorkerPhotoDecoder(client, files, probeSize, () => classifier.ready()),
     client,
   };
 }

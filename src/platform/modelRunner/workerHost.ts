@@ -83,6 +83,8 @@ export class RecognitionWorkerHost {
         return engine.openPhoto(request.picture, request.target, signal);
       case "square":
         return engine.square(request.photo, request.cut);
+      case "classifySquare":
+        return engine.classifySquare(request.photo, request.cut, request.jpegQuality, signal);
       case "encodePhoto":
         return engine.encodePhoto(request.photo, request.quality);
       case "closePhoto":

@@ -2,7 +2,7 @@ import { Component } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
@@ -24,7 +24,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   entry.state ??= new ExploreState({
     entry,
     navigator: app.navigator,
-    settings: () => settingsReady(app.platform),
+    settings: () => settingsReady(app),
   });
   const state = entry.state as ExploreState;
   useRedraw(state);

@@ -4,7 +4,7 @@ import { GlobalData } from "../../../reference/globalData.ts";
 import type { LifeListOrder } from "../../../sightings/lifeList.ts";
 import type { Sighting } from "../../../sightings/sighting.ts";
 import { type SightingBook, sightingBookFor } from "../../../sightings/sightingBook.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
@@ -55,7 +55,7 @@ export function MyBirdsScreen({ entry, app, active }: ScreenProps<MineArgs | und
     book: sightingBookFor(app.platform),
     navigator: app.navigator,
     args: entry.args,
-    prepare: () => ensureDetailReady(app.platform),
+    prepare: () => ensureDetailReady(app),
   });
   const state = entry.state as MyBirdsState;
   useRedraw(state);

@@ -5,7 +5,7 @@ import { UrlTypes } from "../../../detail/url.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { IconButton } from "../../components/IconButton.tsx";
@@ -368,7 +368,7 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
   if (entry.state === undefined) {
     const created = new DetailState(entry.args, { navigation: app.navigator, audio: app.platform.audio });
     // Opened in the first render, not after it, so a record in the cache starts loading at once.
-    created.open(ensureDetailReady(app.platform), detailReady());
+    created.open(ensureDetailReady(app), detailReady(app));
     entry.state = created;
   }
   const state = entry.state as DetailState;
