@@ -191,7 +191,25 @@ function walkKeys(
   }
 }
 
-const letterCache = new WeakMap<readonly IndexEntry[], Map<string, Uint8Array>>();
+/** Values made once per table (species list, index) and key, dropped with the table. */
+export function tableMemo<T extends object, K, V>(): (table: T, key: K, make: () => V) => V {
+  const tables = new WeakMap<T, Map<K, V>>();
+  return (table, key, make) => {
+    let values = tables.get(table);
+    if (values === undefined) {
+      values = new Map();
+      tables.set(table, values);
+    }
+    let value = values.get(key);
+    if (value === undefined) {
+      value = make();
+      values.set(key, value);
+    }
+    return value;
+  };
+}
+
+const letterMemo = tableMemo<readonly IndexEntry[], string, Uint8Array>();
 
 /**
  * The group every species gets from one letter, made once per letter: a first letter
@@ -204,22 +222,13 @@ function letterGroups(
   letter: string,
   size: number,
 ): Uint8Array {
-  let letters = letterCache.get(index);
-  if (letters === undefined) {
-    letters = new Map();
-    letterCache.set(index, letters);
-  }
-  let groups = letters.get(letter);
-  if (groups === undefined) {
-    groups = new Uint8Array(size).fill(OTHER);
+  return letterMemo(index, letter, () => {
     const all = new Marks();
     all.reset(size);
     for (let id = 0; id < size; id++) all.add(id);
     walkKeys(index, kinds, letter, false, all);
-    groups.set(all.group);
-    letters.set(letter, groups);
-  }
-  return groups;
+    return all.group.slice();
+  });
 }
 
 /** Prepares the folded names ahead (they are made on the first search otherwise). */

@@ -4,7 +4,7 @@ import { BUILD_AI_OFFLINE } from "../config/buildFlags.ts";
 import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
-import { type BestMatchResult, bestMatches } from "./bestMatch.ts";
+import { type BestMatchResult, bestMatches, tableMemo } from "./bestMatch.ts";
 import {
   decodeUtf8Incrementally,
   type IncrementalJsonOptions,
@@ -69,26 +69,15 @@ function isSpeciesRecord(record: unknown): record is SpeciesRecord {
   return true;
 }
 
-const emptyTextLists = new WeakMap<readonly SpeciesRecord[], Map<number, Int32Array>>();
+const emptyTextMemo = tableMemo<readonly SpeciesRecord[], number, Int32Array>();
 
-/** The ids of the empty text's list, kept per country: the emptied search box asks for it again and again. */
+/** The ids of the empty text's list, kept per species table and country: the emptied box asks for it again and again. */
 function emptyTextIds(
   birds: readonly SpeciesRecord[],
   countryId: number,
   list: readonly MatchRecord[],
 ): Int32Array {
-  let lists = emptyTextLists.get(birds);
-  if (lists === undefined) {
-    lists = new Map();
-    emptyTextLists.set(birds, lists);
-  }
-  let ids = lists.get(countryId);
-  if (ids === undefined || ids.length !== list.length) {
-    ids = new Int32Array(list.length);
-    for (let i = 0; i < ids.length; i++) ids[i] = (list[i] as MatchRecord)[0] as number;
-    lists.set(countryId, ids);
-  }
-  return ids;
+  return emptyTextMemo(birds, countryId, () => Int32Array.from(list, (record) => record[0] as number));
 }
 
 /**
