@@ -63,6 +63,9 @@ export function frameSandbox(address: string): string {
   return SAME_ORIGIN_FRAMED_HOSTS.includes(host) ? `${base} allow-same-origin` : base;
 }
 
+/** How long a framed page may take to report its load before the screen gives up on it. */
+export const FRAME_LOAD_TIMEOUT_MS = 15_000;
+
 export interface WebViewsDeps {
   launcher?: UrlLauncher | undefined;
   /** False where the browser cannot frame outside pages at all (see the view). */
@@ -71,6 +74,8 @@ export interface WebViewsDeps {
   appOrigin?: string;
   /** Opens one of the app's own routes ("#/species/12") in this tab. */
   openRoute?: (hash: string) => void;
+  /** Whether the device has a network now; without one no outside page can load. */
+  online?: () => boolean;
   logger?: Logger;
 }
 
@@ -80,6 +85,9 @@ export class WebViewsState {
   tabIndex = 0;
   /** The frame's address, set on the first show and by bar taps (the controller's load). */
   frameUrl: string | null = null;
+  /** Framed addresses that never reported their load: shown as the card from then on. */
+  readonly unreachable = new Set<string>();
+  #frameLoaded = false;
   readonly #deps: WebViewsDeps;
   readonly #logger: Logger;
   readonly #listeners = new Set<() => void>();
@@ -98,9 +106,11 @@ export class WebViewsState {
 
   get presentation(): Presentation {
     const link = this.current;
-    return link === undefined
-      ? "blocked"
-      : presentationOf(link.url, this.#deps.canFrame, this.#deps.appOrigin);
+    if (link === undefined) return "blocked";
+    const presentation = presentationOf(link.url, this.#deps.canFrame, this.#deps.appOrigin);
+    if (presentation !== "frame") return presentation;
+    const offline = this.#deps.online !== undefined && !this.#deps.online();
+    return offline || this.unreachable.has(link.url) ? "card" : "frame";
   }
 
   _onButtonTapped(index: number): void {
@@ -122,8 +132,24 @@ export class WebViewsState {
     }
     this.#logger.log(`allowing navigation to ${address}`);
     const presentation = presentationOf(address, this.#deps.canFrame, this.#deps.appOrigin);
-    if (presentation === "frame") this.frameUrl = address;
-    else if (presentation === "route") this.#deps.openRoute?.(new URL(address).hash);
+    if (presentation === "route") this.#deps.openRoute?.(new URL(address).hash);
+    if (presentation === "frame" && this.frameUrl !== address) {
+      this.frameUrl = address;
+      this.#frameLoaded = false;
+    }
+  }
+
+  /** The frame of `address` did not report its load in time: the card takes its place. */
+  frameTimedOut(address: string): void {
+    if (address !== this.frameUrl || this.#frameLoaded) return;
+    this.#logger.log(`Page did not load: ${address}`);
+    this.unreachable.add(address);
+    this.#changed();
+  }
+
+  /** The device went on or off line: the frame or the card may now be the right one. */
+  networkChanged(): void {
+    this.#changed();
   }
 
   /** Hands the link chosen in the bar to the browser (a new tab). */
@@ -142,6 +168,7 @@ export class WebViewsState {
   }
 
   pageFinished(address: string): void {
+    if (address === this.frameUrl) this.#frameLoaded = true;
     this.#logger.log(`Page finished loading: ${address}`);
   }
 
