@@ -695,7 +695,7 @@ export class PlumettaHomeState {
     if (entry === undefined) return;
     const id = entry[1];
     this.#logger.log(`Go detail: ${id}, ${GlobalData.birds[id]?.[0] ?? ""}`);
-    void this.#navigator.push("species", { ids: [id] });
+    void this.#navigator.push("species", { ids: [id], country: this._countryFilter });
   }
 
   /** An icon that could not be fetched: remembered, so it is not asked for again. */
