@@ -57,6 +57,12 @@ export interface StatusBadge {
 }
 
 /** Failures of the service itself, not of what it sent. */
+/**
+ * Largest detail document taken in, in characters: the largest built one is far below it.
+ * Anything larger is refused before it is parsed, and never cached.
+ */
+export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
+
 const SERVICE_FAILURES: ReadonlySet<ErrorCode> = new Set(["network", "timeout", "http-status"]);
 
 const ROMAN = ["", "I", "II", "III"];
@@ -107,6 +113,18 @@ export const PROPERTY_KEYS_EN = PROPERTY_KEYS_CN.slice(3);
 /** A document or value that processing cannot use; the record stays unloaded. */
 export class DetailFormatError extends Error {
   override name = "DetailFormatError";
+}
+
+function checkSize(content: string): void {
+  if (content.length > MAX_DOCUMENT_CHARS) throw new DetailFormatError(L10n.t("鸟种资料过大"));
+}
+
+function isJsonArray(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -222,14 +240,16 @@ export class BirdDetail {
         } else {
           logger.log(`detail: ${speciesId} loaded from network.`);
           const reply = await BirdDetail.uploader.sendRequest({ iocid3: speciesId, lang: "en" });
-          if (reply.body.startsWith("[")) {
-            content = reply.body;
-            fromService = true;
-          }
+          checkSize(reply.body);
+          // An error page of a proxy or a cut-off document is the service's fault, and said so.
+          if (!isJsonArray(reply.body)) throw new DetailFormatError(L10n.t("鸟种服务的回答无法读取"));
+          content = reply.body;
+          fromService = true;
         }
       } else {
         logger.log(`detail: ${speciesId} loaded from cache.`);
       }
+      checkSize(content);
       let document: unknown;
       try {
         document = JSON.parse(content);

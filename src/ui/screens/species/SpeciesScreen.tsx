@@ -87,8 +87,8 @@ function Header({ id, record, comparing }: { id: number; record: BirdDetail; com
   );
 }
 
-function Picture({ info, index, state }: { info: BirdImageInfo; index: number; state: DetailState }) {
-  if (info.failed) return <div class="picture-failed">{L10n.t("图片加载中") + String(index)}</div>;
+function Picture({ info, state }: { info: BirdImageInfo; state: DetailState }) {
+  if (info.failed) return <div class="picture-failed">{L10n.t("图片无法显示")}</div>;
   info.preloaded = true;
   return (
     <img
@@ -123,7 +123,7 @@ function Pictures({ id, record, state }: { id: number; record: BirdDetail; state
       {/* A drag (pointer down) ends the automatic advance for the page. */}
       <div class="picture-box" onPointerDown={() => state.onImageDragged()}>
         <Carousel
-          pages={images.map((info, i) => <Picture key={info.url} info={info} index={i} state={state} />)}
+          pages={images.map((info, i) => <Picture key={info.url} info={info} state={state} />)}
           startIndex={index}
           {...(autoplay === undefined ? {} : { autoplayMs: autoplay })}
           onSelect={(i) => state.onImageChanged(id, i)}
