@@ -105,6 +105,12 @@ function Picture({ info, state }: { info: BirdImageInfo; state: DetailState }) {
   );
 }
 
+/** Whether page i is the one on show or next to it (the carousel wraps round). */
+export function isNearPage(i: number, shown: number, count: number): boolean {
+  const distance = Math.abs(i - shown);
+  return Math.min(distance, count - distance) <= 1;
+}
+
 function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
   const images = record.images;
   const index = state.imageIndex.get(id) ?? 0;
@@ -123,7 +129,14 @@ function Pictures({ id, record, state }: { id: number; record: BirdDetail; state
       {/* A drag (pointer down) ends the automatic advance for the page. */}
       <div class="picture-box" onPointerDown={() => state.onImageDragged()}>
         <Carousel
-          pages={images.map((info, i) => <Picture key={info.url} info={info} state={state} />)}
+          pages={images.map((info, i) =>
+            // Only the page on show and its neighbours fetch their picture; one fetched stays.
+            info.preloaded || isNearPage(i, index, images.length) ? (
+              <Picture key={info.url} info={info} state={state} />
+            ) : (
+              <div key={info.url} class="picture-pending" aria-hidden="true" />
+            ),
+          )}
           startIndex={index}
           {...(autoplay === undefined ? {} : { autoplayMs: autoplay })}
           onSelect={(i) => state.onImageChanged(id, i)}
