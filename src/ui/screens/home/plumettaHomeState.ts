@@ -28,10 +28,13 @@ import {
   type ScoredRow,
 } from "../../../recognition/ranking.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
+import { Taxa } from "../../../reference/taxa.ts";
+import { IconAvailability } from "../../../service/iconAvailability.ts";
 import { Uploader } from "../../../service/uploader.ts";
 import { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { initSettings } from "../../app/appData.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
+import { type CandidatePicture, candidatePicture } from "./candidatePicture.ts";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
@@ -124,6 +127,12 @@ export function failureKey(error: unknown): string {
     if (error.stage === "detection") return HOME_TEXT_KEYS.detection;
   }
   return HOME_TEXT_KEYS.failed;
+}
+
+/** The species the user confirmed ("like") or picked ("unlike" of 0 or more) for a bird, if any. */
+export function markedSpecies(record: Pick<HomeResult, "like" | "unlike">): number | undefined {
+  if (record.like !== undefined) return record.like;
+  return record.unlike !== undefined && record.unlike >= 0 ? record.unlike : undefined;
 }
 
 /** How the photo lies in the area: scaled to fit with its proportions, enlarged when smaller, centred. */
@@ -756,7 +765,8 @@ export class PlumettaHomeState {
         ((b - t) / h) * shown.height,
       ];
       this._boxRects?.push(rect);
-      const s = this.findFirstBirdIdInCounry(record.list, this._countryFilter);
+      // The species the user confirmed or picked names the bird; else the best one in the country.
+      const s = markedSpecies(record) ?? this.findFirstBirdIdInCounry(record.list, this._countryFilter);
       // Species 0 is a real species (the first of the list), so it keeps its name.
       const label = s >= 0 ? this.names(s).name : L10n.t("不能识别");
       frames.push({ index: i, rect, label, selected: i === this._selectedBox });
@@ -1004,11 +1014,34 @@ export class PlumettaHomeState {
   }
 
   /** An icon that could not be fetched: remembered, so it is not asked for again. */
-  iconFailed(info: BirdImageInfo, error: string): void {
+  iconFailed(info: BirdImageInfo, error: string, speciesId?: number): void {
     if (info.failed) return;
     this.#logger.log(`Image ${info.url} failed to load with error ${error}.`);
     info.failed = true;
+    if (speciesId !== undefined) IconAvailability.iconMissing(speciesId);
     this.redraw();
+  }
+
+  /**
+   * The picture of a carousel page: the user's own bird on the page of the species they
+   * confirmed or picked, else the service's icon where it has one, else our silhouette
+   * of the species' kind (drawn as songbird until the orders and families have loaded).
+   */
+  pictureOf(entry: RenderEntry, record: HomeResult): CandidatePicture {
+    const [score, id, info] = entry;
+    if (!Taxa.loaded) void Taxa.load().then(() => this.redraw());
+    const { order, family } = Taxa.of(id);
+    return candidatePicture({
+      score,
+      speciesId: id,
+      box: record.fallback === true ? null : record.box,
+      imageWidth: this._imageWidth,
+      imageHeight: this._imageHeight,
+      iconAvailable: !info.failed && IconAvailability.mayHave(id, () => this.redraw()),
+      order,
+      family,
+      scientific: GlobalData.birds[id]?.[2] ?? "",
+    });
   }
 
   /** Text of the message panel: the message, else the progress text. */
