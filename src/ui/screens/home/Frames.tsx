@@ -43,7 +43,6 @@ export function Frames(props: {
   const rootSize =
     typeof getComputedStyle === "function" ? getComputedStyle(document.documentElement).fontSize : "";
   const key = JSON.stringify([frames.map((f) => [f.rect, f.label]), area, cn, rootSize]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key holds every input
   const labels = useMemo(
     () =>
       placeLabels(

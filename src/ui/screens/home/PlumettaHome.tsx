@@ -14,7 +14,6 @@ import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } fr
 import { Frames } from "./Frames.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import {
-  type HomeResult,
   PlumettaHomeState,
   type RenderEntry,
   type ResultPanel,
