@@ -358,6 +358,7 @@ async function measureChromium(dataDir: string, list: Workload[]): Promise<void>
   try {
     const bundle = await harness.bundleForPage("PlumettaReferenceBench", {
       GlobalData: "src/reference/globalData.ts",
+      createApp: "src/app/createApp.ts",
       FetchAssetBundle: "src/platform/browser/assets.ts",
       platformTest: "src/platform/platform.ts",
       silentLogger: "src/common/logger.ts",
@@ -378,8 +379,8 @@ async function measureChromium(dataDir: string, list: Workload[]): Promise<void>
           externalStorageDirectory: async () => null,
           pathSeparator: "/",
         };
-        m.GlobalData.logger = m.silentLogger;
-        m.GlobalData.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
+        const platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
+        m.createApp({ ...platform, locale: { languageCode: () => "en" } }, { logger: m.silentLogger });
       });
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });

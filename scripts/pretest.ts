@@ -58,5 +58,8 @@ const shared = existsSync(path.resolve(projectDir, process.env.PLUMETTA_SHARED ?
 // taxa.json is the newest asset: a data folder built before it is built again.
 const dataBuilt = ["birdinfo.json", "taxa.json"].every((f) => existsSync(path.join(projectDir, "data", f)));
 if (shared && !dataBuilt && !npm("data")) process.exit(1);
-if (shared && !existsSync(path.join(projectDir, "data/models/labelmap.csv")) && !npm("models"))
-  process.exit(1);
+// The label map is written last; a data folder from before the YOLOX detector lacks its model.
+const modelsBuilt = ["labelmap.csv", "yolox_nano.onnx"].every((f) =>
+  existsSync(path.join(projectDir, "data/models", f)),
+);
+if (shared && !modelsBuilt && !npm("models")) process.exit(1);

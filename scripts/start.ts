@@ -34,8 +34,10 @@ if (relaunchWithThreadPool(configFromEnv(process.env).poolSize)) await new Promi
 
 const data = path.join(projectDir, "data");
 if (!existsSync(path.join(data, "birdinfo.json"))) npmRun("data");
-// The label map is written last, so an interrupted provisioning run is caught too.
-if (!existsSync(path.join(data, "models", "labelmap.csv"))) npmRun("models");
+// The label map is written last, so an interrupted provisioning run is caught too; a data
+// folder from before the YOLOX detector lacks its model.
+if (["labelmap.csv", "yolox_nano.onnx"].some((name) => !existsSync(path.join(data, "models", name))))
+  npmRun("models");
 step("vite build", process.execPath, [
   path.join(projectDir, "node_modules", "vite", "bin", "vite.js"),
   "build",

@@ -1,10 +1,11 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
+import { appCacheControl, REVALIDATE, registerResponseHeaders } from "./headers.ts";
 import { createIdentifications, type Identifications } from "./identify/service.ts";
 import { WorkerPool } from "./jobs/pool.ts";
 import { createSharedIdentifications } from "./jobs/sharedJobs.ts";
@@ -12,13 +13,6 @@ import { type JobStore, MemoryJobStore } from "./jobs/store.ts";
 import type { ServiceKnobs } from "./knobs.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
-
-/** Headers that make the app cross-origin isolated, so its WASM runtime may use threads. */
-const ISOLATION_HEADERS = {
-  "cross-origin-opener-policy": "same-origin",
-  "cross-origin-embedder-policy": "require-corp",
-  "cross-origin-resource-policy": "cross-origin",
-} as const;
 
 const CONNECTION_TIMEOUT_MS = 20_000;
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -59,6 +53,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       maxQueuedBytes: shared ? Number.MAX_SAFE_INTEGER : config.maxQueuedBytes,
       jobTimeoutMs: config.jobTimeoutMs,
       idleMs: config.warm ? 0 : config.idleMs,
+      retries: config.maxRecoveries,
       identifierModule: config.identifierModule,
       dataDir: config.dataDir,
       workRoot,
@@ -110,12 +105,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     warming.warm().catch((error: unknown) => app.log.error({ err: error }, "warm-up failed"));
   }
 
-  app.addHook("onSend", async (_req, reply, payload) => {
-    reply.headers(ISOLATION_HEADERS);
-    reply.header("access-control-allow-origin", config.corsOrigin);
-    reply.header("x-content-type-options", "nosniff");
-    return payload;
-  });
+  await registerResponseHeaders(app, config);
 
   app.setErrorHandler((error, req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -142,12 +132,22 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       .send(),
   );
 
-  app.get("/health", async () => ({
-    status: "ok",
-    serverId: config.serverId,
-    pool: pool === undefined ? null : { size: pool.size, threads: pool.workers, load: pool.load },
-    queueSize: config.queueSize,
-  }));
+  // A balancer drops an instance that answers 503: it has no thread to identify with.
+  app.get("/health", async (_req, reply) => {
+    const readiness = pool?.readiness;
+    const pools = pool === undefined ? null : { size: pool.size, threads: pool.workers, load: pool.load };
+    if (readiness !== undefined && !readiness.ready) {
+      return reply.code(503).send({
+        status: "unready",
+        threads: readiness.threads,
+        why: readiness.why,
+        serverId: config.serverId,
+        pool: pools,
+        queueSize: config.queueSize,
+      });
+    }
+    return { status: "ok", serverId: config.serverId, pool: pools, queueSize: config.queueSize };
+  });
 
   await app.register(fastifyMultipart, {
     limits: {
@@ -169,6 +169,8 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     dotfiles: "deny",
     index: false,
     wildcard: true,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header("cache-control", REVALIDATE),
   });
 
   if (existsSync(join(config.distDir, "index.html"))) {
@@ -177,6 +179,11 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       prefix: "/",
       dotfiles: "deny",
       wildcard: true,
+      // The build writes a .br and a .gz beside each text and WebAssembly file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header("cache-control", appCacheControl(relative(config.distDir, path))),
     });
   } else {
     app.get("/", async (_req, reply) =>

@@ -2,6 +2,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createNodeApp } from "../../src/app/node.ts";
+import { readPhotoPlace } from "../../src/recognition/photoMeta.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
 import type { IdentificationRecord } from "../../src/service/protocol.ts";
 import type { IdentifierOptions, PhotoIdentifier } from "./identifier.ts";
@@ -27,10 +28,13 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Phot
       await writeFile(path, photo);
       try {
         const original = await deps.imageTool.getImageProperties(path);
-        const outcome = await identifyPhoto(path, deps, {
-          removeIntermediateFiles: true,
-          ...(signal === undefined ? {} : { signal }),
-        });
+        const [outcome, taken] = await Promise.all([
+          identifyPhoto(path, deps, {
+            removeIntermediateFiles: true,
+            ...(signal === undefined ? {} : { signal }),
+          }),
+          photoTaken(photo),
+        ]);
         // Boxes come in pixels of the picture identified (a large photo is shrunk first);
         // the answer gives them in pixels of the photo as uploaded, upright.
         const factor = original.width / outcome.imageWidth;
@@ -53,11 +57,17 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Phot
             fallback: true,
           });
         }
-        return records;
+        return records.map((record) => ({ ...record, ...taken }));
       } finally {
         await rm(path, { force: true });
       }
     },
     close: () => app.close(),
   };
+}
+
+/** The photo's EXIF date and its GPS position's country, as the records carry them. */
+async function photoTaken(photo: Uint8Array): Promise<Pick<IdentificationRecord, "takenAt" | "country">> {
+  const { takenAt, country } = await readPhotoPlace(photo);
+  return { ...(takenAt === undefined ? {} : { takenAt }), ...(country === undefined ? {} : { country }) };
 }

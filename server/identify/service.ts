@@ -19,6 +19,8 @@ export interface Identifications {
 
 export interface JobRunner {
   submit(photo: Uint8Array): Promise<ServiceRecord[]>;
+  /** False while no identification thread runs: no job should be taken then. */
+  readonly ready?: boolean;
   close(): Promise<void>;
 }
 

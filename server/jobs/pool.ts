@@ -10,6 +10,11 @@ export class BusyError extends Error {
   override name = "BusyError";
 }
 
+/** No identification thread runs (they cannot start); the job is not taken. */
+export class UnavailableError extends BusyError {
+  override name = "UnavailableError";
+}
+
 export class JobTimeoutError extends Error {
   override name = "JobTimeoutError";
 }
@@ -28,8 +33,10 @@ export interface PoolOptions {
   maxQueuedBytes: number;
   /** A job running longer than this fails and its thread is replaced. */
   jobTimeoutMs: number;
-  /** A thread idle this long is closed (its models freed); 0 keeps threads for good. */
+  /** A thread idle this long is closed (its models freed), down to the one that keeps the pool ready; 0 keeps threads for good. */
   idleMs: number;
+  /** Times a job is queued again after its thread died under it; once more and it fails. */
+  retries?: number;
   identifierModule: string;
   dataDir: string;
   /** Each worker gets a scratch folder below this one. */
@@ -39,6 +46,8 @@ export interface PoolOptions {
 
 interface Job {
   id: number;
+  /** Threads that died running it. */
+  attempts: number;
   photo: Uint8Array;
   resolve(records: ServiceRecord[]): void;
   reject(error: Error): void;
@@ -54,6 +63,10 @@ interface Slot {
   timer: ReturnType<typeof setTimeout> | undefined;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
 }
+
+const FIRST_BACKOFF_MS = 500;
+const MAX_BACKOFF_MS = 30_000;
+const DEFAULT_RETRIES = 2;
 
 const WORKER_URL = new URL("./worker.ts", import.meta.url);
 const TSX_API = import.meta.resolve("tsx/esm/api");
@@ -77,10 +90,35 @@ export class WorkerPool {
   #nextSlot = 1;
   #closed = false;
   #readyWaiters: Array<() => void> = [];
+  /** Thread starts and deaths since a thread last finished a job; sets the back-off. */
+  #failures = 0;
+  /** Why the last thread could not start; cleared when one does. */
+  #startError: string | undefined;
+  #restartTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: PoolOptions) {
     if (options.size < 1) throw new Error("pool size must be at least 1");
     this.#opts = options;
+    // One thread is always kept: it is what makes the instance ready to take jobs.
+    this.#spawnSlot();
+  }
+
+  /** Whether a thread runs, and if not, why. */
+  get readiness(): { ready: boolean; threads: number; why?: string } {
+    const threads = [...this.#slots].filter((slot) => slot.ready).length;
+    if (threads > 0) return { ready: true, threads };
+    return {
+      ready: false,
+      threads,
+      why:
+        this.#startError === undefined
+          ? "identification threads are starting"
+          : `identification threads cannot start: ${this.#startError}`,
+    };
+  }
+
+  get ready(): boolean {
+    return [...this.#slots].some((slot) => slot.ready);
   }
 
   /** Jobs waiting plus jobs running. */
@@ -101,6 +139,9 @@ export class WorkerPool {
   /** Queues a photo; throws BusyError at once when the queue is full. */
   submit(photo: Uint8Array): Promise<ServiceRecord[]> {
     if (this.#closed) throw new Error("pool is closed");
+    if (this.#startError !== undefined && !this.ready) {
+      throw new UnavailableError(`identification is unavailable: ${this.#startError}`);
+    }
     if (this.load >= this.#opts.queueSize) throw new BusyError("identification queue is full");
     if (this.#queuedBytes > 0 && this.#queuedBytes + photo.byteLength > this.#opts.maxQueuedBytes) {
       throw new BusyError("identification queue holds too many bytes");
@@ -113,6 +154,7 @@ export class WorkerPool {
     return new Promise<ServiceRecord[]>((resolve, reject) => {
       this.#queue.push({
         id: this.#nextJob++,
+        attempts: 0,
         photo,
         resolve: (records) => {
           release();
@@ -138,6 +180,7 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.#closed = true;
+    clearTimeout(this.#restartTimer);
     for (const job of this.#queue.splice(0)) job.reject(new Error("service is shutting down"));
     const slots = [...this.#slots];
     this.#slots.clear();
@@ -156,7 +199,8 @@ export class WorkerPool {
       const idle = [...this.#slots].find((slot) => slot.ready && slot.job === undefined);
       if (idle === undefined) {
         const starting = [...this.#slots].filter((slot) => !slot.ready).length;
-        if (this.#slots.size < this.#opts.size && starting < this.#queue.length) {
+        const backingOff = this.#restartTimer !== undefined;
+        if (!backingOff && this.#slots.size < this.#opts.size && starting < this.#queue.length) {
           this.#spawnSlot();
           continue;
         }
@@ -207,6 +251,7 @@ export class WorkerPool {
     switch (reply.type) {
       case "ready":
         slot.ready = true;
+        this.#startError = undefined;
         this.#opts.logger.info({ worker: slot.n }, "identification thread ready");
         for (const wake of this.#readyWaiters.splice(0)) wake();
         this.#pump();
@@ -222,6 +267,7 @@ export class WorkerPool {
         clearTimeout(slot.timer);
         slot.job = undefined;
         slot.timer = undefined;
+        this.#failures = 0;
         if (reply.type === "result") job.resolve(reply.records);
         else job.reject(new Error(reply.message));
         this.#pump();
@@ -235,6 +281,8 @@ export class WorkerPool {
     if (this.#opts.idleMs <= 0 || slot.job !== undefined || !this.#slots.has(slot)) return;
     slot.idleTimer = setTimeout(() => {
       if (slot.job !== undefined) return;
+      const othersReady = [...this.#slots].some((other) => other !== slot && other.ready);
+      if (!othersReady) return;
       this.#opts.logger.info({ worker: slot.n }, "closing idle identification thread");
       this.#drop(slot);
     }, this.#opts.idleMs);
@@ -244,12 +292,31 @@ export class WorkerPool {
   #startupFailed(slot: Slot, message: string): void {
     this.#opts.logger.error({ worker: slot.n, err: message }, "identification thread failed to start");
     this.#drop(slot);
-    // With no thread up, nothing would ever run the queued jobs; fail them instead of retrying in a loop.
-    if (![...this.#slots].some((s) => s.ready)) {
-      const error = new Error(`identification is unavailable: ${message.split("\n")[0]}`);
+    this.#startError = message.split("\n")[0] ?? message;
+    // With no thread up, nothing runs the queued jobs until a restart works; they are
+    // answered at once (a shared queue hands them to another instance) rather than kept waiting.
+    if (!this.ready) {
+      const error = new UnavailableError(`identification is unavailable: ${this.#startError}`);
       for (const job of this.#queue.splice(0)) job.reject(error);
     }
     for (const wake of this.#readyWaiters.splice(0)) wake();
+    this.#restartLater();
+  }
+
+  /** Starts a thread again after a failure, waiting longer after each one in a row. */
+  #restartLater(): void {
+    if (this.#closed || this.#restartTimer !== undefined) return;
+    this.#failures++;
+    const delay = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** (this.#failures - 1));
+    this.#restartTimer = setTimeout(() => {
+      this.#restartTimer = undefined;
+      if (this.#closed) return;
+      if (this.#slots.size < this.#opts.size && (this.#slots.size === 0 || this.#queue.length > 0)) {
+        this.#spawnSlot();
+      }
+      this.#pump();
+    }, delay);
+    this.#restartTimer.unref();
   }
 
   #timeout(slot: Slot): void {
@@ -271,8 +338,15 @@ export class WorkerPool {
     const job = slot.job;
     slot.job = undefined;
     this.#drop(slot);
-    job?.reject(error);
-    if (!this.#closed) this.#pump();
+    if (job !== undefined) {
+      job.attempts++;
+      // The photo may be what killed the thread, so it gets only a few more tries.
+      if (job.attempts > (this.#opts.retries ?? DEFAULT_RETRIES)) job.reject(error);
+      else this.#queue.unshift(job);
+    }
+    if (this.#closed) return;
+    this.#restartLater();
+    this.#pump();
   }
 
   #drop(slot: Slot): void {

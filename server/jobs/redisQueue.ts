@@ -103,6 +103,23 @@ for _, other in ipairs(redis.call('SMEMBERS', p .. 'instances')) do
 end
 return {requeued, failed}`,
 
+  // prefix, instance, id, max recoveries, pending state, failed state, result ttl
+  // -> 1 queued again, 0 failed (out of retries), -1 no longer held or pending
+  plumettaRetry: `${CLEANUP}
+local p, inst, id = ARGV[1], ARGV[2], ARGV[3]
+if redis.call('LREM', p .. 'held:' .. inst, 0, id) == 0 then return -1 end
+if redis.call('GET', p .. 'job:' .. id) ~= ARGV[5] then
+  cleanup(p, id)
+  return -1
+end
+if redis.call('HINCRBY', p .. 'recoveries', id, 1) > tonumber(ARGV[4]) then
+  redis.call('SET', p .. 'job:' .. id, ARGV[6], 'PX', ARGV[7])
+  cleanup(p, id)
+  return 0
+end
+redis.call('LPUSH', p .. 'wait', id)
+return 1`,
+
   // prefix, instance, pending state, "1" to give up the lease too, ids (none: all held)
   // -> jobs handed back: they go to the front of the queue, not counted as recoveries.
   plumettaRelease: `${CLEANUP}
@@ -153,6 +170,7 @@ function scripts(redis: Redis): Record<keyof typeof SCRIPTS | "plumettaBeginBuff
     plumettaFinish: bound("plumettaFinish"),
     plumettaHeartbeat: bound("plumettaHeartbeat"),
     plumettaRelease: bound("plumettaRelease"),
+    plumettaRetry: bound("plumettaRetry"),
   };
 }
 
@@ -261,6 +279,25 @@ export class RedisJobQueue {
       resultTtlMs,
     )) as [number, number];
     return { requeued, failed: failedCount };
+  }
+
+  /**
+   * Queues a held job again because this instance could not run it, counted against its
+   * retries like a recovery; past them it is answered as failed.
+   */
+  async retry(id: string): Promise<"requeued" | "failed" | "gone"> {
+    const { prefix, instance, maxRecoveries, resultTtlMs } = this.#opts;
+    const failed: FinishedJobState = { status: "failed", reason: RECOVERY_FAILURE };
+    const outcome = await this.#workers.plumettaRetry(
+      prefix,
+      instance,
+      id,
+      maxRecoveries,
+      PENDING,
+      JSON.stringify(failed),
+      resultTtlMs,
+    );
+    return outcome === 1 ? "requeued" : outcome === 0 ? "failed" : "gone";
   }
 
   /** Ids in this instance's held list, as Redis has it. */

@@ -29,6 +29,7 @@ export interface SharedIdentificationsOptions {
 }
 
 const TAKE_TIMEOUT_S = 1;
+const NOT_READY_PAUSE_MS = 250;
 /** A close does not wait longer than this for Redis to take back this instance's jobs. */
 const RELEASE_WAIT_MS = 2000;
 
@@ -150,6 +151,11 @@ class SharedIdentifications implements Identifications {
 
   async #feed(): Promise<void> {
     while (!this.#closing) {
+      // An instance without a running thread takes nothing: the others will.
+      if (this.#opts.runner.ready === false) {
+        await sleep(NOT_READY_PAUSE_MS);
+        continue;
+      }
       if (this.#held.size >= this.#opts.capacity) {
         await new Promise<void>((resolve) => {
           this.#wake = resolve;
@@ -195,6 +201,13 @@ class SharedIdentifications implements Identifications {
     } catch (error) {
       // A job cut off by this instance's shutdown is handed back, not failed.
       if (this.#closing) return;
+      if (error instanceof BusyError) {
+        // Its threads went away before it ran: another instance may take it.
+        await this.#queue.retry(id).catch((failure: unknown) => {
+          log.warn({ job: id.slice(0, 6), err: String(failure) }, "could not queue a job again");
+        });
+        return;
+      }
       this.#opts.onFailure?.(id, error);
       state = { status: "failed", reason: error instanceof Error ? error.message : String(error) };
     }

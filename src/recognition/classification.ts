@@ -12,12 +12,30 @@ export type { CandidateRow } from "../service/protocol.ts";
 /** The fields of a species record this module reads: position 0 is the Chinese name. */
 export type SpeciesNames = readonly [chinese: string, ...rest: readonly unknown[]];
 
+/**
+ * Softmax temperature of the classifier's scores. The model is over-confident on
+ * photos taken in the field (and cannot know the species it was not trained on), so
+ * its scores are divided by this before the softmax: a first candidate shown at p %
+ * is then right about p % of the time. Fitted by `tools/eval/calibrate.ts` on the
+ * development photos (the first candidate's log loss; fit again when the detector
+ * or the crops change).
+ */
+export const CALIBRATION_TEMPERATURE = 2.1;
+
 /** The app's side of the classifier channel, and the score normalisation. */
 export class Pytorch {
   /** The platform's classifier channel; the app sets it at start-up. */
   static channel: ClassifierChannel | null = null;
+  /** The temperature `candidateRows` divides the scores by; 1 gives the model's own probabilities. */
+  static temperature = CALIBRATION_TEMPERATURE;
 
   private constructor() {}
+
+  /** No channel (a fresh start). */
+  static reset(): void {
+    Pytorch.channel = null;
+    Pytorch.temperature = CALIBRATION_TEMPERATURE;
+  }
 
   static loadModel(labels: string, model: string, signal?: AbortSignal): Promise<string> {
     return Pytorch.requireChannel().invokeMethod("loadModel", { model, labels }, signal);
@@ -48,11 +66,16 @@ const INTEGER = /^[+-]?\d+$/;
 const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
- * Turns a classifier answer ("id,score,id,score,...") into candidate rows.
- * Empty fields are skipped but keep their position; rows stop at the shorter of
- * the id and score lists. Bad numbers and unknown ids are errors.
+ * Turns a classifier answer ("id,score,id,score,...") into candidate rows, the
+ * scores divided by `temperature` before the softmax. Empty fields are skipped but
+ * keep their position; rows stop at the shorter of the id and score lists. Bad
+ * numbers and unknown ids are errors.
  */
-export function candidateRows(answer: string, birds: readonly SpeciesNames[]): CandidateRow[] {
+export function candidateRows(
+  answer: string,
+  birds: readonly SpeciesNames[],
+  temperature: number = Pytorch.temperature,
+): CandidateRow[] {
   const ids: number[] = [];
   const scores: number[] = [];
   answer.split(",").forEach((field, position) => {
@@ -66,7 +89,7 @@ export function candidateRows(answer: string, birds: readonly SpeciesNames[]): C
       scores.push(Number.parseFloat(text));
     }
   });
-  const normalised = Pytorch.softMax(scores);
+  const normalised = Pytorch.softMax(temperature === 1 ? scores : scores.map((s) => s / temperature));
   const rows: CandidateRow[] = [];
   for (let i = 0; i < normalised.length && i < ids.length; i++) {
     const id = ids[i] as number;
@@ -79,6 +102,22 @@ export function candidateRows(answer: string, birds: readonly SpeciesNames[]): C
   return rows;
 }
 
+/**
+ * The first row's percentage as the model itself gave it, before the temperature:
+ * the rows' percentages raised to the temperature and normalised again.
+ */
+export function modelPercent(
+  rows: readonly CandidateRow[],
+  temperature: number = Pytorch.temperature,
+): number {
+  const first = rows[0]?.[0];
+  if (first === undefined) return 0;
+  if (temperature === 1) return first;
+  let sum = 0;
+  for (const row of rows) sum += (row[0] / 100) ** temperature;
+  return sum > 0 ? (100 * (first / 100) ** temperature) / sum : 0;
+}
+
 /** Classification of one cropped bird picture into candidate rows. */
 export class Classification {
   static logger: Logger = consoleLogger;
@@ -87,9 +126,19 @@ export class Classification {
 
   private constructor() {}
 
+  /** Console logging, names from the store (a fresh start). */
+  static reset(): void {
+    Classification.logger = consoleLogger;
+    Classification.birds = () => GlobalData.birds;
+  }
+
   /** Candidate rows of a cropped bird picture: its file, or its pixels. */
   static async classify(path: string | RasterImage, signal?: AbortSignal): Promise<CandidateRow[]> {
-    const answer = await Pytorch.classifyImage(path, signal);
+    return Classification.rowsOf(await Pytorch.classifyImage(path, signal));
+  }
+
+  /** Candidate rows of the classifier channel's answer text (from the channel, or from a worker that classified the square itself). */
+  static rowsOf(answer: string): CandidateRow[] {
     Classification.logger.log(`classify Image returing message ${answer}`);
     return candidateRows(answer, Classification.birds());
   }

@@ -1,6 +1,11 @@
 import { PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger, textForm } from "../common/logger.ts";
-import type { DetectionRecord, DetectorRunner } from "../platform/detector.ts";
+import type {
+  DetectionRecord,
+  DetectOptions,
+  DetectorLoadOptions,
+  DetectorRunner,
+} from "../platform/detector.ts";
 import type { DecodedPhoto } from "../platform/photo.ts";
 
 export type { DetectionRecord } from "../platform/detector.ts";
@@ -11,28 +16,41 @@ export type Intersection = [number, number, number, number];
 const NO_OVERLAP: Intersection = [-9999.0, -9999.0, -9999.0, -9999.0];
 
 /**
- * The bird detector: runs the SSD runner on a photo file, keeps the "bird"
- * records, drops duplicate and implausibly small boxes and enlarges the rest.
- * Static only; the runner and the logger are set once at start-up.
+ * The bird detector: runs the runner on a photo file (SSD MobileNet and YOLOX-Nano,
+ * their boxes merged), keeps the "bird" records, drops faint, duplicate, nested and
+ * implausibly small boxes and enlarges the rest. Static only; the runner and the
+ * logger are set once at start-up.
  */
 export class Detection {
   static readonly _detectModel = "data/models/ssd_mobilenet.tflite";
   static readonly _detectLables = "data/models/ssd_mobilenet.txt";
+  /** YOLOX-Nano (COCO-80, ONNX), run beside the SSD, and its labels. */
+  static readonly _yoloxModel = "data/models/yolox_nano.onnx";
+  static readonly _yoloxLabels = "data/models/coco80_labels.txt";
   static readonly _enlargeRate = 0.1;
   static readonly dupcroppingThreshold = 0.6;
   /**
-   * What every detection asks of the runner, besides the picture. Ten birds per
-   * class (the model's limit) was measured against five: it found no more flocks
-   * and added boxes beside lone birds, so five it stays.
+   * A box scoring below this share of the photo's best is dropped. The SSD's fixed
+   * thresholds (0.3, 0.5) were set for its own scores; with YOLOX's boxes merged in,
+   * a share of the best works for either detector's scale.
    */
-  static readonly detectParameters = {
+  static readonly faintShare = 0.5;
+  /** A box with at least this share of its area inside another lies in it. */
+  static readonly nestedShare = 0.9;
+  /**
+   * What every detection asks of the runner, besides the picture. Ten birds per
+   * class was measured against five, for the SSD alone and for both detectors merged:
+   * it found no more flocks (one fewer counted within one) and added boxes beside lone
+   * birds, so five it stays.
+   */
+  static detectParameters: Omit<DetectOptions, "path" | "photo" | "signal"> = {
     model: "SSDMobileNet",
     imageMean: 127.5,
     imageStd: 127.5,
     threshold: 0.3,
     numResultsPerClass: 5,
     asynch: true,
-  } as const;
+  };
   /** What the model load asks of the runner. */
   static readonly loadParameters = {
     model: Detection._detectModel,
@@ -41,6 +59,20 @@ export class Detection {
     isAsset: true,
     useGpuDelegate: false,
   } as const;
+  /** The same for YOLOX-Nano, the ONNX detector that runs beside the SSD. */
+  static readonly yoloxLoadParameters = {
+    ...Detection.loadParameters,
+    model: Detection._yoloxModel,
+    labels: Detection._yoloxLabels,
+  } as const;
+  /**
+   * The detector models loaded, in this order; the runner runs every one it holds on
+   * each photo and merges their boxes.
+   */
+  static detectorLoads: readonly DetectorLoadOptions[] = [
+    Detection.loadParameters,
+    Detection.yoloxLoadParameters,
+  ];
 
   /** The platform's detector runner; the app sets it before `initial`. */
   static runner: DetectorRunner | null = null;
@@ -50,25 +82,42 @@ export class Detection {
 
   private constructor() {}
 
+  /** No runner, no model, console logging (a fresh start). */
+  static reset(): void {
+    Detection.runner = null;
+    Detection.logger = consoleLogger;
+    Detection.modelLoaded = false;
+  }
+
   /** Starts the model load and returns at once. */
   static initial(): void {
     Detection.logger.stage(`loading detection model: ${Detection._detectModel}`);
     void Detection.loadDetectionModel().then(() => Detection.logger.stage("detection model loaded."));
   }
 
-  /** Loads the detector model; a failure is logged, never thrown (`modelLoaded` tells). */
+  /**
+   * Loads the detector models; a failure is logged, never thrown. `modelLoaded` tells
+   * whether one loaded: detection runs on the ones that did.
+   */
   static async loadDetectionModel(): Promise<void> {
     Detection.modelLoaded = false;
-    try {
-      const answer = await Detection.requireRunner().loadModel(Detection.loadParameters);
-      Detection.logger.log(answer);
-      Detection.modelLoaded = true;
-    } catch (error) {
-      Detection.logger.log(`Failed to load model: ${textForm(error)} ${Detection._detectModel}`);
-    }
+    await Promise.all(
+      Detection.detectorLoads.map(async (load) => {
+        try {
+          const answer = await Detection.requireRunner().loadModel(load);
+          Detection.logger.log(answer);
+          Detection.modelLoaded = true;
+        } catch (error) {
+          Detection.logger.log(`Failed to load model: ${textForm(error)} ${load.model}`);
+        }
+      }),
+    );
   }
 
-  /** The filtered, enlarged bird records of the photo: its file, or the file decoded for this run. */
+  /**
+   * The filtered, enlarged bird records of the photo: its file, or the file decoded for this
+   * run. Named for the SSD; the runner runs every loaded detector (SSD and YOLOX) and merges.
+   */
   static async ssdMobileNet(image: string | DecodedPhoto, signal?: AbortSignal): Promise<DetectionRecord[]> {
     const path = typeof image === "string" ? image : image.path;
     Detection.logger.log(`image::: ${path}`);
@@ -83,10 +132,77 @@ export class Detection {
     return list;
   }
 
+  /**
+   * The bird records, filtered: faint boxes beside a clear bird go (`dropFaint`), then
+   * duplicates and tiny boxes (`checkDups`), then parts of one bird framed apart
+   * (`dropNested`); the rest are enlarged.
+   */
   static filterCategorySSD(list: readonly DetectionRecord[]): DetectionRecord[] {
     const birds = list.filter((r) => r.detectedClass === "bird");
     Detection.logger.log(`results(${birds.length}): ${textForm(birds)}`);
-    return Detection.enlargeBox(Detection.checkDups(birds));
+    const clear = Detection.dropFaint(birds);
+    const found = [...clear];
+    return Detection.enlargeBox(Detection.dropNested(Detection.checkDups(clear), found));
+  }
+
+  /**
+   * Removes, in place, every box scoring below `faintShare` of the list's best. With two
+   * detectors merged, the weak boxes one of them adds beside a bird both see clearly are
+   * mostly stones, twigs and reflections; a faint box on its own (no clear bird) stays.
+   */
+  static dropFaint(list: DetectionRecord[]): DetectionRecord[] {
+    const best = Math.max(0, ...list.map((r) => r.confidenceInClass));
+    for (let i = list.length - 1; i >= 0; i--) {
+      if ((list[i] as DetectionRecord).confidenceInClass < best * Detection.faintShare) {
+        list.splice(i, 1);
+        Detection.logger.log(`${i}, removed because it's faint beside ${best}`);
+      }
+    }
+    return list;
+  }
+
+  /**
+   * Removes, in place, a kept box that is one part of a bird another kept box already
+   * frames: both lie almost wholly (`nestedShare` of their area) inside one larger box
+   * of `found` (the whole bird, which `checkDups` dropped for the better-scored part),
+   * the other part scores at least as high, and the two overlap or this one is at most
+   * a quarter of the other's size. `checkDups` alone keeps such a part,
+   * as the box that held both is gone by the time it is compared.
+   */
+  static dropNested(kept: DetectionRecord[], found: readonly DetectionRecord[]): DetectionRecord[] {
+    const inside = (outer: DetectionRecord, inner: DetectionRecord) =>
+      Detection.overlapArea(outer, inner) >= Detection.nestedShare * Detection.areaBox(inner);
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const part = kept[i] as DetectionRecord;
+      const framedElsewhere = found.some(
+        (whole) =>
+          whole !== part &&
+          Detection.areaBox(whole) > Detection.areaBox(part) &&
+          inside(whole, part) &&
+          kept.some(
+            (other) =>
+              other !== part &&
+              other !== whole &&
+              other.confidenceInClass >= part.confidenceInClass &&
+              inside(whole, other) &&
+              // Two birds side by side in one larger box are not parts of one bird.
+              (Detection.overlapArea(other, part) > 0 ||
+                Detection.areaBox(part) * 4 <= Detection.areaBox(other)),
+          ),
+      );
+      if (framedElsewhere) {
+        kept.splice(i, 1);
+        Detection.logger.log(`${i}, removed because it's part of a bird framed already`);
+      }
+    }
+    return kept;
+  }
+
+  /** Area of the overlap of two boxes (0 when they do not overlap). */
+  static overlapArea(a: DetectionRecord, b: DetectionRecord): number {
+    const w = Math.min(a.rect.x + a.rect.w, b.rect.x + b.rect.w) - Math.max(a.rect.x, b.rect.x);
+    const h = Math.min(a.rect.y + a.rect.h, b.rect.y + b.rect.h) - Math.max(a.rect.y, b.rect.y);
+    return w > 0 && h > 0 ? w * h : 0;
   }
 
   /**

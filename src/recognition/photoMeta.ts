@@ -1,4 +1,5 @@
 import exifr from "exifr/dist/lite.esm.mjs";
+import { countryAt } from "../detail/countryAt.ts";
 
 /** A place on the earth in degrees (WGS 84), north and east positive. */
 export interface GeoPosition {
@@ -71,4 +72,19 @@ export async function readPhotoMeta(bytes: Uint8Array | ArrayBuffer): Promise<Ph
   const where = position(tags.latitude, tags.longitude);
   if (where !== undefined) meta.position = where;
   return meta;
+}
+
+/** A photo's EXIF date and position, with the country id at that position (absent at sea). */
+export interface PhotoPlace extends PhotoMeta {
+  country?: number;
+}
+
+/** `readPhotoMeta`, and the country of the position on the world shapes (loaded on first use). */
+export async function readPhotoPlace(bytes: Uint8Array | ArrayBuffer): Promise<PhotoPlace> {
+  const place: PhotoPlace = await readPhotoMeta(bytes);
+  if (place.position !== undefined) {
+    const country = await countryAt(place.position.latitude, place.position.longitude);
+    if (country !== null) place.country = country;
+  }
+  return place;
 }

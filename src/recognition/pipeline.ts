@@ -13,7 +13,7 @@ import type { ImageLibrary, RasterImage } from "../platform/imageLibrary.ts";
 import type { ImageTool } from "../platform/imageTool.ts";
 import type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule, SquareCut } from "../platform/photo.ts";
 import type { IdentificationRecord } from "../service/protocol.ts";
-import { type CandidateRow, Classification } from "./classification.ts";
+import { type CandidateRow, Classification, modelPercent } from "./classification.ts";
 import { Detection } from "./detection.ts";
 
 /** One bird's result: the identification result record, the same the service answers with. */
@@ -96,14 +96,19 @@ export interface PipelineDeps {
   now?: () => number;
 }
 
+/** What the manual framing is opened with (the crop screen's argument). */
+export interface FramingArgs {
+  image: string;
+  scale: number;
+  /** The detector ran and found no bird (rather than being switched off). */
+  noBird?: true;
+}
+
 export interface IdentifyOptions {
   /** Run the detector first (the settings' autoCrop); without it the user frames the bird. Default true. */
   autoCrop?: boolean;
   /** Manual framing when there is no box: resolves with a rectangle, or null when the user backs out. */
-  frameManually?: (
-    args: { image: string; scale: number },
-    signal?: AbortSignal,
-  ) => Promise<FramedRect | null>;
+  frameManually?: (args: FramingArgs, signal?: AbortSignal) => Promise<FramedRect | null>;
   /** Called with the translation key of each stage as the run enters it. */
   onProgress?: (key: ProgressKey) => void;
   /** Called as each box's record arrives, in completion order. */
@@ -257,8 +262,12 @@ export function centreSquareCut(imageWidth: number, imageHeight: number, size: n
 
 const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
 
-/** The region x, y, w, h of a raster, copied out. */
-function regionOf(library: Pick<ImageLibrary, "createImage">, src: RasterImage, cut: SquareCut): RasterImage {
+/** The region x, y, w, h of a raster, copied out (also the cut of a saved sighting's crop). */
+export function regionOf(
+  library: Pick<ImageLibrary, "createImage">,
+  src: RasterImage,
+  cut: SquareCut,
+): RasterImage {
   const out = library.createImage(cut.w, cut.h, src.channels);
   const ch = src.channels;
   for (let row = 0; row < cut.h; row++) {
@@ -401,7 +410,8 @@ export async function identifyPhoto(
       log.log(`whole-photo guess: ${cut.x} ${cut.y} ${cut.w} ${cut.h}`);
       try {
         const rows = await classifySquare(cut);
-        const best = rows[0]?.[0] ?? 0;
+        // Whether a bird is there at all is the model's own call, before the calibration.
+        const best = modelPercent(rows);
         outcome.guess = {
           box: [cut.x, cut.y, cut.x + cut.w, cut.y + cut.h],
           list: rows,
@@ -416,22 +426,36 @@ export async function identifyPhoto(
     };
 
     let boxCounter = 0;
-    /** Cuts one square, writes its file beside its classification (nothing reads it back), classifies it. */
-    const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
-      const square = await step("crop", () => photo.square(cut, signal));
-      log.log(
-        `eachimage after resizeCropSquare: ${square.width} ${square.height} ${Math.max(square.width, square.height)}`,
-      );
-      throwIfAborted(signal);
-      const written = step("write", async () => {
+    const writeSquare = (jpeg: () => Promise<Uint8Array>) =>
+      step("write", async () => {
         const dir = await temporary();
         const path = `${dir}/classfy_${Math.trunc(now())}${boxCounter}.jpg`;
         boxCounter += 1;
         intermediates.push(path);
-        const jpeg = deps.imageLibrary.encodeJpg(square, 100);
+        const bytes = jpeg();
         if (await deps.files.exists(path)) await deps.files.delete(path);
-        await deps.files.writeBytes(path, await jpeg);
+        await deps.files.writeBytes(path, await bytes);
       });
+    const squareLog = (side: number) => log.log(`eachimage after resizeCropSquare: ${side} ${side} ${side}`);
+    /**
+     * Cuts one square, classifies it and writes its file (nothing reads it back). Where the
+     * photo is held in the recognition worker, all three happen there in one request.
+     */
+    const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
+      if (photo.classifySquare !== undefined && deps.classify === undefined) {
+        const held = photo.classifySquare.bind(photo);
+        const classified = await step("classification", () => held(cut, 100, signal));
+        squareLog(cut.size);
+        throwIfAborted(signal);
+        const { jpeg } = classified;
+        if (jpeg === null) throw new IdentificationError("write", new Error("no JPEG of the square"));
+        await writeSquare(async () => jpeg);
+        return Classification.rowsOf(classified.answer);
+      }
+      const square = await step("crop", () => photo.square(cut, signal));
+      squareLog(square.width);
+      throwIfAborted(signal);
+      const written = writeSquare(() => deps.imageLibrary.encodeJpg(square, 100));
       written.catch(() => {});
       let rows: CandidateRow[];
       try {
@@ -451,7 +475,12 @@ export async function identifyPhoto(
       }
       const frameManually = options.frameManually;
       await compressedWrite;
-      const r = await step("framing", () => frameManually({ image: imagePath, scale: 0.5 }, signal));
+      const args: FramingArgs = {
+        image: imagePath,
+        scale: 0.5,
+        ...((options.autoCrop ?? true) ? { noBird: true } : {}),
+      };
+      const r = await step("framing", () => frameManually(args, signal));
       if (r === null) {
         onProgress?.("\b已取消");
         outcome.cancelled = true;

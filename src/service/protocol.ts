@@ -33,6 +33,10 @@ export interface IdentificationRecord {
   unlike?: number;
   /** A guess for the whole photo (no bird was found), not a frame around a bird; answered as "fallback": true. */
   fallback?: true;
+  /** When the photo was taken, from its EXIF tags ("YYYY-MM-DDTHH:MM:SS", the offset after it when known). */
+  takenAt?: string;
+  /** The country id where the photo was taken, from its GPS tags. */
+  country?: number;
 }
 
 export interface UploadFields {
@@ -147,7 +151,12 @@ export function serializeRecords(records: readonly IdentificationRecord[]): stri
         return `[${real(score)},${JSON.stringify(name)},${id}]`;
       })
       .join(",");
-    return `{"box":[${box}],"list":[${list}]${record.fallback ? ',"fallback":true' : ""}}`;
+    const taken = record.takenAt === undefined ? "" : `,"takenAt":${JSON.stringify(record.takenAt)}`;
+    const country =
+      record.country !== undefined && Number.isSafeInteger(record.country)
+        ? `,"country":${record.country}`
+        : "";
+    return `{"box":[${box}],"list":[${list}]${record.fallback ? ',"fallback":true' : ""}${taken}${country}}`;
   });
   return `[${parts.join(",")}]`;
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { IdentificationResult } from "../../src/recognition/pipeline.ts";
 import { parseLabels } from "../../tools/eval/main.ts";
-import { evaluate, formatFigures, leadingCandidates, type PhotoOutcome } from "../../tools/eval/metrics.ts";
+import {
+  confidence,
+  evaluate,
+  formatFigures,
+  leadingCandidates,
+  type PhotoOutcome,
+} from "../../tools/eval/metrics.ts";
 
 const box = (...ids: [number, number][]): IdentificationResult => ({
   box: [0, 0, 10, 10],
@@ -78,5 +84,47 @@ describe("parseLabels", () => {
       { file: "a.jpg", species: ["Upupa epops", "Alauda gulgula"], birdCount: 2 },
       { file: "b.jpg", species: [], birdCount: 0 },
     ]);
+  });
+});
+
+describe("confidence", () => {
+  const known = new Set([1, 2]);
+  const shown = (species: number, first: number, percent: number, notSure = percent < 35): PhotoOutcome => ({
+    label: { file: "x.jpg", species: ["X x"], birdCount: 1 },
+    speciesIds: [species],
+    results: [],
+    panel: [first],
+    panelFirst: { percent, notSure },
+  });
+  const outcomes: PhotoOutcome[] = [
+    shown(1, 1, 95), // right and sure
+    shown(1, 2, 91), // wrong at every level
+    shown(7, 2, 72), // a species the model does not know, wrong at 50 and 70
+    shown(7, 1, 20), // unknown, wrong, not sure
+    shown(2, 2, 30), // right but not sure
+    { label: { file: "n.jpg", species: [], birdCount: 0 }, speciesIds: [], results: [], panel: [1] }, // negative
+    { label: { file: "e.jpg", species: ["A a"], birdCount: 1 }, speciesIds: [1], results: [] }, // nothing shown
+  ];
+  const c = confidence(outcomes, known, false);
+
+  it("counts confidently wrong first candidates per level, for all bird photos and unknown species", () => {
+    expect(c.birdPhotos).toBe(6);
+    expect(c.unknownPhotos).toBe(2);
+    expect(c.levels).toEqual([
+      { level: 50, wrong: 2, unknownWrong: 1, shown: 3, right: 1 },
+      { level: 70, wrong: 2, unknownWrong: 1, shown: 3, right: 1 },
+      { level: 90, wrong: 1, unknownWrong: 0, shown: 2, right: 1 },
+    ]);
+    expect([c.notSureRight, c.notSureWrong, c.wrong]).toEqual([1, 1, 3]);
+  });
+
+  it("reads the country's panel when asked", () => {
+    const inCountry: PhotoOutcome = {
+      ...shown(1, 2, 99),
+      panelInCountry: [1],
+      panelInCountryFirst: { percent: 60, notSure: false },
+    };
+    const f = confidence([inCountry], known, true);
+    expect(f.levels[0]).toEqual({ level: 50, wrong: 0, unknownWrong: 0, shown: 1, right: 1 });
   });
 });

@@ -7,7 +7,7 @@ import { parseLabelmap } from "../../src/platform/modelRunner/labelmap.ts";
 import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { matchLabels, parseModelLabels } from "../../tools/models/labelmap.ts";
 import { ProvisionError, provisionModels, sha256 } from "../../tools/models/provision.ts";
-import { CLASSIFIER_SOURCE, DETECTOR_SOURCE } from "../../tools/models/sources.ts";
+import { CLASSIFIER_SOURCE, DETECTOR_SOURCE, YOLOX_SOURCE } from "../../tools/models/sources.ts";
 import { dataDirWith, hasShared, iocBirds, sharedModels, speciesIdOf } from "../runtime/fixtures.ts";
 import { makeZip } from "./zipWriter.ts";
 
@@ -82,8 +82,13 @@ describe.skipIf(!hasShared)("model provisioning", () => {
       sharedModelsDir: sharedModels,
       log: (l) => lines.push(l),
     });
-    expect([report.detectorFrom, report.classifierFrom]).toEqual(["shared", "shared"]);
+    expect([report.detectorFrom, report.yoloxFrom, report.classifierFrom]).toEqual([
+      "shared",
+      "shared",
+      "shared",
+    ]);
     const models = join(dataDir, "models");
+    expect(sha256(readFileSync(join(models, MODEL_FILE_NAMES.yoloxModel)))).toBe(YOLOX_SOURCE.modelSha256);
     expect(sha256(readFileSync(join(models, MODEL_FILE_NAMES.detectorModel)))).toBe(
       DETECTOR_SOURCE.staticModelSha256,
     );
@@ -130,6 +135,10 @@ describe.skipIf(!hasShared)("model provisioning", () => {
           { name: "labelmap.txt", data: readFileSync(join(detectorDir, "coco_labels.txt")), deflate: true },
         ]),
       );
+      served.set(
+        YOLOX_SOURCE.modelFile,
+        readFileSync(join(sharedModels, YOLOX_SOURCE.sharedDir, YOLOX_SOURCE.modelFile)),
+      );
       served.set(CLASSIFIER_SOURCE.modelFile, readFileSync(join(classifierDir, CLASSIFIER_SOURCE.modelFile)));
       served.set(
         CLASSIFIER_SOURCE.labelsFile,
@@ -151,7 +160,7 @@ describe.skipIf(!hasShared)("model provisioning", () => {
 
     afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-    it("downloads the archive and the classifier files and checks them", async () => {
+    it("downloads the archive, YOLOX and the classifier files and checks them", async () => {
       const dataDir = await dataDirWith(birds);
       const lines: string[] = [];
       const report = await provisionModels({
@@ -160,15 +169,23 @@ describe.skipIf(!hasShared)("model provisioning", () => {
         mirror: base,
         log: (l) => lines.push(l),
       });
-      expect([report.detectorFrom, report.classifierFrom]).toEqual(["download", "download"]);
+      expect([report.detectorFrom, report.yoloxFrom, report.classifierFrom]).toEqual([
+        "download",
+        "download",
+        "download",
+      ]);
       expect(requested).toEqual([
         "coco_ssd_mobilenet_v1_1.0_quant_2018_06_29.zip",
+        YOLOX_SOURCE.modelFile,
         CLASSIFIER_SOURCE.modelFile,
         CLASSIFIER_SOURCE.labelsFile,
       ]);
       expect(lines.some((l) => l.startsWith(`downloading ${base}/`))).toBe(true);
       const detector = readFileSync(join(dataDir, "models", MODEL_FILE_NAMES.detectorModel));
       expect(sha256(detector)).toBe(DETECTOR_SOURCE.staticModelSha256);
+      // Its 80 labels are the SSD's without the placeholders, the same bytes as the shared file.
+      const labels = readFileSync(join(dataDir, "models", MODEL_FILE_NAMES.yoloxLabels));
+      expect(sha256(labels)).toBe(YOLOX_SOURCE.labelsSha256);
     });
 
     it("refuses a file whose hash does not match and writes nothing", async () => {

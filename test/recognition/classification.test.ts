@@ -9,6 +9,7 @@ import { CLASSIFIER_CHANNEL } from "../../src/platform/classifier.ts";
 import {
   Classification,
   candidateRows,
+  modelPercent,
   Pytorch,
   type SpeciesNames,
 } from "../../src/recognition/classification.ts";
@@ -84,13 +85,22 @@ describe("candidateRows", () => {
     { name: "empty fields still count", answer: "1,,5,1e0", rows: [[100, "鸟1", 1]] },
     { name: "trailing comma", answer: "2,1.5,", rows: [[100, "鸟2", 2]] },
   ])("$name", ({ answer, rows }) => {
-    const got = candidateRows(answer, birds);
+    const got = candidateRows(answer, birds, 1);
     expect(got).toHaveLength(rows.length);
     for (const [i, row] of got.entries()) {
       const want = rows[i] as [number, string, number];
       expect(row[0]).toBeCloseTo(want[0], 2);
       expect(row.slice(1)).toEqual(want.slice(1));
     }
+  });
+
+  it("divides the scores by the temperature, and modelPercent undoes it", () => {
+    // softmax(2.5 / 2, 1.0 / 2) = softmax(1.25, 0.5)
+    const rows = candidateRows("12,2.5,40,1.0", birds, 2);
+    expect(rows.map((r) => r[0])).toEqual([expect.closeTo(67.918, 3), expect.closeTo(32.082, 3)]);
+    expect(modelPercent(rows, 2)).toBeCloseTo(81.757, 3);
+    expect(modelPercent(candidateRows("7,0.0", birds, 2), 2)).toBeCloseTo(100, 9);
+    expect(modelPercent([], 2)).toBe(0);
   });
 
   it.each([

@@ -139,6 +139,42 @@ describe("checkDups", () => {
   });
 });
 
+describe("filtering of merged boxes", () => {
+  // Boxes as [left, top, right, bottom, confidence], easier to read as geometry.
+  const box = (l: number, t: number, r: number, b: number, c: number) => rec(l, t, r - l, b - t, c);
+  const cases: { name: string; list: DetectionRecord[]; kept: number[] }[] = [
+    {
+      name: "a faint box beside a clear bird goes; at half the best it stays",
+      list: [box(0.1, 0.1, 0.5, 0.5, 0.9), box(0.6, 0.6, 0.8, 0.8, 0.44), box(0.6, 0.1, 0.8, 0.3, 0.45)],
+      kept: [0, 2],
+    },
+    {
+      name: "faint boxes with no clear bird stay",
+      list: [box(0.1, 0.1, 0.3, 0.3, 0.36), box(0.6, 0.6, 0.8, 0.8, 0.31)],
+      kept: [0, 1],
+    },
+    {
+      // The whole duck loses to its head (listed first at the same score); its body part goes with it.
+      name: "head, whole bird and body part: the head frames the bird once",
+      list: [
+        box(0.262, 0.285, 0.323, 0.369, 0.56),
+        box(0.259, 0.275, 0.466, 0.389, 0.56),
+        box(0.291, 0.301, 0.459, 0.377, 0.49),
+      ],
+      kept: [0],
+    },
+    {
+      name: "a larger box around two touching birds does not merge them",
+      list: [box(0.1, 0.1, 0.3, 0.4, 0.8), box(0.3, 0.1, 0.5, 0.4, 0.7), box(0.08, 0.08, 0.52, 0.42, 0.5)],
+      kept: [0, 1],
+    },
+  ];
+  it.each(cases)("$name", ({ list, kept }) => {
+    const expected = kept.map((i) => list[i]);
+    expect(Detection.filterCategorySSD(list)).toEqual(expected);
+  });
+});
+
 describe("box geometry", () => {
   it.each([
     { a: [0, 0, 1, 1, 0.5, 0.5, 2, 2], out: [0.5, 0.5, 1, 1] },
@@ -196,7 +232,7 @@ describe("ssdMobileNet", () => {
       rec(0.1, 0.1, 0.3, 0.3, 0.6, "person"),
       rec(0.1, 0.1, 0.3, 0.3, 0.8),
       rec(0.1, 0.1, 0.3, 0.3, 0.9),
-      rec(0.6, 0.6, 0.2, 0.2, 0.4),
+      rec(0.6, 0.6, 0.2, 0.2, 0.5),
     ]);
     Detection.runner = runner;
     const list = await Detection.ssdMobileNet("/tmp/photo.jpg");
@@ -210,7 +246,7 @@ describe("ssdMobileNet", () => {
       numResultsPerClass: 5,
       asynch: true,
     });
-    expect(list.map((r) => r.confidenceInClass)).toEqual([0.9, 0.4]);
+    expect(list.map((r) => r.confidenceInClass)).toEqual([0.9, 0.5]);
     expect(list[0]?.rect.x).toBeCloseTo(0.07, 10);
     expect(list[0]?.rect.w).toBeCloseTo(0.36, 10);
   });
@@ -242,17 +278,14 @@ describe("model load", () => {
     Detection.runner = runner;
     Detection.initial();
     await new Promise((r) => setTimeout(r, 0));
+    const fixed = { numThreads: 1, isAsset: true, useGpuDelegate: false };
     expect(runner.loads).toEqual([
-      {
-        model: "data/models/ssd_mobilenet.tflite",
-        labels: "data/models/ssd_mobilenet.txt",
-        numThreads: 1,
-        isAsset: true,
-        useGpuDelegate: false,
-      },
+      { model: "data/models/ssd_mobilenet.tflite", labels: "data/models/ssd_mobilenet.txt", ...fixed },
+      { model: "data/models/yolox_nano.onnx", labels: "data/models/coco80_labels.txt", ...fixed },
     ]);
     expect(lines).toEqual([
       "2024-01-02 24:05:06 loading detection model: data/models/ssd_mobilenet.tflite",
+      "success",
       "success",
       "2024-01-02 24:05:06 detection model loaded.",
     ]);
@@ -268,6 +301,23 @@ describe("model load", () => {
       },
     );
     await expect(Detection.loadDetectionModel()).resolves.toBeUndefined();
-    expect(lines).toEqual(["Failed to load model: Error: no such file data/models/ssd_mobilenet.tflite"]);
+    expect(lines).toEqual([
+      "Failed to load model: Error: no such file data/models/ssd_mobilenet.tflite",
+      "Failed to load model: Error: no such file data/models/yolox_nano.onnx",
+    ]);
+    expect(Detection.modelLoaded).toBe(false);
+  });
+
+  it("counts as loaded when one of the two detectors loads", async () => {
+    Detection.runner = new FakeRunner(
+      async () => [],
+      async () => {
+        if (Detection.runner && (Detection.runner as FakeRunner).loads.length === 2)
+          throw new Error("no ORT");
+        return "success";
+      },
+    );
+    await Detection.loadDetectionModel();
+    expect(Detection.modelLoaded).toBe(true);
   });
 });

@@ -10,7 +10,8 @@ import { LocalPhotoDecoder } from "../../src/platform/modelRunner/photos.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { NodeImageLibrary, nodePhotoCodec } from "../../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
-import type { CandidateRow } from "../../src/recognition/classification.ts";
+import type { PhotoDecoder, SquareCut } from "../../src/platform/photo.ts";
+import { type CandidateRow, Classification } from "../../src/recognition/classification.ts";
 import {
   centreSquareCut,
   compressionTarget,
@@ -274,6 +275,60 @@ describe.each([
 
 const deps = depsWith;
 
+describe("photos held in the recognition worker", () => {
+  it("classifies each bird in one request and writes the JPEG bytes that came back", async () => {
+    const file = await photo("held.jpg", 800, 600);
+    const jpeg = new Uint8Array(
+      await sharp({ create: { width: 2, height: 2, channels: 3, background: "red" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const calls: Array<[SquareCut, number | null]> = [];
+    const local = new LocalPhotoDecoder(files, nodePhotoCodec(lib));
+    const photos: PhotoDecoder = {
+      async decodePhoto(p, size, signal) {
+        const decoded = await local.decodePhoto(p, size, signal);
+        return Object.assign(decoded, {
+          square: async () => {
+            throw new Error("the pixels stay in the worker");
+          },
+          classifySquare: async (cut: SquareCut, quality: number | null) => {
+            calls.push([cut, quality]);
+            return { answer: "1,-0.1,0,-3", jpeg };
+          },
+        });
+      },
+    };
+    const savedBirds = Classification.birds;
+    Classification.birds = () =>
+      [
+        ["鸟0", "Bird 0", "Avis nulla"],
+        ["鸟1", "Bird 1", "Avis una"],
+      ] as never;
+    try {
+      // Without a classifier of its own the run takes the held photo's.
+      const { classify: _, ...d } = depsWith({
+        photos,
+        detect: async () => [bird(0, 0, 0.5, 0.5), bird(0.5, 0.5, 0.4, 0.4)],
+      });
+      const out = await identifyPhoto(file, d);
+      expect(out.failures).toEqual([]);
+      expect(out.results.map((r) => r.list.map((row) => row[2]))).toEqual([
+        [1, 0],
+        [1, 0],
+      ]);
+      expect(calls.map(([cut, quality]) => [cut.size, quality])).toEqual([
+        [300, 100],
+        [300, 100],
+      ]);
+      expect(d.squares).toHaveLength(2);
+      for (const square of d.squares) expect(await files.readBytes(square)).toEqual(jpeg);
+    } finally {
+      Classification.birds = savedBirds;
+    }
+  });
+});
+
 describe("boxes from the user", () => {
   const framingCases: {
     name: string;
@@ -281,6 +336,8 @@ describe("boxes from the user", () => {
     detect?: () => Promise<DetectionRecord[]>;
     expectRect: DetectionRecord["rect"] | null;
     cancelled?: boolean;
+    /** The framing is told the detector found nothing (not that it was switched off). */
+    noBird?: true;
   }[] = [
     {
       name: "no bird detected: the user frames one, the left edge clamped",
@@ -292,6 +349,7 @@ describe("boxes from the user", () => {
       }),
       detect: async () => [],
       expectRect: { x: 0, y: 0.2, w: 0.5, h: 0.7 },
+      noBird: true,
     },
     {
       name: "autoCrop off: no detection, straight to framing",
@@ -318,9 +376,10 @@ describe("boxes from the user", () => {
       detect: async () => [],
       expectRect: null,
       cancelled: true,
+      noBird: true,
     },
   ];
-  it.each(framingCases)("$name", async ({ options, detect, expectRect, cancelled }) => {
+  it.each(framingCases)("$name", async ({ options, detect, expectRect, cancelled, noBird }) => {
     const file = await photo("frame.jpg", 500, 400);
     const calls: unknown[] = [];
     const progress: ProgressKey[] = [];
@@ -328,7 +387,7 @@ describe("boxes from the user", () => {
       ...options(calls),
       onProgress: (k) => progress.push(k),
     });
-    expect(calls).toEqual([{ image: file, scale: 0.5 }]);
+    expect(calls).toEqual([{ image: file, scale: 0.5, ...(noBird ? { noBird } : {}) }]);
     expect(out.cancelled).toBe(cancelled ?? false);
     if (expectRect) {
       expect(out.boxes).toEqual([{ detectedClass: "bird", rect: expectRect, confidenceInClass: 1 }]);

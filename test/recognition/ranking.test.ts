@@ -47,12 +47,12 @@ describe("rankCandidates", () => {
       entries: [[20, 10]],
     },
     {
-      name: "country cut with re-weighting",
+      name: "country cut: own percentages shown, the re-weighting kept as shares",
       list: [row(60, 0), row(30, 1), row(10, 2)],
       countryId: 46,
       entries: [
-        [66.01, 1],
-        [22, 2],
+        [30, 1],
+        [10, 2],
       ],
       filtered: true,
     },
@@ -100,6 +100,103 @@ describe("rankCandidates", () => {
       unlike,
     });
     expect(out.entries).toEqual(entries);
+    if (filtered !== undefined) expect(out.filtered).toBe(filtered);
+  });
+
+  // hidden counts every candidate that passes the score tests but not the country, even
+  // past the fifth kept one; keptShare is the country's part of the whole list.
+  it.each([
+    {
+      name: "filtered: the Part's shares, hidden count and kept share",
+      list: [row(60, 0), row(30, 1), row(10, 2)],
+      countryId: 46,
+      shares: [66.01, 22],
+      hidden: 1,
+      keptShare: 40,
+      notSure: true,
+    },
+    {
+      name: "no filter: shares are the own percentages, everything kept",
+      list: [row(70, 0), row(25, 1), row(5, 2)],
+      shares: [70, 25],
+      hidden: 0,
+      keptShare: 100,
+      notSure: false,
+    },
+    {
+      name: "the kept share counts rows below the score cut too",
+      list: [row(90, 1), row(8, 9), row(2, 5)],
+      countryId: 46,
+      shares: [90],
+      hidden: 0,
+      keptShare: 98,
+      notSure: false,
+    },
+    {
+      name: "hidden counts a removed candidate after the fifth kept one, which never sets filtered",
+      list: [1, 2, 9, 1, 2, 7].map((id) => row(10, id)),
+      countryId: 46,
+      shares: [10, 10, 10, 10, 10],
+      hidden: 1,
+      keptShare: (5 / 6) * 100,
+      notSure: true,
+      filtered: false,
+    },
+    {
+      name: "not sure at 34.9, sure at 35",
+      list: [row(34.9, 1), row(33, 2)],
+      shares: [34.9, 33],
+      hidden: 0,
+      keptShare: 100,
+      notSure: true,
+    },
+    {
+      name: "35 is sure",
+      list: [row(35, 1), row(33, 2)],
+      shares: [35, 33],
+      hidden: 0,
+      keptShare: 100,
+      notSure: false,
+    },
+    {
+      name: "nothing shown: not the not-sure state",
+      list: [],
+      shares: [],
+      hidden: 0,
+      keptShare: 100,
+      notSure: false,
+    },
+    {
+      name: "a user mark ends the not-sure state",
+      list: [row(20, 1), row(19, 2)],
+      unlike: -1,
+      shares: [20, 19],
+      hidden: 0,
+      keptShare: 100,
+      notSure: false,
+    },
+    {
+      name: "a liked species goes first in the shares too",
+      list: [row(20, 1), row(19, 2)],
+      like: 2,
+      shares: [1000, 20],
+      hidden: 0,
+      keptShare: 100,
+      notSure: false,
+    },
+  ])("$name", ({ list, countryId, like, unlike, filtered, ...want }) => {
+    const out = rankCandidates(list, {
+      countryId: countryId ?? 256,
+      birdInCountry: countryId ? inChina : everywhere,
+      like,
+      unlike,
+    });
+    expect({ shares: out.shares, hidden: out.hidden, notSure: out.notSure }).toEqual({
+      shares: want.shares,
+      hidden: want.hidden,
+      notSure: want.notSure,
+    });
+    expect(out.keptShare).toBeCloseTo(want.keptShare, 9);
     if (filtered !== undefined) expect(out.filtered).toBe(filtered);
   });
 

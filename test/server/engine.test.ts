@@ -10,6 +10,7 @@ import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { createNodeHttpClient } from "../../src/platform/node/http.ts";
 import { Uploader } from "../../src/service/uploader.ts";
+import { geoTaggedJpeg } from "../support/geoPhoto.ts";
 
 const DATA = join(import.meta.dirname, "../../data");
 const PHOTO = "/work/shared/photos/sh_001.jpg";
@@ -29,6 +30,8 @@ type ServiceRecord = {
   box: [number, number, number, number];
   list: [number, string, number][];
   fallback?: true;
+  takenAt?: string;
+  country?: number;
 };
 
 describe.skipIf(missing.length > 0)("identification on the real engine", () => {
@@ -118,15 +121,41 @@ describe.skipIf(missing.length > 0)("identification on the real engine", () => {
   });
 
   it("answers a shown whole-photo guess as a record marked fallback, its box the photo's centre square", async () => {
-    const grebe = "/work/shared/photos/sh_053.jpg"; // no box is found on it; the guess clears the bar
-    const { width = 0, height = 0 } = await sharp(grebe).metadata();
-    const { text, records } = await identify(grebe);
+    const swallow = "/work/shared/photos/sh_097.jpg"; // no box is found on it; the guess clears the bar
+    const { width = 0, height = 0 } = await sharp(swallow).metadata();
+    const { text, records } = await identify(swallow);
     expect(records).toHaveLength(1);
     checkRecords(records, width, height);
     expect(records[0]?.fallback).toBe(true);
     const [left = 0, , right = 0] = records[0]?.box ?? [];
     // The centre square of the shrunk copy, scaled back: within a pixel of the photo's shorter side.
     expect(Math.abs(right - left - Math.min(width, height))).toBeLessThan(width / 1024 + 1);
-    expect(text).toMatch(/"fallback":true\}\]$/);
+    expect(text).toMatch(/"fallback":true[,}]/);
+  });
+
+  it("carries the photo's EXIF date and GPS country in every record, and nothing when it has none", async () => {
+    const tagged = join(dir, "tagged.jpg");
+    await writeFile(
+      tagged,
+      await geoTaggedJpeg(
+        {
+          latitude: 25.03,
+          longitude: 121.56,
+          dateTimeOriginal: "2022:11:30 07:05:09",
+          offsetTimeOriginal: "+08:00",
+        },
+        readFileSync(PHOTO),
+      ),
+    );
+    const { records } = await identify(tagged);
+    expect(records.length).toBeGreaterThan(0);
+    for (const record of records)
+      expect(record).toMatchObject({ takenAt: "2022-11-30T07:05:09+08:00", country: 224 });
+    const plain = join(dir, "plain.jpg");
+    await writeFile(plain, await sharp(PHOTO).jpeg().toBuffer()); // sharp drops the tags unless asked
+    for (const record of (await identify(plain)).records) {
+      expect(record.takenAt).toBeUndefined();
+      expect(record.country).toBeUndefined();
+    }
   });
 });

@@ -87,12 +87,8 @@ describe("upload and poll", () => {
     expect((await poll(url, id)).body).toBe(UNKNOWN_RESULT);
   });
 
-  it("reports an engine failure, a hung job and missing models as errors instead of waiting forever", async () => {
-    for (const identifierModule of [
-      stubIdentifier({ fail: 1 }),
-      stubIdentifier({ delayMs: 5000 }),
-      stubIdentifier({ startupFail: 1 }),
-    ]) {
+  it("reports an engine failure and a hung job as errors instead of waiting forever", async () => {
+    for (const identifierModule of [stubIdentifier({ fail: 1 }), stubIdentifier({ delayMs: 5000 })]) {
       const url = await start({ identifierModule, jobTimeoutMs: 500 });
       const id = resultId((await upload(url, await jpeg())).body);
       const reply = await pollUntilDone(url, id);
@@ -194,15 +190,20 @@ describe("upload and poll", () => {
     }
   });
 
-  it("closes a thread that stays idle and starts a new one for the next photo", async () => {
-    const url = await start({ idleMs: 200 });
+  it("closes threads that stay idle down to the one that keeps it ready, and starts more for a burst", async () => {
+    const url = await start({ idleMs: 200, poolSize: 2, identifierModule: stubIdentifier({ delayMs: 200 }) });
     const threads = async () =>
       JSON.parse((await fetch(`${url}/health`).then((r) => r.text())) as string).pool.threads;
-    await pollUntilDone(url, resultId((await upload(url, await jpeg())).body));
+    const burst = async () => {
+      const ids = await Promise.all([1, 2].map(async () => resultId((await upload(url, await jpeg())).body)));
+      const replies = await Promise.all(ids.map((id) => pollUntilDone(url, id)));
+      expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    };
+    await burst();
+    expect(await threads()).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await threads()).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await threads()).toBe(0);
-    expect((await pollUntilDone(url, resultId((await upload(url, await jpeg())).body))).status).toBe(200);
+    await burst();
   });
 });
 

@@ -78,7 +78,7 @@ describe("start-up", () => {
     try {
       const port = Number(new URL(server.url).port);
       expect(port).toBeGreaterThan(taken);
-      expect((await fetch(`${server.url}/health`)).status).toBe(200);
+      expect((await fetch(`${server.url}/birds?i=0`)).status).toBe(200);
     } finally {
       await server.close();
       blocker.close();

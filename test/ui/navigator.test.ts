@@ -18,6 +18,8 @@ describe("routes", () => {
     ["#/species/12", { screen: "species", args: { ids: [12] } }],
     ["#/species/12,0", { screen: "species", args: { ids: [12, 0] } }],
     ["#/country", { screen: "country", args: undefined }],
+    ["#/mine", { screen: "mine", args: {} }],
+    ["#/mine?species=12", { screen: "mine", args: { species: 12 } }],
   ])("%s opens its screen and formats back to the same address", (hash, route) => {
     expect(parseRoute(hash)).toEqual(route);
     if (hash.length > 2) expect(routeHash(route.screen, route.args)).toBe(hash);
@@ -33,6 +35,8 @@ describe("routes", () => {
     "#/list?country=257",
     "#/list?country=abc",
     "#/country/3",
+    "#/mine/3",
+    "#/mine?species=x",
   ])("%s names no screen", (hash) => {
     expect(parseRoute(hash)).toBeNull();
   });

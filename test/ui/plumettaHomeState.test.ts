@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createApp } from "../../src/app/createApp.ts";
 import { silentLogger } from "../../src/common/logger.ts";
 import { L10n } from "../../src/l10n/l10n.ts";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node/index.ts";
@@ -30,7 +31,8 @@ const navigator: ScreenOpener = {
 };
 
 function newState(over: Partial<NodePlatform> = {}): PlumettaHomeState {
-  return new PlumettaHomeState({ platform: { ...platform, ...over }, navigator, logger: silentLogger });
+  const app = createApp({ ...platform, ...over }, { logger: silentLogger });
+  return new PlumettaHomeState({ app, navigator, logger: silentLogger });
 }
 
 /** A state with results laid out in a 360 × 288 photo area for a 1024 × 768 photo. */
@@ -80,6 +82,13 @@ describe("start-up", () => {
     expect(state._progressText).toBe("识别全球鸟类10000+，分类标准 IOC 10.2");
     expect(state._areaWidth).toBe(390);
     expect(state._areaHeight).toBe(312);
+  });
+
+  it("draws before the settings are read (the view's first render)", () => {
+    const state = newState();
+    expect(state.renderBoxesFromServer()).toEqual([]);
+    expect(state.renderResultListFromServer()).toBeNull();
+    expect(state.panelText).toBe("loading...");
   });
 
   it("switches the language cn → en → cn and closes the menu", async () => {
@@ -184,18 +193,18 @@ describe("tap selection", () => {
 });
 
 describe("candidate panel", () => {
-  it("cuts by score and re-weights when the country filter removed candidates", async () => {
+  it("cuts by score and shows the kept candidates' own percentages when the country filter removed some", async () => {
     const [b, c] = inChina as [number, number];
     const state = await withResults([record([0, 0, 10, 10], [row(60, notInChina), row(30, b), row(10, c)])]);
     expect(state.renderResultListFromServer()?.entries.map((e) => e[1])).toEqual([notInChina, b, c]);
     state._countryFilter = CHINA;
     const panel = state.renderResultListFromServer();
     expect(panel?.entries.map((e) => [e[0], e[1]])).toEqual([
-      [66.01, b],
-      [22.0, c],
+      [30, b],
+      [10, c],
     ]);
     L10n.currentLanguage = "en";
-    expect(state.scoreLine(panel?.entries[1] as never)).toMatch(/^Confidence: 22\.0%/);
+    expect(state.scoreLine(panel?.entries[1] as never)).toMatch(/^Confidence: 10\.0%/);
   });
 
   it("shows an empty panel when every candidate falls, including an empty candidate list", async () => {

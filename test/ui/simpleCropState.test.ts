@@ -15,6 +15,13 @@ const centre = (a: { left: number; top: number; right: number; bottom: number })
 ];
 
 describe("manual crop view", () => {
+  it("titles the screen by why it opened: framing asked for, or no bird found", () => {
+    expect(new SimpleCropState({ image: "/p.jpg", scale: 0.5 }).titleKey).toBe("放大移动充满方框");
+    expect(new SimpleCropState({ image: "/p.jpg", scale: 0.5, noBird: true }).titleKey).toBe(
+      "未找到鸟：请手动框出",
+    );
+  });
+
   it("starts at the argument's scale with the photo centred under the 240 px frame", () => {
     const state = opened();
     expect(FRAME_RADIUS).toBe(120);

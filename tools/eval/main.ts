@@ -1,20 +1,28 @@
-// Recognition quality on a folder of labelled photos. Run: npm run eval -- DIR [--country ID|NAME] [--verbose]
+// Recognition quality on a folder of labelled photos.
+// Run: npm run eval -- DIR [--country ID|NAME] [--detectors ssd|yolox|ssd,yolox] [--per-class N] [--verbose]
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createNodeApp, stderrLogger } from "../../src/app/node.ts";
 import { errorMessage } from "../../src/common/errors.ts";
 import { parseLabelmap, splitCsvLine } from "../../src/platform/modelRunner/labelmap.ts";
+import { Pytorch } from "../../src/recognition/classification.ts";
+import { Detection } from "../../src/recognition/detection.ts";
 import { identifyPhoto } from "../../src/recognition/pipeline.ts";
 import { rankCandidates } from "../../src/recognition/ranking.ts";
 import { resolveCountry } from "../../src/reference/countryName.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../../src/reference/tables.ts";
+import { reliability } from "./calibration.ts";
 import {
+  confidence,
   evaluate,
+  formatConfidence,
   formatFigures,
+  formatReliability,
   type LabelRow,
   leadingCandidates,
   leadingResult,
+  type PanelFirst,
   type PhotoOutcome,
 } from "./metrics.ts";
 
@@ -38,7 +46,7 @@ export function parseLabels(text: string): LabelRow[] {
 }
 
 /** Species id of a scientific name: the species list first, then the synonym mapping. */
-function speciesIndex(): (name: string) => number | null {
+export function speciesIndex(): (name: string) => number | null {
   const byName = new Map<string, number>();
   for (const entry of GlobalData.scMapping) {
     if (Array.isArray(entry) && typeof entry[0] === "string" && typeof entry[1] === "number") {
@@ -57,14 +65,50 @@ function quantile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? Number.NaN;
 }
 
+const DETECTOR_LOADS = { ssd: Detection.loadParameters, yolox: Detection.yoloxLoadParameters } as const;
+
+/** Applies --detectors and --per-class (measurement knobs); false when a value is not understood. */
+function applyDetectorOptions(detectors: string | undefined, perClass: string | undefined): boolean {
+  if (detectors !== undefined) {
+    const names = detectors.split(",");
+    if (!names.every((n): n is keyof typeof DETECTOR_LOADS => n in DETECTOR_LOADS)) return false;
+    Detection.detectorLoads = names.map((n) => DETECTOR_LOADS[n]);
+  }
+  if (perClass !== undefined) {
+    const n = Number(perClass);
+    if (!Number.isInteger(n) || n < 1) return false;
+    Detection.detectParameters = { ...Detection.detectParameters, numResultsPerClass: n };
+  }
+  return true;
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const verbose = args.includes("--verbose");
-  const countryAt = args.indexOf("--country");
-  const countryText = countryAt >= 0 ? args[countryAt + 1] : undefined;
-  const dir = args.find((a, i) => !a.startsWith("--") && (countryAt < 0 || i !== countryAt + 1));
-  if (!dir || (countryAt >= 0 && countryText === undefined)) {
-    console.error("usage: npm run eval -- DIR [--country ID|NAME]   (DIR holds the photos and a labels.csv)");
+  // For comparisons: the old shown number (the filtered share, uncalibrated) is --temperature 1 --shares.
+  const shares = args.includes("--shares");
+  const flagValue = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? { at: at + 1, text: args[at + 1] } : null;
+  };
+  const given = (v: { text: string | undefined } | null) => (v === null ? undefined : (v.text ?? ""));
+  const country = flagValue("--country");
+  const temperature = flagValue("--temperature");
+  const detectors = flagValue("--detectors");
+  const perClass = flagValue("--per-class");
+  const valued = new Set([country, temperature, detectors, perClass].map((v) => v?.at));
+  const countryText = country?.text;
+  const dir = args.find((a, i) => !a.startsWith("--") && !valued.has(i));
+  const t = temperature === null ? null : Number(temperature.text);
+  if (
+    !dir ||
+    (country !== null && countryText === undefined) ||
+    (t !== null && !(t > 0)) ||
+    !applyDetectorOptions(given(detectors), given(perClass))
+  ) {
+    console.error(
+      "usage: npm run eval -- DIR [--country ID|NAME] [--temperature T] [--shares] [--detectors ssd|yolox|ssd,yolox] [--per-class N]   (DIR holds the photos and a labels.csv)",
+    );
     return 2;
   }
   const countryId = countryText === undefined ? WORLD_COUNTRY_ID : resolveCountry(countryText);
@@ -74,6 +118,7 @@ async function main(): Promise<number> {
     photoDirs: [folder],
     ...(verbose ? { logger: stderrLogger } : {}),
   });
+  if (t !== null) Pytorch.temperature = t;
   try {
     const labelmap = parseLabelmap(
       await readFile(path.join(identifier.dataDir, "models", "labelmap.csv"), "utf8"),
@@ -92,10 +137,23 @@ async function main(): Promise<number> {
         outcome.results = run.results;
         outcome.guess = run.guess;
         const leading = leadingResult(run.results, run.guess)?.list ?? [];
-        const panel = (country: number) =>
-          rankCandidates(leading, { countryId: country, birdInCountry }).entries.map(([, id]) => id);
-        outcome.panel = panel(WORLD_COUNTRY_ID);
-        if (countryId !== WORLD_COUNTRY_ID) outcome.panelInCountry = panel(countryId);
+        const panel = (country: number): [number[], PanelFirst | undefined] => {
+          const ranking = rankCandidates(leading, { countryId: country, birdInCountry });
+          const first = ranking.entries[0];
+          const percent = shares ? ranking.shares[0] : first?.[0];
+          return [
+            ranking.entries.map(([, id]) => id),
+            first && percent !== undefined ? { percent, notSure: ranking.notSure } : undefined,
+          ];
+        };
+        const [ids, first] = panel(WORLD_COUNTRY_ID);
+        outcome.panel = ids;
+        if (first) outcome.panelFirst = first;
+        if (countryId !== WORLD_COUNTRY_ID) {
+          const [inCountry, firstInCountry] = panel(countryId);
+          outcome.panelInCountry = inCountry;
+          if (firstInCountry) outcome.panelInCountryFirst = firstInCountry;
+        }
       } catch (error) {
         outcome.error = errorMessage(error);
       }
@@ -113,9 +171,17 @@ async function main(): Promise<number> {
     }
     process.stderr.write("\n");
     console.log(
-      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}`,
+      `${folder}: ${labels.length} photos${countryText === undefined ? "" : `, country ${countryId}`}, temperature ${Pytorch.temperature}${shares ? ", filtered shares shown" : ""}, detectors ${Detection.detectorLoads.map((l) => l.model).join(" + ")}, ${Detection.detectParameters.numResultsPerClass} per class`,
     );
     console.log(formatFigures(evaluate(outcomes, known)));
+    const trust = (inCountry: boolean) => {
+      const c = confidence(outcomes, known, inCountry);
+      console.log(`\n${inCountry ? `in country ${countryId}` : "whole world"}, at the shown percentage:`);
+      console.log(formatConfidence(c));
+      console.log(formatReliability(reliability(c.firsts)));
+    };
+    trust(false);
+    if (countryId !== WORLD_COUNTRY_ID) trust(true);
     // How sure the panel looks: the leading result's best percentage.
     const best = outcomes.flatMap((o) => {
       const score = leadingResult(o.results, o.guess)?.list[0]?.[0];

@@ -1,4 +1,5 @@
 import type { IdentificationResult, WholePhotoGuess } from "../../src/recognition/pipeline.ts";
+import type { ReliabilityRow } from "./calibration.ts";
 
 export interface LabelRow {
   file: string;
@@ -20,7 +21,15 @@ export interface PhotoOutcome {
    */
   panel?: number[];
   panelInCountry?: number[];
+  /** The first shown candidate's own percentage and the "not sure" state, for those panels. */
+  panelFirst?: PanelFirst;
+  panelInCountryFirst?: PanelFirst;
   error?: string;
+}
+
+export interface PanelFirst {
+  percent: number;
+  notSure: boolean;
 }
 
 export interface EvalFigures {
@@ -219,4 +228,97 @@ export function formatFigures(f: EvalFigures): string {
   const w0 = Math.max(...rows.map((r) => r[0].length));
   const w1 = Math.max(...rows.map((r) => r[1].length));
   return rows.map(([a, b, c]) => `${a.padEnd(w0)}  ${b.padStart(w1)}  ${c}`.trimEnd()).join("\n");
+}
+
+/** The calibration table: per bin of the shown percentage, how often the first candidate is right. */
+export function formatReliability(rows: readonly ReliabilityRow[]): string {
+  const lines = ["shown %    photos  mean shown  right  within 10"];
+  for (const r of rows) {
+    const ok = r.count === 0 ? "-" : Math.abs(r.meanShown - r.rightShare) <= 10 ? "yes" : "no";
+    const f = (v: number) => (Number.isNaN(v) ? "-" : `${v.toFixed(1)}%`);
+    lines.push(
+      `${`${r.from}-${r.to}`.padEnd(9)}  ${String(r.count).padStart(6)}  ${f(r.meanShown).padStart(10)}  ${f(r.rightShare).padStart(6)}  ${ok}`,
+    );
+  }
+  return lines.join("\n");
+}
+
+/** Levels at which a wrong first candidate counts as confidently wrong. */
+export const CONFIDENCE_LEVELS = [50, 70, 90] as const;
+
+export interface ConfidenceFigures {
+  birdPhotos: number;
+  /** Bird photos of which no label species is known to the classifier. */
+  unknownPhotos: number;
+  /** Per level: bird photos whose first shown candidate is wrong at or above it, the same on unknown species, and all first candidates shown at or above it, and the right ones among them. */
+  levels: { level: number; wrong: number; unknownWrong: number; shown: number; right: number }[];
+  notSureRight: number;
+  notSureWrong: number;
+  /** Bird photos whose first candidate is wrong (shown at any level). */
+  wrong: number;
+  /** For the calibration table: each bird photo's first shown candidate. */
+  firsts: { percent: number; right: boolean }[];
+}
+
+/**
+ * How much the shown percentages can be trusted, on the world panel or the country's:
+ * a photo's first shown candidate is right when it is one of the label's species
+ * (never, on a photo of a species the classifier does not know). Photos without a
+ * shown candidate are left out.
+ */
+export function confidence(
+  outcomes: readonly PhotoOutcome[],
+  known: ReadonlySet<number>,
+  inCountry: boolean,
+): ConfidenceFigures {
+  const f: ConfidenceFigures = {
+    birdPhotos: 0,
+    unknownPhotos: 0,
+    levels: CONFIDENCE_LEVELS.map((level) => ({ level, wrong: 0, unknownWrong: 0, shown: 0, right: 0 })),
+    notSureRight: 0,
+    notSureWrong: 0,
+    wrong: 0,
+    firsts: [],
+  };
+  for (const o of outcomes) {
+    if (o.label.birdCount === 0) continue;
+    f.birdPhotos += 1;
+    const unknown = !o.speciesIds.some((id) => id !== null && known.has(id));
+    if (unknown) f.unknownPhotos += 1;
+    const first = inCountry ? o.panelInCountryFirst : o.panelFirst;
+    const id = (inCountry ? o.panelInCountry : o.panel)?.[0];
+    if (first === undefined || id === undefined) continue;
+    const right = o.speciesIds.includes(id);
+    f.firsts.push({ percent: first.percent, right });
+    if (!right) f.wrong += 1;
+    if (first.notSure) {
+      if (right) f.notSureRight += 1;
+      else f.notSureWrong += 1;
+    }
+    for (const l of f.levels) {
+      if (first.percent < l.level) continue;
+      l.shown += 1;
+      if (right) l.right += 1;
+      else {
+        l.wrong += 1;
+        if (unknown) l.unknownWrong += 1;
+      }
+    }
+  }
+  return f;
+}
+
+export function formatConfidence(f: ConfidenceFigures): string {
+  const lines = [
+    `first shown candidate    wrong (of ${f.birdPhotos} bird photos)  unknown species wrong (of ${f.unknownPhotos})  right among those shown`,
+  ];
+  for (const l of f.levels) {
+    lines.push(
+      `  at >= ${l.level}%            ${`${l.wrong} ${pct(l.wrong, f.birdPhotos)}`.padEnd(30)}${`${l.unknownWrong} ${pct(l.unknownWrong, f.unknownPhotos)}`.padEnd(33)}${l.right}/${l.shown} ${pct(l.right, l.shown)}`,
+    );
+  }
+  lines.push(
+    `"not sure": ${f.notSureWrong + f.notSureRight} photos, ${f.notSureRight} with a right and ${f.notSureWrong} with a wrong first candidate (${pct(f.notSureWrong, f.wrong)} of the ${f.wrong} wrong ones)`,
+  );
+  return lines.join("\n");
 }

@@ -6,7 +6,7 @@ import { formatLabelmap } from "../../src/platform/modelRunner/labelmap.ts";
 import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { setOutputShapes, ssdOutputShapes } from "./flatbuffer.ts";
 import { type LabelMatch, labelmapRows, matchLabels, parseModelLabels } from "./labelmap.ts";
-import { CLASSIFIER_SOURCE, DETECTOR_SOURCE, mirrored } from "./sources.ts";
+import { CLASSIFIER_SOURCE, DETECTOR_SOURCE, mirrored, YOLOX_SOURCE } from "./sources.ts";
 import { findZipEntry } from "./zip.ts";
 
 export class ProvisionError extends Error {
@@ -27,6 +27,7 @@ export interface ProvisionOptions {
 export interface ProvisionReport {
   detectorFrom: "shared" | "download";
   classifierFrom: "shared" | "download";
+  yoloxFrom: "shared" | "download";
   matches: LabelMatch[];
   mapped: number;
   unmapped: LabelMatch[];
@@ -144,6 +145,32 @@ async function fetchClassifier(
   return { from: "download", model, labels };
 }
 
+/** The 80 COCO class names in order, from the SSD's 91-line labels (its unused ids are "???"). */
+export function coco80Labels(ssdLabels: string): string {
+  const names = ssdLabels
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== "" && l !== "???");
+  return `${names.join("\n")}\n`;
+}
+
+async function fetchYolox(
+  options: Required<Omit<ProvisionOptions, "mirror" | "sharedModelsDir">> & ProvisionOptions,
+  ssdLabels: string,
+): Promise<Fetched> {
+  if (options.sharedModelsDir !== null) {
+    const dir = join(options.sharedModelsDir, YOLOX_SOURCE.sharedDir);
+    const model = await readIfPresent(join(dir, YOLOX_SOURCE.modelFile));
+    const labels = await readIfPresent(join(dir, YOLOX_SOURCE.labelsFile));
+    if (model && labels) {
+      options.log(`YOLOX detector from ${dir}`);
+      return { from: "shared", model, labels };
+    }
+  }
+  const model = await download(mirrored(YOLOX_SOURCE.modelUrl, options.mirror), options.fetch, options.log);
+  return { from: "download", model, labels: new TextEncoder().encode(coco80Labels(ssdLabels)) };
+}
+
 async function readJson(path: string, what: string, required: boolean): Promise<unknown> {
   if (!existsSync(path)) {
     if (required) throw new ProvisionError(`${path} is missing: build the ${what} first (npm run data)`);
@@ -166,8 +193,8 @@ async function writeAll(dir: string, files: ReadonlyArray<[string, Uint8Array | 
 }
 
 /**
- * Provisions data/models: the detector with static output shapes and its
- * labels, the species classifier, and the label map from its outputs to the
+ * Provisions data/models: the SSD detector with static output shapes and its
+ * labels, the YOLOX detector and its labels, the species classifier, and the label map from its outputs to the
  * species ids of data/birdinfo.json.
  */
 export async function provisionModels(options: ProvisionOptions): Promise<ProvisionReport> {
@@ -184,6 +211,10 @@ export async function provisionModels(options: ProvisionOptions): Promise<Provis
   const detectorLabels = new TextDecoder().decode(detector.labels);
   checkDetectorLabels(detectorLabels);
 
+  const yolox = await fetchYolox(opts, detectorLabels);
+  checkHash(`YOLOX model (${yolox.from})`, yolox.model, YOLOX_SOURCE.modelSha256);
+  checkHash(`YOLOX labels (${yolox.from})`, yolox.labels, YOLOX_SOURCE.labelsSha256);
+
   const classifier = await fetchClassifier(opts);
   checkHash(`Classifier model (${classifier.from})`, classifier.model, CLASSIFIER_SOURCE.modelSha256);
   checkHash(`Classifier labels (${classifier.from})`, classifier.labels, CLASSIFIER_SOURCE.labelsSha256);
@@ -197,6 +228,8 @@ export async function provisionModels(options: ProvisionOptions): Promise<Provis
   const files = await writeAll(join(opts.dataDir, "models"), [
     [MODEL_FILE_NAMES.detectorModel, staticModel],
     [MODEL_FILE_NAMES.detectorLabels, detectorLabels],
+    [MODEL_FILE_NAMES.yoloxModel, yolox.model],
+    [MODEL_FILE_NAMES.yoloxLabels, yolox.labels],
     [MODEL_FILE_NAMES.classifierModel, classifier.model],
     [MODEL_FILE_NAMES.classifierLabelmap, formatLabelmap(labelmapRows(matches))],
   ]);
@@ -204,6 +237,7 @@ export async function provisionModels(options: ProvisionOptions): Promise<Provis
   return {
     detectorFrom: detector.from,
     classifierFrom: classifier.from,
+    yoloxFrom: yolox.from,
     matches,
     mapped: matches.length - unmapped.length,
     unmapped,

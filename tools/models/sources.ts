@@ -22,6 +22,19 @@ export const DETECTOR_SOURCE = {
   birdLine: 16,
 } as const;
 
+export const YOLOX_SOURCE = {
+  sharedDir: "yolox-nano-coco-onnx",
+  modelFile: "yolox_nano.onnx",
+  labelsFile: "coco80_labels.txt",
+  modelUrl:
+    "https://raw.githubusercontent.com/Bigisland1729/object-detection-models/6e770c5ef34fa42aaa2521eb7d0d9ec2bb5f40a3/yolox_nano.onnx",
+  modelSha256: "e8af074932d4ed7e232278e3055cefcdea3edf178874a3694ae292649fb464dd",
+  /** The 80 COCO names in class order: the SSD's labels without its "???" placeholders. */
+  labelsSha256: "bd17f1ee35d5f3c862a4894605855abbb9dda4b0621fdb0ac4c2c8c7bb7e730a",
+  /** Class 14 (0-based) is the class the app keeps. */
+  birdLine: 14,
+} as const;
+
 const CORAL =
   "https://raw.githubusercontent.com/google-coral/test_data/104342d2d3480b3e66203073dac24f4e2dbb4c41";
 

@@ -1,8 +1,10 @@
 import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { PhotoTarget, SquareCut } from "../photo.ts";
+import type { PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
+import { mergeDetections } from "./mergeDetections.ts";
+import { describeOnnxRuntime, type OnnxRuntime } from "./onnxRuntime.ts";
 import {
   formatClassifierAnswer,
   MAX_CANDIDATES,
@@ -12,6 +14,7 @@ import {
 import { cutSquare } from "./square.ts";
 import { DEFAULT_DETECT_OPTIONS, type SsdDetectOptions, SsdDetector } from "./ssdDetector.ts";
 import { TensorLedger } from "./tensors.ts";
+import { YoloxDetector } from "./yoloxDetector.ts";
 
 /** A photo the engine holds decoded (see `openPhoto`). */
 export interface HeldPhotoRef {
@@ -58,9 +61,10 @@ type Slot<T> = { state: "loading" | "ready"; promise: Promise<T> } | { state: "f
  * same answer, calls made while loading wait for it, and after a failed load
  * calls fail with the load's reason (a new load may then retry).
  */
-class ModelSlot<T extends { dispose(): void }> {
+class ModelSlot<T extends { dispose(): void; timing?: { runMs: number; predictMs: number } }> {
   readonly #what: string;
   #slot: Slot<T> | null = null;
+  #loaded: T | null = null;
 
   constructor(what: string) {
     this.#what = what;
@@ -72,8 +76,10 @@ class ModelSlot<T extends { dispose(): void }> {
     const slot: Slot<T> = { state: "loading", promise };
     this.#slot = slot;
     promise.then(
-      () => {
-        if (this.#slot === slot) slot.state = "ready";
+      (model) => {
+        if (this.#slot !== slot) return;
+        slot.state = "ready";
+        this.#loaded = model;
       },
       (error: unknown) => {
         if (this.#slot === slot) this.#slot = { state: "failed", error };
@@ -99,9 +105,20 @@ class ModelSlot<T extends { dispose(): void }> {
     }
   }
 
+  /** The loaded model's run times (zero before it loads). */
+  get timing(): { runMs: number; predictMs: number } {
+    return this.#loaded?.timing ?? { runMs: 0, predictMs: 0 };
+  }
+
+  /** A load has been started (it may still be running, or have failed). */
+  get started(): boolean {
+    return this.#slot !== null;
+  }
+
   dispose(): void {
     const slot = this.#slot;
     this.#slot = null;
+    this.#loaded = null;
     if (slot && slot.state !== "failed")
       slot.promise.then(
         (model) => model.dispose(),
@@ -116,11 +133,22 @@ export interface RecognitionEngineOptions {
   decodeImage: DecodeImage;
   /** Encodes a held photo as JPEG (`encodePhoto`); without it the engine cannot. */
   encodeJpeg?: EncodeJpeg;
+  /** Starts ONNX Runtime in this thread, for the ONNX detector; called once, on its first load. */
+  loadOnnxRuntime?: () => Promise<OnnxRuntime>;
+}
+
+/** Which detector model a load is for: the SSD MobileNet (LiteRT) or YOLOX-Nano (ONNX Runtime). */
+export type DetectorKind = "ssd" | "yolox";
+
+/** The kind of a detector model file, by its name. */
+export function detectorKindOf(path: string): DetectorKind {
+  return path.toLowerCase().endsWith(".onnx") ? "yolox" : "ssd";
 }
 
 /**
- * Detector and classifier on one LiteRT runtime, in the current thread. The
- * Web Worker, the Node worker and the service's own workers all run this.
+ * Detectors and classifier on one LiteRT runtime (and ONNX Runtime for the ONNX
+ * detector), in the current thread. The Web Worker, the Node worker and the
+ * service's own workers all run this.
  */
 export class RecognitionEngine {
   readonly runtime: LiteRtRuntime;
@@ -129,6 +157,9 @@ export class RecognitionEngine {
   readonly #decode: DecodeImage;
   readonly #encode: EncodeJpeg | undefined;
   readonly #detector = new ModelSlot<SsdDetector>("detector");
+  readonly #yolox = new ModelSlot<YoloxDetector>("YOLOX detector");
+  readonly #loadOnnx: (() => Promise<OnnxRuntime>) | undefined;
+  #onnx: Promise<OnnxRuntime> | null = null;
   readonly #classifier = new ModelSlot<SpeciesClassifier>("classifier");
   readonly #timing: InferenceTiming = {
     detector: { runMs: 0, predictMs: 0 },
@@ -142,6 +173,21 @@ export class RecognitionEngine {
     this.runtime = options.runtime;
     this.#decode = options.decodeImage;
     this.#encode = options.encodeJpeg;
+    this.#loadOnnx = options.loadOnnxRuntime;
+  }
+
+  /** ONNX Runtime, started on first use; a failed start is retried by the next load. */
+  #onnxRuntime(): Promise<OnnxRuntime> {
+    if (!this.#loadOnnx)
+      return Promise.reject(new PlumettaError("unsupported", "This engine has no ONNX Runtime"));
+    if (!this.#onnx) {
+      const started = this.#loadOnnx();
+      started.catch(() => {
+        if (this.#onnx === started) this.#onnx = null;
+      });
+      this.#onnx = started;
+    }
+    return this.#onnx;
   }
 
   /** Inference time of both models so far (a copy). */
@@ -201,8 +247,20 @@ export class RecognitionEngine {
     return this.#photos.delete(photo);
   }
 
-  /** Loads the detector once; answers a line naming the model and the runtime. */
-  async loadDetector(modelBytes: Uint8Array, labelsText: string): Promise<string> {
+  /**
+   * Loads a detector once; answers a line naming the model and the runtime. Every
+   * detector loaded takes part in `detect`.
+   */
+  async loadDetector(
+    modelBytes: Uint8Array,
+    labelsText: string,
+    kind: DetectorKind = "ssd",
+  ): Promise<string> {
+    if (kind === "yolox") {
+      const onnx = await this.#onnxRuntime();
+      const detector = await this.#yolox.load(() => YoloxDetector.load(onnx, modelBytes, labelsText));
+      return `success: YOLOX detector ${detector.inputSize}x${detector.inputSize}, ${detector.labels.length} labels, ${describeOnnxRuntime(onnx)}`;
+    }
     const detector = await this.#detector.load(() =>
       SsdDetector.load(this.runtime, this.ledger, modelBytes, labelsText),
     );
@@ -226,18 +284,43 @@ export class RecognitionEngine {
     return raster;
   }
 
-  /** Detection records of the whole picture, before any bird filtering. */
+  /** ONNX Runtime's kind and threads, once a detector has started it. */
+  async onnxInfo(): Promise<Pick<OnnxRuntime, "kind" | "threads"> | null> {
+    if (!this.#onnx) return null;
+    const { kind, threads } = await this.#onnx;
+    return { kind, threads };
+  }
+
+  /**
+   * Detection records of the whole picture, before any bird filtering. With both
+   * detectors loaded, their boxes are merged into one list (`mergeDetections`).
+   */
   async detect(
     picture: PictureInput,
     options: Partial<SsdDetectOptions> = {},
     signal?: AbortSignal,
   ): Promise<DetectionRecord[]> {
-    const detector = await this.#detector.get();
+    const wanted = { ...DEFAULT_DETECT_OPTIONS, ...options };
+    const slots = [this.#detector, this.#yolox].filter((slot) => slot.started);
+    if (slots.length === 0) await this.#detector.get(); // fails: nothing loaded
+    // A detector that failed to load leaves the others to do the work.
+    const settled = await Promise.allSettled(slots.map((slot) => slot.get()));
+    const detectors = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+    if (detectors.length === 0) throw (settled[0] as PromiseRejectedResult).reason;
     const raster = await this.decode(picture, signal);
-    const records = await detector.predict(raster, { ...DEFAULT_DETECT_OPTIONS, ...options });
-    this.#timing.detector = { ...detector.timing };
+    const lists: DetectionRecord[][] = [];
+    for (const detector of detectors) {
+      throwIfAborted(signal);
+      lists.push(await detector.predict(raster, wanted));
+    }
+    this.#timing.detector = {
+      runMs: this.#detector.timing.runMs + this.#yolox.timing.runMs,
+      predictMs: this.#detector.timing.predictMs + this.#yolox.timing.predictMs,
+    };
     throwIfAborted(signal);
-    return records;
+    return lists.length === 1
+      ? (lists[0] as DetectionRecord[])
+      : mergeDetections(lists, wanted.numResultsPerClass);
   }
 
   /** The best species of a square bird picture, best first. */
@@ -259,10 +342,32 @@ export class RecognitionEngine {
     return formatClassifierAnswer(await this.classifyCandidates(picture, MAX_CANDIDATES, signal));
   }
 
+  /**
+   * One bird in one call: the square of `cut` from a held photo, its classifier answer
+   * and, with a quality, its JPEG bytes (encoded while the classifier runs).
+   */
+  async classifySquare(
+    photo: number,
+    cut: SquareCut,
+    jpegQuality: number | null,
+    signal?: AbortSignal,
+  ): Promise<SquareClassification> {
+    const square = this.square(photo, cut);
+    let jpeg: Promise<Uint8Array> | null = null;
+    if (jpegQuality !== null) {
+      if (!this.#encode) throw new PlumettaError("unsupported", "This engine has no JPEG encoder");
+      jpeg = this.#encode(square, jpegQuality);
+      jpeg.catch(() => {});
+    }
+    const answer = await this.classify(square, signal);
+    return { answer, jpeg: jpeg === null ? null : await jpeg };
+  }
+
   /** Frees both models and the held photos. */
   dispose(): void {
     this.#photos.clear();
     this.#detector.dispose();
+    this.#yolox.dispose();
     this.#classifier.dispose();
   }
 }

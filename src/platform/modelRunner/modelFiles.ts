@@ -10,6 +10,8 @@ export const CLASSIFIER_LABELMAP_ASSET = "data/models/labelmap.csv";
 export const MODEL_FILE_NAMES = {
   detectorModel: "ssd_mobilenet.tflite",
   detectorLabels: "ssd_mobilenet.txt",
+  yoloxModel: "yolox_nano.onnx",
+  yoloxLabels: "coco80_labels.txt",
   classifierModel: "inat_bird_mobilenet_v2_quant.tflite",
   classifierLabelmap: "labelmap.csv",
 } as const;

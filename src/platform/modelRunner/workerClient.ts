@@ -11,8 +11,8 @@ import { CLASSIFIER_CHANNEL, type ClassifierChannel, type ClassifierMethods } fr
 import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
 import type { FileSystem } from "../files.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareCut } from "../photo.ts";
-import { ModelNotLoadedError } from "./engine.ts";
+import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareClassification, SquareCut } from "../photo.ts";
+import { detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
   type AnsweredRequest,
@@ -207,8 +207,17 @@ export class WorkerPhoto implements DecodedPhoto {
   readonly width: number;
   readonly height: number;
 
-  constructor(client: RecognitionClient, path: string, fileSize: PictureSize, opened: OpenedPhoto) {
+  readonly #classifierReady: () => Promise<void>;
+
+  constructor(
+    client: RecognitionClient,
+    path: string,
+    fileSize: PictureSize,
+    opened: OpenedPhoto,
+    classifierReady: () => Promise<void>,
+  ) {
     this.client = client;
+    this.#classifierReady = classifierReady;
     this.path = path;
     this.fileWidth = fileSize.width;
     this.fileHeight = fileSize.height;
@@ -219,6 +228,19 @@ export class WorkerPhoto implements DecodedPhoto {
 
   square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage> {
     return this.client.request<"square">({ type: "square", photo: this.handle, cut }, signal);
+  }
+
+  async classifySquare(
+    cut: SquareCut,
+    jpegQuality: number | null,
+    signal?: AbortSignal,
+  ): Promise<SquareClassification> {
+    await this.#classifierReady();
+    throwIfAborted(signal);
+    return this.client.request<"classifySquare">(
+      { type: "classifySquare", photo: this.handle, cut, jpegQuality },
+      signal,
+    );
   }
 
   encodeJpg(quality: number): Promise<Uint8Array> {
@@ -236,12 +258,23 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
   readonly #client: RecognitionClient;
   readonly #files: FileSystem;
   readonly #probeSize: ProbeSize;
+  readonly #classifierReady: () => Promise<void>;
 
-  /** `probeSize` reads a picture's size from its header, on this side, so the worker decodes once. */
-  constructor(client: RecognitionClient, files: FileSystem, probeSize: ProbeSize) {
+  /**
+   * `probeSize` reads a picture's size from its header, on this side, so the worker decodes
+   * once; `classifierReady` waits for the classifier's load, which squares classified in
+   * the worker need.
+   */
+  constructor(
+    client: RecognitionClient,
+    files: FileSystem,
+    probeSize: ProbeSize,
+    classifierReady: () => Promise<void> = async () => {},
+  ) {
     this.#client = client;
     this.#files = files;
     this.#probeSize = probeSize;
+    this.#classifierReady = classifierReady;
   }
 
   async decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<WorkerPhoto> {
@@ -250,16 +283,16 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
       { type: "openPhoto", picture: transferable(bytes), ...(target ? { target } : {}) },
       signal,
     );
-    return new WorkerPhoto(this.#client, path, fileSize, opened);
+    return new WorkerPhoto(this.#client, path, fileSize, opened, this.#classifierReady);
   }
 }
 
-/** The object-detector runner, running in the recognition worker. */
+/** The object-detector runner, running in the recognition worker; each detector model is loaded once. */
 export class WorkerDetectorRunner implements DetectorRunner {
   readonly #client: RecognitionClient;
   readonly #files: FileSystem;
   readonly #assets: AssetBundle;
-  readonly #load = new LoadOnce("detector");
+  readonly #loads = new Map<string, LoadOnce>();
 
   constructor(client: RecognitionClient, files: FileSystem, assets: AssetBundle) {
     this.#client = client;
@@ -268,7 +301,12 @@ export class WorkerDetectorRunner implements DetectorRunner {
   }
 
   loadModel(options: DetectorLoadOptions): Promise<string> {
-    return this.#load.start(async () => {
+    let load = this.#loads.get(options.model);
+    if (!load) {
+      load = new LoadOnce("detector");
+      this.#loads.set(options.model, load);
+    }
+    return load.start(async () => {
       const [model, labels] = await Promise.all([
         readModelFile(options.model, options.isAsset, this.#assets, this.#files),
         readModelFile(options.labels, options.isAsset, this.#assets, this.#files),
@@ -277,12 +315,16 @@ export class WorkerDetectorRunner implements DetectorRunner {
         type: "loadDetector",
         model: model.slice(), // the bundle may keep its bytes; the copy is what moves
         labels: new TextDecoder().decode(labels),
+        kind: detectorKindOf(options.model),
       });
     });
   }
 
   async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
-    await this.#load.ready();
+    if (this.#loads.size === 0) throw new ModelNotLoadedError("The detector model has not been loaded");
+    // A detector that failed to load leaves the others to do the work.
+    const loads = await Promise.allSettled([...this.#loads.values()].map((load) => load.ready()));
+    if (!loads.some((load) => load.status === "fulfilled")) throw (loads[0] as PromiseRejectedResult).reason;
     throwIfAborted(options.signal);
     const held = options.photo instanceof WorkerPhoto && options.photo.client === this.#client;
     const picture = held
@@ -308,6 +350,11 @@ export class WorkerClassifierChannel implements ClassifierChannel {
     this.#client = client;
     this.#files = files;
     this.#assets = assets;
+  }
+
+  /** Waits for the model's load (started by "loadModel"); fails when it failed or never started. */
+  ready(): Promise<void> {
+    return this.#load.ready();
   }
 
   async invokeMethod<M extends keyof ClassifierMethods>(
@@ -364,10 +411,11 @@ export function workerRecognition(
   assets: AssetBundle,
   probeSize: ProbeSize,
 ): WorkerRecognition {
+  const classifier = new WorkerClassifierChannel(client, files, assets);
   return {
     detector: new WorkerDetectorRunner(client, files, assets),
-    classifier: new WorkerClassifierChannel(client, files, assets),
-    photos: new WorkerPhotoDecoder(client, files, probeSize),
+    classifier,
+    photos: new WorkerPhotoDecoder(client, files, probeSize, () => classifier.ready()),
     client,
   };
 }

@@ -1,6 +1,7 @@
 import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
 import { type DecodeImage, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
+import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type {
   AnsweredRequest,
   RecognitionRequest,
@@ -13,6 +14,8 @@ import { answerTransferables, CLASSIFIER_CHANNEL } from "./protocol.ts";
 export interface WorkerHostOptions {
   /** Starts LiteRT in this thread; called once, on the first request. */
   loadRuntime: () => Promise<LiteRtRuntime>;
+  /** Starts ONNX Runtime in this thread; called once, when the ONNX detector first loads. */
+  loadOnnxRuntime?: () => Promise<OnnxRuntime>;
   decodeImage: DecodeImage;
   encodeJpeg?: EncodeJpeg;
   /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
@@ -48,8 +51,13 @@ export class RecognitionWorkerHost {
           `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
         );
         this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
-        const { decodeImage, encodeJpeg } = this.#options;
-        return new RecognitionEngine({ runtime, decodeImage, ...(encodeJpeg ? { encodeJpeg } : {}) });
+        const { decodeImage, encodeJpeg, loadOnnxRuntime } = this.#options;
+        return new RecognitionEngine({
+          runtime,
+          decodeImage,
+          ...(encodeJpeg ? { encodeJpeg } : {}),
+          ...(loadOnnxRuntime ? { loadOnnxRuntime } : {}),
+        });
       });
       // A runtime that failed to start is retried by the next request.
       started.catch(() => {
@@ -68,13 +76,15 @@ export class RecognitionWorkerHost {
     if (signal.aborted) throw new AbortedError();
     switch (request.type) {
       case "loadDetector":
-        return engine.loadDetector(request.model, request.labels);
+        return engine.loadDetector(request.model, request.labels, request.kind ?? "ssd");
       case "detect":
         return engine.detect(request.picture, request.options, signal);
       case "openPhoto":
         return engine.openPhoto(request.picture, request.target, signal);
       case "square":
         return engine.square(request.photo, request.cut);
+      case "classifySquare":
+        return engine.classifySquare(request.photo, request.cut, request.jpegQuality, signal);
       case "encodePhoto":
         return engine.encodePhoto(request.photo, request.quality);
       case "closePhoto":
@@ -92,6 +102,7 @@ export class RecognitionWorkerHost {
           liveTensors: engine.ledger.live,
           heldPhotos: engine.heldPhotos,
           inference: engine.timing,
+          onnx: await engine.onnxInfo(),
         };
     }
   }

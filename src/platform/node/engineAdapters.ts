@@ -1,7 +1,10 @@
+import { readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import type { ClassifierChannel, ClassifierMethod, ClassifierMethods } from "../classifier.ts";
 import { CLASSIFIER_CHANNEL } from "../classifier.ts";
-import type { DetectionRecord, DetectOptions, DetectorRunner } from "../detector.ts";
+import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
 import type { FileSystem } from "../files.ts";
+import { detectorKindOf } from "../modelRunner/engine.ts";
 import { LocalPhoto } from "../modelRunner/photos.ts";
 import type { RecognitionEngine } from "./recognitionEngine.ts";
 
@@ -10,10 +13,15 @@ export class EngineDetectorRunner implements DetectorRunner {
   constructor(
     private readonly engine: RecognitionEngine,
     private readonly files: FileSystem,
+    /** Where the model files are; the load options name them as assets ("data/models/..."). */
+    private readonly modelsDir: string,
   ) {}
 
-  async loadModel(): Promise<string> {
-    return "success";
+  /** Loads the named detector into the engine (once: a second load answers the first's line). */
+  async loadModel(options: DetectorLoadOptions): Promise<string> {
+    const read = (asset: string) => readFile(join(this.modelsDir, basename(asset)));
+    const [model, labels] = await Promise.all([read(options.model), read(options.labels)]);
+    return this.engine.loadDetector(model, labels.toString("utf8"), detectorKindOf(options.model));
   }
 
   async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {

@@ -9,6 +9,7 @@ import type { PhotoTarget } from "../photo.ts";
 import { projectDataDir } from "./assets.ts";
 import { NodeImageLibrary } from "./imageLibrary.ts";
 import { loadNodeLiteRt, type NodeLiteRtOptions } from "./liteRt.ts";
+import { loadNodeOnnxRuntime } from "./onnxRuntime.ts";
 
 /**
  * Decodes a picture file with sharp, EXIF orientation applied, to RGB. With a
@@ -44,8 +45,8 @@ const jpegEncoder = new NodeImageLibrary();
 export interface CreateEngineOptions extends NodeLiteRtOptions {
   /** Folder holding the model files; defaults to the project's data/models. */
   modelsDir?: string;
-  /** Load only some of the models (both by default). */
-  models?: { detector?: boolean; classifier?: boolean };
+  /** Load only some of the models (the SSD detector and the classifier by default; YOLOX when asked). */
+  models?: { detector?: boolean; yolox?: boolean; classifier?: boolean };
   /** Largest picture decoded, in pixels. */
   maxPixels?: number;
 }
@@ -63,6 +64,7 @@ export async function createEngine(options: CreateEngineOptions = {}): Promise<R
     runtime,
     decodeImage: (bytes, target) => decodeWithSharp(bytes, maxPixels, target),
     encodeJpeg: (image, quality) => jpegEncoder.encodeJpg(image, quality),
+    loadOnnxRuntime: () => loadNodeOnnxRuntime(),
   });
   const read = (name: string) => readFile(join(dir, name));
   const loads: Promise<string>[] = [];
@@ -70,6 +72,13 @@ export async function createEngine(options: CreateEngineOptions = {}): Promise<R
     loads.push(
       Promise.all([read(MODEL_FILE_NAMES.detectorModel), read(MODEL_FILE_NAMES.detectorLabels)]).then(
         ([model, labels]) => engine.loadDetector(model, labels.toString("utf8")),
+      ),
+    );
+  }
+  if (options.models?.yolox === true) {
+    loads.push(
+      Promise.all([read(MODEL_FILE_NAMES.yoloxModel), read(MODEL_FILE_NAMES.yoloxLabels)]).then(
+        ([model, labels]) => engine.loadDetector(model, labels.toString("utf8"), "yolox"),
       ),
     );
   }

@@ -4,6 +4,7 @@ import type { RecognitionRequest } from "../modelRunner/protocol.ts";
 import { RecognitionWorkerHost } from "../modelRunner/workerHost.ts";
 import { NodeImageLibrary } from "./imageLibrary.ts";
 import { loadNodeLiteRt, type NodeLiteRtOptions } from "./liteRt.ts";
+import { loadNodeOnnxRuntime } from "./onnxRuntime.ts";
 import { decodeWithSharp } from "./recognitionEngine.ts";
 
 const port = parentPort;
@@ -13,6 +14,7 @@ if (port) {
   const images = new NodeImageLibrary();
   const host = new RecognitionWorkerHost({
     loadRuntime: () => loadNodeLiteRt(options),
+    loadOnnxRuntime: () => loadNodeOnnxRuntime(),
     decodeImage: (bytes, target) => decodeWithSharp(bytes, undefined, target),
     encodeJpeg: (image, quality) => images.encodeJpg(image, quality),
     post: (response, transfer) => port.postMessage(response, transfer),

@@ -8,6 +8,8 @@
  *   #/species/<id>          a species page
  *   #/species/<id>,<id>     two species compared
  *   #/country               the country picker
+ *   #/mine                  My birds: the life list
+ *   #/mine?species=<id>     My birds: one species' sightings
  */
 
 /** Arguments of the species list that an address can carry. */
@@ -24,7 +26,13 @@ export type Route =
   | { screen: "home"; args: undefined }
   | { screen: "list"; args: ListRouteArgs }
   | { screen: "species"; args: SpeciesRouteArgs }
-  | { screen: "country"; args: undefined };
+  | { screen: "country"; args: undefined }
+  | { screen: "mine"; args: MineRouteArgs };
+
+/** Arguments of My birds: a species shows its sightings, none the life list. */
+export interface MineRouteArgs {
+  species?: number;
+}
 
 export const HOME_HASH = "#/";
 
@@ -61,6 +69,13 @@ export function parseRoute(hash: string): Route | null {
     }
     case "country":
       return rest === undefined ? { screen: "country", args: undefined } : null;
+    case "mine": {
+      if (rest !== undefined) return null;
+      const speciesText = params.get("species");
+      if (speciesText === null) return { screen: "mine", args: {} };
+      const species = parseId(speciesText);
+      return species === null ? null : { screen: "mine", args: { species } };
+    }
     default:
       return null;
   }
@@ -81,6 +96,10 @@ export function routeHash(screen: string, args: unknown): string | null {
     }
     case "country":
       return "#/country";
+    case "mine": {
+      const species = (args as MineRouteArgs | undefined)?.species;
+      return species === undefined ? "#/mine" : `#/mine?species=${species}`;
+    }
     default:
       return null;
   }

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader } from "../../components/ListHeader.tsx";
@@ -13,7 +13,7 @@ export function CountryScreen({ entry, app }: ScreenProps) {
   entry.state ??= new CountryState({
     entry,
     navigator: app.navigator,
-    settings: () => settingsReady(app.platform),
+    settings: () => settingsReady(app),
   });
   const state = entry.state as CountryState;
   useRedraw(state);

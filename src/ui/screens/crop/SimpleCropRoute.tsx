@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { consoleLogger } from "../../../common/logger.ts";
 import { L10n } from "../../../l10n/l10n.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { CROP_TEXT_KEYS, type SimpleCropArgs, SimpleCropState } from "./simpleCropState.ts";
@@ -127,7 +127,7 @@ export function SimpleCropRoute({ entry, app, active }: ScreenProps<SimpleCropAr
   };
 
   const r = state.radius;
-  const title = L10n.t("放大移动充满方框");
+  const title = L10n.t(state.titleKey);
   return (
     <div class="app crop-screen" lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}>
       <BackTitleBar title={title} onBack={() => app.navigator.close(entry)} />

@@ -6,10 +6,14 @@ export interface SimpleCropArgs {
   image: string;
   /** Initial picture scale: CSS pixels per photo pixel. */
   scale: number;
+  /** Opened because the detector found no bird: the title says so. */
+  noBird?: boolean;
 }
 
 /** Translation keys of the crop screen's own texts (the table's crop-screen block). */
 export const CROP_TEXT_KEYS = {
+  title: "放大移动充满方框",
+  noBirdTitle: "未找到鸟：请手动框出",
   back: "返回",
   unreadable: "无法显示这张照片",
   keys: "方向键移动照片，+ 和 - 缩放",
@@ -30,6 +34,8 @@ export const MAXIMUM_SCALE = 3.0;
 export class SimpleCropState {
   readonly image: string;
   readonly initialScale: number;
+  /** Translation key of the title bar's text. */
+  readonly titleKey: string;
   viewWidth = 0;
   viewHeight = 0;
   /** Natural size of the photo; null until it has been decoded. */
@@ -42,6 +48,7 @@ export class SimpleCropState {
 
   constructor(args: SimpleCropArgs) {
     this.image = args.image;
+    this.titleKey = args.noBird === true ? CROP_TEXT_KEYS.noBirdTitle : CROP_TEXT_KEYS.title;
     this.initialScale = Number.isFinite(args.scale) && args.scale > 0 ? args.scale : 1;
   }
 

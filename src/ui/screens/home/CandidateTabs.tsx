@@ -10,7 +10,7 @@ import type { PlumettaHomeState, RenderEntry } from "./plumettaHomeState.ts";
  */
 export function CandidateTabs({ state, entries }: { state: PlumettaHomeState; entries: RenderEntry[] }) {
   const row = useRef<HTMLDivElement>(null);
-  const current = state._currentCandidate;
+  const current = state.shownCandidate;
   // The tab on show stays in view when the carousel moves to a page whose tab is scrolled away.
   useLayoutEffect(() => {
     const node = row.current;

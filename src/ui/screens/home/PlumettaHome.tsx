@@ -2,44 +2,17 @@ import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { markReady } from "../../app/readiness.ts";
-import type { AppContext, ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
-import { Carousel } from "../../components/Carousel.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
-import { useModalFocus } from "../../components/useModalFocus.ts";
-import { OFFLINE_SCREEN } from "../offline/screenName.ts";
-import { CandidatePictureView } from "./CandidatePictureView.tsx";
-import { CandidateTabs } from "./CandidateTabs.tsx";
-import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
+import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
 import { Frames } from "./Frames.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
-import {
-  PlumettaHomeState,
-  type RenderEntry,
-  type ResultPanel,
-  type RunTiming,
-} from "./plumettaHomeState.ts";
+import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
-
-/** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
-const shown = (text: string) => text.split("\b").join("");
-
-const reducedMotion = () =>
-  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-
-/**
- * The three-state page layout of the candidate carousel: neighbours tilted by ±25/180 rad and
- * moved to ±350 px of a 360 px wide phone panel, scaled to the panel (97.2 % of its width).
- */
-function candidatePageStyle(distance: number): Record<string, string> {
-  const d = Math.max(-1, Math.min(1, distance));
-  const rotate = reducedMotion() ? 0 : d * (25 / 180);
-  return {
-    transform: `translateX(${d * (350 / 360 - 1) * 100}%) rotate(${rotate}rad)`,
-    opacity: Math.abs(distance) > 1.5 ? "0" : "1",
-  };
-}
+import { MineIcon, PermissionDialogView, SideMenu } from "./HomeMenu.tsx";
+import { ResultView, shown } from "./ResultView.tsx";
 
 function pictureUrlFor(state: { read(path: string): Promise<Uint8Array> }) {
   return async (path: string) => URL.createObjectURL(new Blob([(await state.read(path)).slice()]));
@@ -47,7 +20,7 @@ function pictureUrlFor(state: { read(path: string): Promise<Uint8Array> }) {
 
 export function PlumettaHome({ entry, app, active }: ScreenProps) {
   entry.state ??= new PlumettaHomeState({
-    platform: app.platform,
+    app,
     navigator: app.navigator,
     pictureUrl: pictureUrlFor({ read: (p) => app.platform.files.readBytes(p) }),
     releaseUrl: (url) => URL.revokeObjectURL(url),
@@ -133,6 +106,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}
       data-busy={state._busy ? "true" : "false"}
       data-models={state.modelsReady ? "ready" : "loading"}
+      data-starting={state.startingStep ?? undefined}
       data-runs={state.runsEnded}
     >
       <TitleBar
@@ -241,83 +215,12 @@ function FilterRow({ state }: { state: PlumettaHomeState }) {
   );
 }
 
-function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultPanel }) {
-  const entries = panel.entries;
-  return (
-    <>
-      {entries.length >= 2 ? <CandidateTabs state={state} entries={entries} /> : null}
-      {/* Not a landmark of its own: the carousel inside is the "candidates" region. */}
-      <div class="result-panel">
-        {/* Notes and their actions stand in a bar of their own above the carousel, never over it. */}
-        {panel.fallback || panel.hidden > 0 || panel.unfiltered ? (
-          <div class="panel-bar">
-            {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
-            <HiddenByFilter state={state} panel={panel} />
-            {panel.fallback ? <FrameByHandButton state={state} /> : null}
-          </div>
-        ) : null}
-        {entries.length === 0 ? (
-          <div class="empty-result">
-            <p>{L10n.t("没有识别结果")}</p>
-            <p>{L10n.t("尝试清除或重选地区过滤")}</p>
-          </div>
-        ) : (
-          <Carousel
-            key={state._selectedBox}
-            class="candidates"
-            label={L10n.t(HOME_TEXT_KEYS.candidates)}
-            pages={entries.map((entry, i) => (
-              <CandidatePage key={i} state={state} entry={entry} index={i} panel={panel} />
-            ))}
-            startIndex={state._currentCandidate}
-            pageStyle={candidatePageStyle}
-            onSelect={(i) => state.selectCandidate(i, false)}
-            controllerRef={(controller) => {
-              state._carouselController = controller;
-            }}
-          />
-        )}
-      </div>
-    </>
-  );
-}
-
-function CandidatePage(props: {
-  state: PlumettaHomeState;
-  entry: RenderEntry;
-  index: number;
-  panel: ResultPanel;
-}) {
-  const { state, entry, index, panel } = props;
-  const names = state.names(entry[1]);
-  const cn = state.language === "cn";
-  return (
-    <button
-      type="button"
-      class="candidate"
-      data-species={entry[1]}
-      aria-current={index === state._currentCandidate ? "true" : undefined}
-      onClick={() => state.openCandidate(index)}
-    >
-      <CandidatePictureView state={state} entry={entry} record={panel.record} />
-      <span class="candidate-lines">
-        <span class={cn ? "candidate-name one-line" : "candidate-name"}>{names.name}</span>
-        <span class="candidate-other">{names.other}</span>
-        <span class="candidate-scientific">{names.scientific}</span>
-        {/* The confidence lines are struck through under a mark; the "confirmed" line is not a confidence. */}
-        <span class={panel.marked && entry[0] <= 100 ? "candidate-score struck" : "candidate-score"}>
-          {shown(state.scoreLine(entry))}
-        </span>
-      </span>
-    </button>
-  );
-}
-
 function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: boolean }) {
-  const items = [
+  const items: { key: string; label?: string; icon: JSX.Element }[] = [
     { key: "camera", icon: <CameraIcon /> },
     { key: "album", icon: <AlbumIcon /> },
     { key: "explore", icon: <ExploreIcon /> },
+    { key: "mine", label: "我的鸟", icon: <MineIcon bar /> },
   ];
   return (
     <nav class="bottom-bar" inert={covered}>
@@ -331,105 +234,10 @@ function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: bool
           onClick={() => void state._onButtonTapped(index)}
         >
           {item.icon}
-          <span>{L10n.t(item.key)}</span>
+          <span>{L10n.t(item.label ?? item.key)}</span>
         </button>
       ))}
     </nav>
-  );
-}
-
-function SideMenu({ state, app }: { state: PlumettaHomeState; app: AppContext }) {
-  const first = useRef<HTMLInputElement>(null);
-  useModalFocus(first, () => state.setMenuOpen(false));
-  const loaded = state._loaded;
-  return (
-    <div class="menu-layer">
-      <button
-        type="button"
-        class="menu-scrim"
-        // Out of the Tab order, like the dialogs' scrims: Escape closes the menu.
-        tabIndex={-1}
-        aria-label={L10n.t(HOME_TEXT_KEYS.close)}
-        onClick={() => state.setMenuOpen(false)}
-      />
-      <aside class="side-menu" aria-label={L10n.t("参数设定")}>
-        <h2 class="menu-header">{L10n.t("参数设定")}</h2>
-        <label class="menu-row">
-          <input
-            ref={first}
-            type="checkbox"
-            checked={loaded && state.config.autoCrop}
-            disabled={!loaded}
-            onChange={(event) => state.setAutoCrop(event.currentTarget.checked)}
-          />
-          <span>{L10n.t("自动框出图中鸟类")}</span>
-        </label>
-        <label class="menu-row">
-          <input
-            type="checkbox"
-            checked={loaded && state.config.showBox}
-            disabled={!loaded}
-            onChange={(event) => state.setShowBox(event.currentTarget.checked)}
-          />
-          <span>{L10n.t("一直显示标注结果")}</span>
-        </label>
-        <button type="button" class="menu-row menu-entry" onClick={() => void state.openAbout()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="12" cy="12" r="9" />
-            <path d="M12 11v6M12 7.5v.5" />
-          </svg>
-          <span>{L10n.t("关于Plumetta")}</span>
-        </button>
-        <button
-          type="button"
-          class="menu-row menu-entry"
-          onClick={() => {
-            state.setMenuOpen(false);
-            void app.navigator.push(OFFLINE_SCREEN);
-          }}
-        >
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
-          </svg>
-          <span>{L10n.t("离线下载")}</span>
-        </button>
-        <hr />
-        <button type="button" class="menu-row menu-entry language" onClick={() => state._changeLanguage()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="12" cy="12" r="9" />
-            <path d="M3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18" />
-          </svg>
-          <span>{L10n.t("更改语言")}</span>
-        </button>
-        <div class="menu-space" />
-        <p class="version-line">
-          {state.versionLine} · {L10n.t(HOME_TEXT_KEYS.credit)}
-        </p>
-      </aside>
-    </div>
-  );
-}
-
-function PermissionDialogView({ state }: { state: PlumettaHomeState }) {
-  const dialog = state.permissionDialog;
-  const first = useRef<HTMLButtonElement>(null);
-  useModalFocus(first, () => void state.closePermissionDialog(false));
-  if (dialog === null) return null;
-  return (
-    <div class="dialog-layer">
-      <div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="permission-title">
-        <h2 id="permission-title">{dialog.title}</h2>
-        <p>{dialog.content}</p>
-        <div class="dialog-actions">
-          <button ref={first} type="button" onClick={() => void state.closePermissionDialog(true)}>
-            {L10n.t("前往设置")}
-          </button>
-          <button type="button" onClick={() => void state.closePermissionDialog(false)}>
-            {L10n.t("取消")}
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }
 

@@ -2,12 +2,13 @@ import { Component } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
+import { SeenTick, useSeenSpecies } from "../mine/SeenTick.tsx";
 import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
 import "./explore.css";
 
@@ -22,10 +23,11 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   entry.state ??= new ExploreState({
     entry,
     navigator: app.navigator,
-    settings: () => settingsReady(app.platform),
+    settings: () => settingsReady(app),
   });
   const state = entry.state as ExploreState;
   useRedraw(state);
+  const seen = useSeenSpecies(app.platform);
   useEffect(() => {
     void state.start();
   }, [state]);
@@ -138,6 +140,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
                       tickable={state.canTick(row.id)}
                       language={state.language}
                       countryId={state.countryId}
+                      seen={seen(row.id)}
                     />
                   </li>
                 );
@@ -159,6 +162,8 @@ interface RowProps extends Omit<ExploreRow, "id"> {
   /** The names depend on these two (language, endemic mark). */
   language: string;
   countryId: number;
+  /** The user has a sighting of it. */
+  seen: boolean;
 }
 
 /** One species row; redrawn only when what it shows changed (most rows stay as the text grows). */
@@ -169,7 +174,7 @@ class Row extends Component<RowProps> {
     return false;
   }
 
-  override render({ state, id, shaded, header, clearable, countLine, ticked, tickable }: RowProps) {
+  override render({ state, id, shaded, header, clearable, countLine, ticked, tickable, seen }: RowProps) {
     const names = state.names(id);
     return (
       <>
@@ -191,7 +196,10 @@ class Row extends Component<RowProps> {
             class={names.other === null ? "species-names stacked" : "species-names"}
             onClick={() => void state.tap(id)}
           >
-            <span class="species-name">{names.name}</span>
+            <span class="species-name">
+              {names.name}
+              {seen && <SeenTick />}
+            </span>
             <span class="species-sub">
               {names.other !== null && <span class="species-other">{names.other}</span>}
               <span class="species-sci">{names.scientific}</span>

@@ -4,11 +4,12 @@ import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { IconButton } from "../../components/IconButton.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
+import { OwnPictures, OwnSightingsProvider, useOwnSightings } from "../mine/OwnPictures.tsx";
 import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
@@ -104,10 +105,18 @@ function Picture({ info, index, state }: { info: BirdImageInfo; index: number; s
 function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
   const images = record.images;
   const index = state.imageIndex.get(id) ?? 0;
-  if (images.length === 0) return <p class="no-pictures">{L10n.t("没有图片")}</p>;
+  const own = useOwnSightings(id);
+  if (images.length === 0) {
+    return own.length > 0 ? (
+      <OwnPictures speciesId={id} sightings={own} />
+    ) : (
+      <p class="no-pictures">{L10n.t("没有图片")}</p>
+    );
+  }
   const autoplay = state.autoplay && images.length >= 2 ? IMAGE_AUTOPLAY_MS : undefined;
   return (
     <div class="pictures">
+      <OwnPictures speciesId={id} sightings={own} />
       {/* A drag (pointer down) ends the automatic advance for the page. */}
       <div class="picture-box" onPointerDown={() => state.onImageDragged()}>
         <Carousel
@@ -318,7 +327,7 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
   if (entry.state === undefined) {
     const created = new DetailState(entry.args, { navigation: app.navigator, audio: app.platform.audio });
     // Opened in the first render, not after it, so a record in the cache starts loading at once.
-    created.open(ensureDetailReady(app.platform), detailReady());
+    created.open(ensureDetailReady(app), detailReady(app));
     entry.state = created;
   }
   const state = entry.state as DetailState;
@@ -338,9 +347,11 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
         </IconButton>
       </BackBar>
       <main class={`species-body${state.comparing ? " comparing" : ""}`}>
-        {state.shownIds.map((id) => (
-          <SpeciesView key={id} id={id} state={state} />
-        ))}
+        <OwnSightingsProvider app={app}>
+          {state.shownIds.map((id) => (
+            <SpeciesView key={id} id={id} state={state} />
+          ))}
+        </OwnSightingsProvider>
       </main>
       {!state.comparing && (
         <nav class="bottom-bar">

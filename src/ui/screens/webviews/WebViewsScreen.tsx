@@ -1,6 +1,6 @@
 import type { Url } from "../../../detail/url.ts";
 import { L10n } from "../../../l10n/l10n.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { IconButton } from "../../components/IconButton.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
