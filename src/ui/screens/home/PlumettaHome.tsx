@@ -181,7 +181,7 @@ async function identifyDropped(state: PlumettaHomeState, file: File): Promise<vo
 }
 
 function FilterRow({ state }: { state: PlumettaHomeState }) {
-  const set = state._countryFilter !== 256;
+  const set = state.shownCountryFilter !== 256;
   return (
     <div class="filter-row">
       <div class="filter-group">

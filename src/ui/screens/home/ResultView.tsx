@@ -5,6 +5,7 @@ import { CandidateTabs } from "./CandidateTabs.tsx";
 import { FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import type { PlumettaHomeState, RenderEntry, ResultPanel } from "./plumettaHomeState.ts";
+import { keptShareLine, TRUST_TEXT_KEYS } from "./resultPanel.ts";
 
 /** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
 export const shown = (text: string) => text.split("\b").join("");
@@ -32,14 +33,14 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
       {entries.length >= 2 ? <CandidateTabs state={state} entries={entries} /> : null}
       {/* Not a landmark of its own: the carousel inside is the "candidates" region. */}
       <div class="result-panel">
-        {/* Notes and their actions stand in a bar of their own above the carousel, never over it. */}
-        {panel.fallback || panel.hidden > 0 || panel.unfiltered ? (
+        {/* A whole-photo guess says so, with its button, in a bar of its own above the carousel, never over it. */}
+        {panel.fallback ? (
           <div class="panel-bar">
-            {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
-            <HiddenByFilter state={state} panel={panel} />
-            {panel.fallback ? <FrameByHandButton state={state} /> : null}
+            <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p>
+            <FrameByHandButton state={state} />
           </div>
         ) : null}
+        <PanelNotes state={state} panel={panel} />
         {entries.length === 0 ? (
           <div class="empty-result">
             <p>{L10n.t("没有识别结果")}</p>
@@ -63,6 +64,24 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
         )}
       </div>
     </>
+  );
+}
+
+/** Above the candidates: "not sure", and how much of the model's belief the country kept with what it hid. */
+function PanelNotes({ state, panel }: { state: PlumettaHomeState; panel: ResultPanel }) {
+  const kept = keptShareLine(panel, state.language);
+  const hidden = panel.hidden > 0 || panel.unfiltered;
+  if (!panel.notSure && kept === null && !hidden) return null;
+  return (
+    <div class="panel-notes">
+      {panel.notSure ? <p class="not-sure">{L10n.t(TRUST_TEXT_KEYS.notSure)}</p> : null}
+      {kept === null && !hidden ? null : (
+        <p class="filter-note">
+          {kept === null ? null : <span class="kept-share">{kept}</span>}
+          <HiddenByFilter state={state} panel={panel} />
+        </p>
+      )}
+    </div>
   );
 }
 

@@ -27,6 +27,7 @@ import {
   type BoxFrame,
   type BoxRect,
   boxFrames,
+  countryLabel,
   type FrameInput,
   firstInCountry,
   framesShown,
@@ -37,6 +38,7 @@ import {
   scoreLine,
   selectedRecord,
   speciesNames,
+  TRUST_TEXT_KEYS,
   tappedBox,
   WORLD,
 } from "./resultPanel.ts";
@@ -92,6 +94,10 @@ export class PlumettaHomeState {
   _imageHeight: number | null = null;
   _imageWidth: number | null = null;
   _countryFilter = WORLD;
+  /** The country of the photo on show, from its GPS tags; null when it has none. */
+  _photoCountry: number | null = null;
+  /** The user lifted the photo's own country filter for this result. */
+  _photoFilterLifted = false;
   _boxes: DetectionRecord[] | null = null;
   _results: HomeResult[] | null = null;
   _selectedBox = 0;
@@ -347,11 +353,26 @@ export class PlumettaHomeState {
     return `      ${GlobalData.version} ${mode} ${GlobalData.serviceURL.slice(8, 10)}`;
   }
 
-  /** The filter country's name, or "无" for the whole world. */
+  /** The filter country's name, "照片拍摄于" and the country under the photo's own filter, or "无" for the whole world. */
   get countryName(): string {
+    if (this.photoFilterOn) {
+      return `${L10n.t(TRUST_TEXT_KEYS.photoTakenIn)}${countryLabel(this._photoCountry as number, this.language)}`;
+    }
     if (this._countryFilter === WORLD) return L10n.t("无");
-    const row = GlobalData.countryTable[this._countryFilter];
-    return (this.language === "cn" ? row?.[1] : row?.[0]) ?? String(this._countryFilter);
+    return countryLabel(this._countryFilter, this.language);
+  }
+
+  /**
+   * No filter is chosen and the photo's GPS tags name a country: the result is filtered
+   * by it until the user lifts it. A filter the user chose always wins.
+   */
+  get photoFilterOn(): boolean {
+    return this._countryFilter === WORLD && this._photoCountry !== null && !this._photoFilterLifted;
+  }
+
+  /** The country the result is filtered by: the chosen one, else the photo's own, else the world. */
+  get shownCountryFilter(): number {
+    return this.photoFilterOn ? (this._photoCountry as number) : this._countryFilter;
   }
 
   /** Opens the country picker; an answer of 0 or more becomes the filter. */
@@ -369,7 +390,9 @@ export class PlumettaHomeState {
     this.redraw();
   }
 
+  /** Clears the filter, the chosen one or the photo's own: this result then shows every country. */
   clearCountryFilter(): void {
+    this._photoFilterLifted = true;
     this._countryFilter = WORLD;
     this.#clampCandidate();
     this.redraw();
@@ -445,7 +468,7 @@ export class PlumettaHomeState {
     return {
       records: this._results,
       selected: this._selectedBox,
-      countryFilter: this._countryFilter,
+      countryFilter: this.shownCountryFilter,
       showBox: read && this.config.showBox,
       busy: this._busy,
       area: { width: this._areaWidth, height: this._areaHeight },
@@ -484,7 +507,7 @@ export class PlumettaHomeState {
     return resultPanel({
       records: this._results,
       selected: this._selectedBox,
-      countryFilter: this._countryFilter,
+      countryFilter: this.shownCountryFilter,
       icon: (id) => this.icon(id),
     });
   }
