@@ -6,6 +6,7 @@ import { FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import type { PlumettaHomeState, RenderEntry, ResultPanel } from "./plumettaHomeState.ts";
 import { keptShareLine, TRUST_TEXT_KEYS } from "./resultPanel.ts";
+import { SaveSighting } from "./SaveSighting.tsx";
 
 /** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
 export const shown = (text: string) => text.split("\b").join("");
@@ -41,6 +42,7 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
           </div>
         ) : null}
         <PanelNotes state={state} panel={panel} />
+        {entries.length > 0 ? <SaveSighting state={state} /> : null}
         {entries.length === 0 ? (
           <div class="empty-result">
             <p>{L10n.t("没有识别结果")}</p>
