@@ -261,6 +261,32 @@ describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("results at 390 × 
   });
 });
 
+describe("first paint", () => {
+  it("speaks the browser's language before the settings and the data are in", async () => {
+    const o = await newPage(browser, { locale: "zh-CN", path: null });
+    const { page } = o;
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route("**/data/birdinfo.json", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(appUrl("/"));
+      await page.waitForSelector(".home .message-panel");
+      expect(await page.locator('.bottom-item[data-item="camera"]').textContent()).toBe("拍照识别");
+      expect(await home.messageText(page)).toBe("加载中...");
+      release();
+      await home.waitLoaded(page);
+      expect(await page.locator('.bottom-item[data-item="camera"]').textContent()).toBe("拍照识别");
+    } finally {
+      await o.close();
+    }
+  });
+});
+
 describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("at 200 % text (%s)", (locale) => {
   it("the tab row and the guess panel keep every name and line readable", async () => {
     const o = await newPage(browser, { locale, path: null });

@@ -135,6 +135,7 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["手动框出漏掉的鸟", "补框漏掉的鸟", "Frame a missed bird"],
   ["补框", "补框", "Missed bird"],
   ["你的照片", "你的照片", "Your photo"],
+  ["loading...", "加载中...", "loading..."],
   ["手动框出鸟", "手动框出鸟", "Frame the bird by hand"],
   ["地区过滤隐藏的候选：", "地区过滤隐藏的候选：", "Hidden by the country filter: "],
   ["显示全部候选", "显示全部", "Show all"],

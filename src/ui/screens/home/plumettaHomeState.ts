@@ -108,7 +108,8 @@ export class PlumettaHomeState {
   _carouselController: CarouselController | null = null;
   _currentCandidate = 0;
   _message = "";
-  _progressText = "loading...";
+  /** "loading..." in the language of the first paint. */
+  _progressText = L10n.t("loading...");
   _languagePending = true;
   _navIndex = 0;
   /** The frames' rectangles as last drawn, one per record (null for a whole-photo guess); taps hit-test these. */
