@@ -198,6 +198,9 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["在 xeno-canto 上查找", "在 xeno-canto 上查找", "Search xeno-canto"],
   ["没有这个鸟种", "没有这个鸟种", "This species is not in the list"],
   ["无法连接鸟种服务", "无法连接鸟种服务", "The species service cannot be reached"],
+  ["鸟种服务的回答无法读取", "鸟种服务的回答无法读取", "The species service sent an unreadable answer"],
+  ["鸟种资料过大", "鸟种资料过大，无法显示", "The species document is too large to show"],
+  ["图片无法显示", "图片无法显示", "Picture not available"],
   // Searches that find nothing, and what to try instead.
   ["没有找到鸟种", "没有找到", "No species matches "],
   [
