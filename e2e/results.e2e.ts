@@ -123,6 +123,12 @@ function guessFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     if (button.bottom > panel.bottom + 0.5 || button.right > panel.right + 0.5)
       faults.push("button outside the panel");
+    const save = document.querySelector(".result-panel .save-sighting")?.getBoundingClientRect();
+    if (save !== undefined) {
+      const w = Math.min(save.right, button.right) - Math.max(save.left, button.left);
+      const h = Math.min(save.bottom, button.bottom) - Math.max(save.top, button.top);
+      if (w > 0.5 && h > 0.5) faults.push("the Save control covers the button");
+    }
     const page0 = document.querySelector(".carousel-page .candidate-lines");
     for (const line of Array.from(page0?.children ?? [])) {
       const r = line.getBoundingClientRect();
@@ -244,6 +250,13 @@ describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("results at 390 × 
     await page.waitForSelector(".result-panel .panel-bar .frame-by-hand");
     await page.screenshot({ path: path.join(SHOTS, `guess-${tag}.png`) });
     expect(await guessFaults(page)).toEqual([]);
+    // A desktop window lays the bar out on one line.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await expect.poll(() => guessFaults(page)).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   it("identify, open a species page, come back: no failing request and no console error", async () => {
