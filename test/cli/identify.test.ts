@@ -125,7 +125,8 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     const [smallBox, largeBox] = [small?.results[0]?.box ?? [], large?.results[0]?.box ?? []];
     // The same bird, at twice the scale (within the detector's own wobble on a resampled photo).
     expect(largeBox).toHaveLength(4);
-    largeBox.forEach((edge, i) => expect(Math.abs(edge - 2 * (smallBox[i] ?? 0))).toBeLessThan(60));
+    for (const [i, edge] of largeBox.entries())
+      expect(Math.abs(edge - 2 * (smallBox[i] ?? 0))).toBeLessThan(60);
     const text = (await run(["identify", big])).stdout;
     expect(text).toMatch(/big\.jpg {2}2110×1584 {2}1 bird\n {2}bird 1 {2}box \d+,\d+ - \d+,\d+\n/);
   });
