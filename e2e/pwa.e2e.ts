@@ -106,7 +106,7 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
     await context?.close();
   });
 
-  it("keeps the shell, the data set, the models and only the LiteRT build this browser uses", async () => {
+  it("keeps the shell, the data set, the models and only the LiteRT and ONNX Runtime builds this browser uses", async () => {
     const kept = await cachedPaths(page);
     const names = Object.keys(kept);
     const data = names.find((n) => n.startsWith("plumetta-data-")) ?? "";
@@ -121,6 +121,8 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
         "/data/models/labelmap.csv",
         "/data/models/ssd_mobilenet.tflite",
         "/data/models/ssd_mobilenet.txt",
+        "/data/models/yolox_nano.onnx",
+        "/data/models/coco80_labels.txt",
       ].sort(),
     );
     expect(kept["plumetta-litert"]?.map((p) => p.replace(/-[\w-]+\.(js|wasm)$/, ".$1")).sort()).toEqual([
@@ -131,7 +133,29 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
     expect(kept[shell]).toEqual(
       expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icon-192.png"]),
     );
-    expect(kept[shell]?.some((p) => p.includes("litert_wasm"))).toBe(false);
+    const ort = kept["plumetta-ort"] ?? [];
+    expect(ort.every((p) => /^\/assets\/ort-wasm-simd-threaded-[\w-]+\.(mjs|wasm)$/.test(p))).toBe(true);
+    expect(ort.map((p) => p.split(".").pop()).sort()).toEqual(["mjs", "wasm"]);
+    expect(kept[shell]?.some((p) => p.includes("litert_wasm") || p.includes("ort-wasm"))).toBe(false);
+    // What the first visit leaves on the device (a figure for the record, not a check).
+    const bytes = await page.evaluate(async () => {
+      const out: Record<string, number> = {};
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        let total = 0;
+        for (const request of await cache.keys())
+          total += (await (await cache.match(request))?.arrayBuffer())?.byteLength ?? 0;
+        out[name] = total;
+      }
+      return out;
+    });
+    const mb = (n: number) => (n / 2 ** 20).toFixed(1);
+    const total = Object.values(bytes).reduce((a, b) => a + b, 0);
+    console.log(
+      `offline storage: ${mb(total)} MB (${Object.entries(bytes)
+        .map(([name, n]) => `${name} ${mb(n)}`)
+        .join(", ")})`,
+    );
   });
 
   it("starts with no network: data loaded, models ready, still cross-origin isolated", async () => {
@@ -162,6 +186,9 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
         (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open("auto"),
       );
       expect(info).toMatchObject({ build: "threaded", crossOriginIsolated: true });
+      // Both runtimes came from the caches: LiteRT for the SSD and the classifier, ONNX Runtime for YOLOX.
+      expect(info.yoloxAnswer).toMatch(/^success: YOLOX detector/);
+      expect(info.onnx?.kind).toBe("onnxruntime-web");
       const run = await probe.evaluate(
         (bytes) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.run(bytes),
         [...readFileSync(sparrowPhoto)],

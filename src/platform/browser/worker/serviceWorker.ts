@@ -11,6 +11,7 @@ import {
   DATA_CACHE_PREFIX,
   dataVersion,
   LITERT_CACHE,
+  ORT_CACHE,
   partitionManifest,
   REVISION_HEADER,
   RUNTIME_CACHE,
@@ -26,6 +27,7 @@ const manifest = partitionManifest(self.__WB_MANIFEST);
 const dataCacheName = DATA_CACHE_PREFIX + dataVersion(manifest.data);
 const dataFiles = new Map(manifest.data.map((e) => [e.url, e.revision ?? ""]));
 const liteRtBuilds = new Set(manifest.liteRtBuilds);
+const ortBuilds = new Set(manifest.ortBuilds);
 
 const isolation: WorkboxPlugin = { handlerWillRespond: async ({ response }) => withIsolation(response) };
 
@@ -63,14 +65,19 @@ async function fillDataCache(): Promise<void> {
   );
 }
 
-/** Once this version is in charge: other data sets go, and LiteRT builds this version no longer ships. */
+/** Once this version is in charge: other data sets go, and runtime builds this version no longer ships. */
 async function dropOutdated(): Promise<void> {
   for (const name of await caches.keys()) {
     if (name.startsWith(DATA_CACHE_PREFIX) && name !== dataCacheName) await caches.delete(name);
   }
-  const builds = await caches.open(LITERT_CACHE);
-  for (const request of await builds.keys()) {
-    if (!liteRtBuilds.has(new URL(request.url).pathname)) await builds.delete(request);
+  for (const [name, shipped] of [
+    [LITERT_CACHE, liteRtBuilds],
+    [ORT_CACHE, ortBuilds],
+  ] as const) {
+    const builds = await caches.open(name);
+    for (const request of await builds.keys()) {
+      if (!shipped.has(new URL(request.url).pathname)) await builds.delete(request);
+    }
   }
 }
 
@@ -98,6 +105,12 @@ registerRoute(
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && liteRtBuilds.has(url.pathname),
   new CacheFirst({ cacheName: LITERT_CACHE, plugins: [isolation] }),
+);
+
+// The ONNX Runtime build, the same way, once the ONNX detector has loaded it.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && ortBuilds.has(url.pathname),
+  new CacheFirst({ cacheName: ORT_CACHE, plugins: [isolation] }),
 );
 
 // Everything else under /data/ (pictures, the offline species folder) and the service's
