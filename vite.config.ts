@@ -1,8 +1,10 @@
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
+import { constants as zlib } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { type Connect, defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { parseAiOffline } from "./src/config/buildFlags.ts";
 import { TRANSLATIONS } from "./src/l10n/table.ts";
@@ -148,13 +150,33 @@ function offlineApp(): Plugin[] {
   });
 }
 
+/**
+ * A .br and a .gz beside every text and WebAssembly file of the build, which the server
+ * sends as they are. Brotli quality 9 takes about 2 s on a LiteRT build; 11 saves another
+ * 13 % on it but takes 25 s, on every build.
+ */
+function precompressed(): Plugin {
+  return compression({
+    include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm|txt)$/,
+    threshold: 1024,
+    skipIfLargerOrEqual: true,
+    algorithms: [
+      defineAlgorithm("brotliCompress", {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_GENERIC },
+      }),
+      defineAlgorithm("gzip", { level: 9 }),
+    ],
+    logLevel: "silent",
+  });
+}
+
 export default defineConfig({
   // PLUMETTA_AI_OFFLINE=false builds an app that identifies photos on the service.
   define: {
     __PLUMETTA_BUILD__: JSON.stringify(BUILD_ID),
     __PLUMETTA_AI_OFFLINE__: JSON.stringify(String(parseAiOffline(process.env.PLUMETTA_AI_OFFLINE))),
   },
-  plugins: [preact(), dataAssets(), appIcons(), offlineApp()],
+  plugins: [preact(), dataAssets(), appIcons(), offlineApp(), precompressed()],
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: "es" },

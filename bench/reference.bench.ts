@@ -212,6 +212,26 @@ function measureNode(list: Workload[], scan: LinearScan): void {
   const retained = nodeRetained(list);
   console.log(`\nNode: species-list query per keystroke (getBirdlist, every text run in full)`);
   printTimes(list, timeWorkloads(GlobalData, list), NODE_P99_MS);
+  // What the search screens run per keystroke: the query, the other spellings and the order.
+  const screens: QueryStore = {
+    getBirdlist: (countryId, text) => GlobalData.bestMatches(countryId, text).ids.length,
+    get oldSearchText() {
+      return GlobalData.oldSearchText;
+    },
+    set oldSearchText(text: string) {
+      GlobalData.oldSearchText = text;
+    },
+    get oldCountryId() {
+      return GlobalData.oldCountryId;
+    },
+    set oldCountryId(id: number) {
+      GlobalData.oldCountryId = id;
+    },
+  };
+  console.log(
+    `\nNode: the search screens' list per keystroke (bestMatches: query, other spellings, best match first)`,
+  );
+  printTimes(list, timeWorkloads(screens, list), NODE_P99_MS);
   let mismatches = 0;
   for (const w of list) {
     for (const text of w.sequences.flat()) {
@@ -358,13 +378,15 @@ async function measureChromium(dataDir: string, list: Workload[]): Promise<void>
   try {
     const bundle = await harness.bundleForPage("PlumettaReferenceBench", {
       GlobalData: "src/reference/globalData.ts",
+      createApp: "src/app/createApp.ts",
       FetchAssetBundle: "src/platform/browser/assets.ts",
       platformTest: "src/platform/platform.ts",
       silentLogger: "src/common/logger.ts",
     });
     /** A fresh page on the app's origin with the store wired to fetch the assets, CPU throttled. */
     const openPage = async () => {
-      const context = await browser.newContext();
+      // The bundle is injected, which the app's script policy would refuse.
+      const context = await browser.newContext({ bypassCSP: true });
       const page = await context.newPage();
       await page.goto(`${running.url}/health`);
       await page.addScriptTag({ content: bundle });
@@ -378,8 +400,8 @@ async function measureChromium(dataDir: string, list: Workload[]): Promise<void>
           externalStorageDirectory: async () => null,
           pathSeparator: "/",
         };
-        m.GlobalData.logger = m.silentLogger;
-        m.GlobalData.platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
+        const platform = { assets: new m.FetchAssetBundle(), files, os: m.platformTest("other") };
+        m.createApp({ ...platform, locale: { languageCode: () => "en" } }, { logger: m.silentLogger });
       });
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });

@@ -1,18 +1,42 @@
 #!/usr/bin/env node
-// Runs the TypeScript command line through the project's own tsx.
-import { spawn } from "node:child_process";
-import { createRequire } from "node:module";
+// Runs the command line from its bundle (build/cli/), bundling it first when it is
+// missing or older than one of the source files it was made from.
+import { readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const require = createRequire(join(root, "package.json"));
-const tsxCli = require.resolve("tsx/cli");
-const child = spawn(process.execPath, [tsxCli, join(root, "cli", "main.ts"), ...process.argv.slice(2)], {
-  stdio: "inherit",
+const bundleDir = join(root, "build", "cli");
+const main = join(bundleDir, "main.mjs");
+
+function isStale() {
+  let built;
+  let inputs;
+  try {
+    built = statSync(join(bundleDir, "inputs.json")).mtimeMs;
+    inputs = JSON.parse(readFileSync(join(bundleDir, "inputs.json"), "utf8"));
+    statSync(main);
+  } catch {
+    return true;
+  }
+  return inputs.some((input) => {
+    try {
+      return statSync(join(root, input)).mtimeMs > built;
+    } catch {
+      return true;
+    }
+  });
+}
+
+if (isStale()) {
+  const { tsImport } = await import("tsx/esm/api");
+  const { bundleCli } = await tsImport("../tools/cli/bundle.ts", import.meta.url);
+  await bundleCli();
+}
+const { runCli } = await import(pathToFileURL(main).href);
+process.exitCode = await runCli(process.argv.slice(2), {
+  stdout: (t) => process.stdout.write(t),
+  stderr: (t) => process.stderr.write(t),
+  stderrIsTty: Boolean(process.stderr.isTTY),
+  env: process.env,
 });
-child.on("exit", (code, signal) => {
-  if (signal) process.kill(process.pid, signal);
-  else process.exit(code ?? 1);
-});
-for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));

@@ -7,9 +7,13 @@ export interface IdentifyCommand {
   photos: string[];
   country: string | null;
   json: boolean;
+  /** One CSV row per bird instead of the text report. */
+  csv: boolean;
   lang: Language;
   /** Debug log lines of the recognition engine on stderr. */
   verbose: boolean;
+  /** Append each identified bird to this file as an eBird Record Format row. */
+  saveCsv: string | null;
 }
 
 export type Command = IdentifyCommand | { command: "help" } | { command: "version" };
@@ -18,9 +22,10 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
-export const HELP = `Usage: plumetta identify [options] PHOTO...
+export const HELP = `Usage: plumetta identify [options] PHOTO|FOLDER...
 
 Finds the birds in each photo and names their species, on this computer.
+A folder stands for every picture below it (.jpg, .png, .webp, .heic, ...).
 For every photo it prints where and when it was taken (from its EXIF tags),
 each bird's box in pixels (left,top - right,bottom) and its candidate species,
 best first: Chinese name, English name, scientific name and confidence in
@@ -41,14 +46,26 @@ Options:
                      Chinese name, species id], ...]}, the ranked candidates
                      [[percent, species id], ...] with the filtered shares
                      beside them, and any error.
+  --csv              Print one CSV row per bird instead, after a header line:
+                     file, bird (1, 2, ... within its photo), species (in the
+                     output language), scientific name, percent and box
+                     ("left,top,right,bottom"); the best species after the
+                     country cut.
+  --save-csv FILE    Also append each bird (its first candidate) to FILE as a row of
+                     eBird's Record Format, as the app's "Export for eBird" writes
+                     it: date and place from the photo's EXIF tags (else the file's
+                     time and the --country filter), the file name and confidence
+                     as the comment. The file has no header row, so a day's folder
+                     after another keeps adding to it.
   --lang cn|en       Language of the output (default: from the system locale).
   --verbose          Recognition debug log on stderr.
   -h, --help         This text.
   --version          The version.
 
-With several photos a progress line goes to stderr. A photo that is missing or
-is not a picture gets a one-line error on stderr; the other photos are still
-identified, and the exit status is 1. Usage errors exit with 2.
+With several photos and stderr on a terminal, a progress line shows there. A
+photo that is missing, is not a picture or is larger than 100 megapixels gets a
+one-line error on stderr; the other photos are still identified, and the exit
+status is 1. Usage errors exit with 2.
 
 Needs the built data and models: npm run data && npm run models (read from the
 project's data/ folder, or from $PLUMETTA_DATA_DIR).
@@ -67,7 +84,8 @@ export function parseCommand(argv: readonly string[], defaultLang: Language): Co
   const [command, ...photos] = positionals;
   if (command === undefined || command === "help") return { command: "help" };
   if (command !== "identify") throw new UsageError(`Unknown command "${command}"`);
-  if (photos.length === 0) throw new UsageError("identify needs at least one photo");
+  if (photos.length === 0) throw new UsageError("identify needs at least one photo or folder");
+  if (values.json && values.csv) throw new UsageError("--json and --csv do not go together");
   const lang = values.lang ?? defaultLang;
   if (lang !== "cn" && lang !== "en") throw new UsageError(`--lang must be cn or en, not "${lang}"`);
   return {
@@ -75,8 +93,10 @@ export function parseCommand(argv: readonly string[], defaultLang: Language): Co
     photos,
     country: values.country ?? null,
     json: values.json ?? false,
+    csv: values.csv ?? false,
     lang,
     verbose: values.verbose ?? false,
+    saveCsv: values["save-csv"] ?? null,
   };
 }
 
@@ -88,8 +108,10 @@ function parse(argv: readonly string[]) {
     options: {
       country: { type: "string" },
       json: { type: "boolean" },
+      csv: { type: "boolean" },
       lang: { type: "string" },
       verbose: { type: "boolean" },
+      "save-csv": { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },

@@ -126,3 +126,32 @@ function placeText(report: PhotoPlace, species: SpeciesView, lang: Language): st
   }
   return parts.join(" · ");
 }
+
+/** The first line of `--csv`. */
+export const CSV_HEADER = "file,bird,species,scientific_name,percent,box";
+
+/** One CSV field, quoted where it holds a comma, a quote or a line break. */
+export function csvField(value: string | number): string {
+  const text = String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/**
+ * The `--csv` rows of one photo, one per bird: its best species after the country cut
+ * (empty when the cut leaves none), in the output language, and its box in pixels.
+ */
+export function csvRows(report: PhotoReport, species: SpeciesView, lang: Language): string[] {
+  return (report.results ?? []).map((result, i) => {
+    const best = report.ranked?.[i]?.[0];
+    const record = best === undefined ? undefined : species.birds[best[1]];
+    const fields = [
+      report.photo,
+      i + 1,
+      record === undefined ? "" : lang === "cn" ? record[0] : record[1],
+      record?.[2] ?? "",
+      best === undefined ? "" : (Math.round(best[0] * 10) / 10).toFixed(1),
+      result.box.join(","),
+    ];
+    return fields.map(csvField).join(",");
+  });
+}

@@ -8,6 +8,7 @@ import { tsImport } from "tsx/esm/api";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecognitionProbe } from "../src/probe/recognitionProbe.ts";
 import { buildApp } from "../tools/buildApp.ts";
+import { startCountingProxy } from "../tools/countingProxy.ts";
 import { expectAccessible } from "./a11y.ts";
 import { home } from "./drivers/home.ts";
 import { rows, topScreen, typeSearch, waitForList } from "./drivers/list.ts";
@@ -228,6 +229,34 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
       expect(await home.candidates(page).count()).toBeGreaterThan(0);
     } finally {
       await context.setOffline(false);
+    }
+  });
+});
+
+describe("a first visit", () => {
+  it("downloads each file once, compressed where it shrinks, and keeps it offline from that download", async () => {
+    const proxy = await startCountingProxy(new URL(appUrl("/")).origin);
+    const o = await newPage(browser, { path: null });
+    try {
+      await o.page.goto(`${proxy.url}/`);
+      await waitStarted(o.page);
+      await waitControlled(o.page);
+      // The service worker has installed: its data set and the LiteRT build are kept.
+      const kept = await cachedPaths(o.page);
+      expect(kept["plumetta-litert"]?.some((p) => p.endsWith(".wasm"))).toBe(true);
+      const whole = new Map<string, number>();
+      for (const r of proxy.requests) {
+        const path = new URL(r.url, proxy.url).pathname;
+        if (r.status === 200 && r.method === "GET") whole.set(path, (whole.get(path) ?? 0) + 1);
+      }
+      const heavy = [...whole].filter(([path]) => path.startsWith("/assets/") || path.startsWith("/data/"));
+      expect(heavy.filter(([, n]) => n > 1)).toEqual([]);
+      const wasm = proxy.requests.find((r) => r.url.endsWith(".wasm"));
+      expect(wasm?.encoding).toBe("br");
+      expect(proxy.requests.find((r) => r.url === "/data/birdinfo.json")?.encoding).toBe("br");
+    } finally {
+      await o.close();
+      await proxy.close();
     }
   });
 });

@@ -1,10 +1,12 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config.ts";
+import { appCacheControl, REVALIDATE, registerResponseHeaders } from "./headers.ts";
 import { createIdentifications, type Identifications } from "./identify/service.ts";
 import { WorkerPool } from "./jobs/pool.ts";
 import { createSharedIdentifications } from "./jobs/sharedJobs.ts";
@@ -13,13 +15,7 @@ import type { ServiceKnobs } from "./knobs.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
 
-/** Headers that make the app cross-origin isolated, so its WASM runtime may use threads. */
-const ISOLATION_HEADERS = {
-  "cross-origin-opener-policy": "same-origin",
-  "cross-origin-embedder-policy": "require-corp",
-  "cross-origin-resource-policy": "cross-origin",
-} as const;
-
+const DATA_PREFIX = "/data/";
 const CONNECTION_TIMEOUT_MS = 20_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_SLACK_MS = 10_000;
@@ -111,12 +107,7 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
     warming.warm().catch((error: unknown) => app.log.error({ err: error }, "warm-up failed"));
   }
 
-  app.addHook("onSend", async (_req, reply, payload) => {
-    reply.headers(ISOLATION_HEADERS);
-    reply.header("access-control-allow-origin", config.corsOrigin);
-    reply.header("x-content-type-options", "nosniff");
-    return payload;
-  });
+  await registerResponseHeaders(app, config);
 
   app.setErrorHandler((error, req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -173,13 +164,32 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
   identifyRoutes(app, config, jobs, parts.knobs);
   referenceRoutes(app, config);
 
+  // @fastify/static follows links; a link in the data folder must still resolve inside it.
+  const dataRoot = await realpath(config.dataDir).catch(() => resolve(config.dataDir));
+  app.addHook("onRequest", async (req, reply) => {
+    if (!req.url.startsWith(DATA_PREFIX)) return;
+    let relativePath: string;
+    try {
+      relativePath = decodeURIComponent((req.url.split("?")[0] ?? "").slice(DATA_PREFIX.length));
+    } catch {
+      return; // the static server refuses what does not decode
+    }
+    const real = await realpath(join(dataRoot, relativePath)).catch(() => undefined);
+    if (real === undefined) return;
+    const rel = relative(dataRoot, real);
+    if (rel.startsWith("..") || isAbsolute(rel)) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+    }
+  });
   await app.register(fastifyStatic, {
     root: config.dataDir,
-    prefix: "/data/",
+    prefix: DATA_PREFIX,
     decorateReply: false,
     dotfiles: "deny",
     index: false,
     wildcard: true,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header("cache-control", REVALIDATE),
   });
 
   if (existsSync(join(config.distDir, "index.html"))) {
@@ -188,6 +198,11 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
       prefix: "/",
       dotfiles: "deny",
       wildcard: true,
+      // The build writes a .br and a .gz beside each text and WebAssembly file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        reply.header("cache-control", appCacheControl(relative(config.distDir, path))),
     });
   } else {
     app.get("/", async (_req, reply) =>

@@ -1,3 +1,4 @@
+import { errorMessage } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { Platform } from "../platform/index.ts";
 import { requireService } from "../platform/index.ts";
@@ -7,7 +8,8 @@ import { Detection } from "../recognition/detection.ts";
 import type { PipelineDeps } from "../recognition/pipeline.ts";
 import { GlobalData } from "../reference/globalData.ts";
 import type { IncrementalJsonOptions } from "../reference/incrementalJson.ts";
-import { configureServiceHosts, configureUploaders } from "../service/index.ts";
+import { configureServiceHosts, configureUploaders, Uploader } from "../service/index.ts";
+import { PlumettaConfig } from "../settings/plumettaConfig.ts";
 import { resetApp } from "./reset.ts";
 
 export interface AppOptions {
@@ -23,10 +25,39 @@ export interface AppOptions {
   release?: () => void | Promise<void>;
 }
 
+/**
+ * The steps of `start`: the settings file, host discovery (pings, never waited for),
+ * the reference data (after the settings) and both models.
+ */
+export type StartStep = "settings" | "hosts" | "reference" | "models";
+
+/** Where a start-up step stands. */
+export type StepStatus = "waiting" | "running" | "done" | "failed";
+
+/** One step's change, as `start` reports it. */
+export interface StartEvent {
+  step: StartStep;
+  status: Exclude<StepStatus, "waiting">;
+  /** Why a failed step failed. */
+  error?: unknown;
+}
+
 /** The wired app: its platform, and the start-up steps that need it. */
 export interface App<P extends Platform = Platform> {
   readonly platform: P;
   readonly logger: Logger;
+  /** The run's one settings object (`GlobalData.config`): every screen reads and writes through it. */
+  readonly config: PlumettaConfig;
+  /**
+   * Runs every start-up step once, in the order the app needs them; resolves when all
+   * have ended, well or not (a failure is reported, never thrown). Later calls join it.
+   */
+  start(): Promise<void>;
+  /** Resolves when `step` has succeeded (starting the app if need be); rejects with its failure. */
+  ready(step: StartStep): Promise<void>;
+  status(step: StartStep): StepStatus;
+  /** Start-up progress: every step's changes from now on. */
+  onStart(listener: (event: StartEvent) => void): () => void;
   /** `GlobalData.initBirdInfos`: the five reference assets, once per run. */
   loadReferenceData(): Promise<void>;
   /** Loads the detector and the classifier, waiting for both; yields their load answers. */
@@ -45,8 +76,14 @@ export interface App<P extends Platform = Platform> {
 export function createApp<P extends Platform>(platform: P, options: AppOptions = {}): App<P> {
   resetApp();
   const logger = options.logger ?? consoleLogger;
+  const config = new PlumettaConfig({
+    files: platform.files,
+    logger,
+    ...(platform.tabs === undefined ? {} : { tabs: platform.tabs }),
+  });
   GlobalData.platform = platform;
   GlobalData.logger = logger;
+  GlobalData.config = config;
   if (options.loadOptions !== undefined) GlobalData.loadOptions = options.loadOptions;
   if (options.serviceHosts !== undefined) configureServiceHosts(options.serviceHosts);
   if (platform.http !== undefined) configureUploaders({ ...platform, http: platform.http }, logger);
@@ -57,10 +94,73 @@ export function createApp<P extends Platform>(platform: P, options: AppOptions =
   Classification.logger = logger;
   if (options.speciesNames !== undefined) Classification.birds = options.speciesNames;
 
-  let closed: Promise<void> | undefined;
-  return {
+  const listeners = new Set<(event: StartEvent) => void>();
+  const statuses = new Map<StartStep, StepStatus>();
+  const running = new Map<StartStep, Promise<void>>();
+  const report = (event: StartEvent) => {
+    statuses.set(event.step, event.status);
+    for (const listener of listeners) listener(event);
+  };
+  /** Runs `step` once; a failed step is forgotten, so a later `ready` tries it again. */
+  const run = (step: StartStep, work: () => Promise<unknown>): Promise<void> => {
+    let promise = running.get(step);
+    if (promise === undefined) {
+      report({ step, status: "running" });
+      promise = work().then(
+        () => report({ step, status: "done" }),
+        (error: unknown) => {
+          running.delete(step);
+          report({ step, status: "failed", error });
+          throw error;
+        },
+      );
+      running.set(step, promise);
+    }
+    return promise;
+  };
+
+  // The steps, by name; `start` decides their order.
+  const steps: Record<StartStep, () => Promise<void>> = {
+    settings: () => run("settings", () => config.init()),
+    hosts: () =>
+      run("hosts", async () => {
+        try {
+          await Uploader.findtheserver();
+        } catch (error) {
+          logger.log(`host discovery unavailable: ${errorMessage(error)}`);
+        }
+      }),
+    reference: () =>
+      run("reference", async () => {
+        await steps.settings();
+        await GlobalData.initBirdInfos();
+      }),
+    models: () => run("models", () => loadModelsReporting(platform, logger)),
+  };
+
+  let started: Promise<void> | undefined;
+  const app: App<P> = {
     platform,
     logger,
+    config,
+    start() {
+      if (started === undefined) {
+        logger.stage("app: start");
+        // Nothing waits for the pings; the settings, then the reference data, alongside the models.
+        const all = [steps.hosts(), steps.reference(), steps.models()];
+        started = Promise.allSettled(all).then(() => undefined);
+      }
+      return started;
+    },
+    ready(step) {
+      void app.start();
+      return steps[step]();
+    },
+    status: (step) => statuses.get(step) ?? "waiting",
+    onStart(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     async loadReferenceData() {
       await GlobalData.initBirdInfos();
     },
@@ -87,4 +187,31 @@ export function createApp<P extends Platform>(platform: P, options: AppOptions =
       return closed;
     },
   };
+  let closed: Promise<void> | undefined;
+  return app;
+}
+
+/** Both model loads, each logged; fails once both have ended if either could not load. */
+async function loadModelsReporting(platform: Platform, logger: Logger): Promise<void> {
+  const detector = (async () => {
+    if (platform.detector === undefined) throw new Error("no detector on this platform");
+    Detection.logger.stage(`loading detection model: ${Detection._detectModel}`);
+    await Detection.loadDetectionModel();
+    if (!Detection.modelLoaded) throw new Error("the detection model could not be loaded");
+    Detection.logger.stage("detection model loaded.");
+  })();
+  const classifier = (async () => {
+    if (platform.classifier === undefined) throw new Error("no classifier on this platform");
+    logger.log("entering loadmodel....");
+    try {
+      const answer = await Pytorch.loadModel(CLASSIFIER_LABELMAP_ASSET, CLASSIFIER_MODEL_ASSET);
+      logger.stage(`classification model loaded: ${answer}`);
+    } catch (error) {
+      logger.log(`Failed to load model: ${errorMessage(error)}`);
+      throw error;
+    }
+  })();
+  const [d, c] = await Promise.allSettled([detector, classifier]);
+  if (d.status === "rejected") throw d.reason;
+  if (c.status === "rejected") throw c.reason;
 }

@@ -8,6 +8,7 @@ import { type Logger, SinkLogger, silentLogger } from "../common/logger.ts";
 import type { ClassifierChannel } from "../platform/classifier.ts";
 import type { DetectorRunner } from "../platform/detector.ts";
 import type { InferenceTiming } from "../platform/modelRunner/engine.ts";
+import type { RecognitionClient } from "../platform/modelRunner/workerClient.ts";
 import { EngineClassifierChannel, EngineDetectorRunner } from "../platform/node/engineAdapters.ts";
 import type { NodeFileSystem } from "../platform/node/files.ts";
 import { createNodePlatform, type NodePlatform } from "../platform/node/index.ts";
@@ -32,6 +33,8 @@ export interface NodeAppOptions extends Omit<AppOptions, "release" | "speciesNam
    * "in-process": in this thread, as in the service's own worker threads.
    */
   recognition?: "worker" | "in-process";
+  /** With "worker": a recognition worker started already, so it starts up while the caller loads the rest. */
+  recognitionClient?: RecognitionClient;
   /**
    * "full" (default): the store loads all five reference assets.
    * "names": only the species list, for the classifier's names (the service's threads
@@ -92,7 +95,12 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       inference = async () => engine.timing;
       dispose = () => engine.dispose();
     } else {
-      const recognition = createNodeRecognition(platform.files, platform.assets);
+      const recognition = createNodeRecognition(
+        platform.files,
+        platform.assets,
+        undefined,
+        options.recognitionClient,
+      );
       platform.detector = recognition.detector;
       platform.classifier = recognition.classifier;
       platform.photos = recognition.photos;
@@ -105,9 +113,12 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       release,
       ...(names === undefined ? {} : { speciesNames: () => names }),
     });
+    // The worker loads the models while this thread reads the reference data. Waited for
+    // here, unlike the app's start, so a missing model stops the run at once.
+    const models = app.loadModels().catch(modelsMissing(dataDir));
+    models.catch(() => {});
     if (names === undefined) await app.loadReferenceData().catch(dataMissing(dataDir));
-    // Waited for here, unlike the app's start, so a missing model stops the run at once.
-    const loaded = await app.loadModels().catch(modelsMissing(dataDir));
+    const loaded = await models;
     for (const line of loaded) logger.stage(line);
     return {
       ...app,

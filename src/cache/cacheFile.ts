@@ -33,6 +33,12 @@ export class CacheFile {
   /** The creation of each kind's directory, which later first users wait for too. */
   static readonly #directoryReady = new Map<CandySetType, Promise<void>>();
 
+  /** Forgets the directories found so far (a fresh start, perhaps on other storage). */
+  static reset(): void {
+    CacheFile.cacheDiretories.clear();
+    CacheFile.#directoryReady.clear();
+  }
+
   readonly fileName: string;
   readonly type: CandySetType;
   readonly #files: FileSystem;

@@ -21,6 +21,11 @@ export class L10n {
     TRANSLATIONS.map(([key, cn, en]) => [key, Object.freeze({ cn, en })]),
   );
 
+  /** English until the settings say otherwise (a fresh start). */
+  static reset(): void {
+    L10n.currentLanguage = "en";
+  }
+
   static t(key: string): string {
     const entry = L10n._localizedValues.get(key);
     const language = L10n.currentLanguage;

@@ -22,6 +22,12 @@ export interface SquareCut {
   size: number;
 }
 
+/** One bird's square classified where the photo's pixels are: the classifier channel's answer text, and the square's JPEG bytes when asked for. */
+export interface SquareClassification {
+  answer: string;
+  jpeg: Uint8Array | null;
+}
+
 /**
  * A photo decoded once for one identification run. Its pixels stay where the
  * models run (the recognition worker, or this thread), so detection and every
@@ -38,6 +44,15 @@ export interface DecodedPhoto {
   readonly height: number;
   /** The square picture of `cut`, as RGB or RGBA pixels. */
   square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage>;
+  /**
+   * Where the pixels are held in another thread: cuts the square of `cut`, classifies it
+   * and, with a quality, encodes it as JPEG, all there, in one round trip per bird.
+   */
+  classifySquare?(
+    cut: SquareCut,
+    jpegQuality: number | null,
+    signal?: AbortSignal,
+  ): Promise<SquareClassification>;
   /** The decoded pixels as a JPEG file's bytes (the compressed copy of a large photo). */
   encodeJpg(quality: number): Promise<Uint8Array>;
   /** Lets the pixels go; the photo is not used after. */

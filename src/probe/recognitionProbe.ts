@@ -1,11 +1,14 @@
 // A test and benchmark page (recognition-probe.html), not part of the app: it exposes the
 // recognition worker on window so Playwright can run real photos through it.
 
+import { createApp } from "../app/createApp.ts";
 import { SinkLogger, silentLogger } from "../common/logger.ts";
 import { FetchAssetBundle } from "../platform/browser/assets.ts";
 import { OpfsFileSystem } from "../platform/browser/files.ts";
 import { BrowserImageLibrary, context2d, encodeCanvasJpeg } from "../platform/browser/imageLibrary.ts";
 import { BrowserImageTool } from "../platform/browser/imageTool.ts";
+import { BrowserLocale } from "../platform/browser/locale.ts";
+import { browserPlatformTest } from "../platform/browser/platform.ts";
 import { createBrowserRecognition } from "../platform/browser/recognition.ts";
 import type { DetectionRecord } from "../platform/detector.ts";
 import {
@@ -21,7 +24,6 @@ import type {
   WorkerDetectorRunner,
   WorkerPhotoDecoder,
 } from "../platform/modelRunner/workerClient.ts";
-import { Classification, Pytorch } from "../recognition/classification.ts";
 import { Detection } from "../recognition/detection.ts";
 import { identifyPhoto, type PhotoIdentification } from "../recognition/pipeline.ts";
 
@@ -126,6 +128,12 @@ const probe = {
     const started = performance.now();
     const session = createBrowserRecognition(files, assets, { threads });
     state.session = session;
+    // The holders the pipeline calls are wired to this session's worker.
+    const platform = { files, assets, locale: new BrowserLocale(), os: browserPlatformTest() };
+    createApp(
+      { ...platform, imageTool, imageLibrary: images, ...session },
+      { logger: silentLogger, speciesNames: () => unnamed },
+    );
     const ssd = {
       model: DETECTOR_MODEL_ASSET,
       labels: DETECTOR_LABELS_ASSET,
@@ -192,11 +200,6 @@ const probe = {
     const dir = await files.temporaryDirectory();
     const path = `${dir}/probe_${state.counter++}`;
     await files.writeBytes(path, bytes);
-    Detection.runner = session.detector;
-    Detection.logger = silentLogger;
-    Pytorch.channel = session.classifier;
-    Classification.logger = silentLogger;
-    Classification.birds = () => unnamed;
     const before = (await session.client.info()).inference;
     const started = performance.now();
     const lines: string[] = [];

@@ -20,7 +20,7 @@ export type SpeciesNames = readonly [chinese: string, ...rest: readonly unknown[
  * development photos (the first candidate's log loss; fit again when the detector
  * or the crops change).
  */
-export const CALIBRATION_TEMPERATURE = 2.1;
+export const CALIBRATION_TEMPERATURE = 2.14;
 
 /** The app's side of the classifier channel, and the score normalisation. */
 export class Pytorch {
@@ -30,6 +30,12 @@ export class Pytorch {
   static temperature = CALIBRATION_TEMPERATURE;
 
   private constructor() {}
+
+  /** No channel (a fresh start). */
+  static reset(): void {
+    Pytorch.channel = null;
+    Pytorch.temperature = CALIBRATION_TEMPERATURE;
+  }
 
   static loadModel(labels: string, model: string, signal?: AbortSignal): Promise<string> {
     return Pytorch.requireChannel().invokeMethod("loadModel", { model, labels }, signal);
@@ -120,9 +126,19 @@ export class Classification {
 
   private constructor() {}
 
+  /** Console logging, names from the store (a fresh start). */
+  static reset(): void {
+    Classification.logger = consoleLogger;
+    Classification.birds = () => GlobalData.birds;
+  }
+
   /** Candidate rows of a cropped bird picture: its file, or its pixels. */
   static async classify(path: string | RasterImage, signal?: AbortSignal): Promise<CandidateRow[]> {
-    const answer = await Pytorch.classifyImage(path, signal);
+    return Classification.rowsOf(await Pytorch.classifyImage(path, signal));
+  }
+
+  /** Candidate rows of the classifier channel's answer text (from the channel, or from a worker that classified the square itself). */
+  static rowsOf(answer: string): CandidateRow[] {
     Classification.logger.log(`classify Image returing message ${answer}`);
     return candidateRows(answer, Classification.birds());
   }

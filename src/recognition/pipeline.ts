@@ -426,22 +426,36 @@ export async function identifyPhoto(
     };
 
     let boxCounter = 0;
-    /** Cuts one square, writes its file beside its classification (nothing reads it back), classifies it. */
-    const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
-      const square = await step("crop", () => photo.square(cut, signal));
-      log.log(
-        `eachimage after resizeCropSquare: ${square.width} ${square.height} ${Math.max(square.width, square.height)}`,
-      );
-      throwIfAborted(signal);
-      const written = step("write", async () => {
+    const writeSquare = (jpeg: () => Promise<Uint8Array>) =>
+      step("write", async () => {
         const dir = await temporary();
         const path = `${dir}/classfy_${Math.trunc(now())}${boxCounter}.jpg`;
         boxCounter += 1;
         intermediates.push(path);
-        const jpeg = deps.imageLibrary.encodeJpg(square, 100);
+        const bytes = jpeg();
         if (await deps.files.exists(path)) await deps.files.delete(path);
-        await deps.files.writeBytes(path, await jpeg);
+        await deps.files.writeBytes(path, await bytes);
       });
+    const squareLog = (side: number) => log.log(`eachimage after resizeCropSquare: ${side} ${side} ${side}`);
+    /**
+     * Cuts one square, classifies it and writes its file (nothing reads it back). Where the
+     * photo is held in the recognition worker, all three happen there in one request.
+     */
+    const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
+      if (photo.classifySquare !== undefined && deps.classify === undefined) {
+        const held = photo.classifySquare.bind(photo);
+        const classified = await step("classification", () => held(cut, 100, signal));
+        squareLog(cut.size);
+        throwIfAborted(signal);
+        const { jpeg } = classified;
+        if (jpeg === null) throw new IdentificationError("write", new Error("no JPEG of the square"));
+        await writeSquare(async () => jpeg);
+        return Classification.rowsOf(classified.answer);
+      }
+      const square = await step("crop", () => photo.square(cut, signal));
+      squareLog(square.width);
+      throwIfAborted(signal);
+      const written = writeSquare(() => deps.imageLibrary.encodeJpg(square, 100));
       written.catch(() => {});
       let rows: CandidateRow[];
       try {

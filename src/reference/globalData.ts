@@ -1,9 +1,10 @@
-import { DecodeError, PlumettaError } from "../common/errors.ts";
+import { AbortedError, DecodeError, PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import { BUILD_AI_OFFLINE } from "../config/buildFlags.ts";
 import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
+import { type BestMatchResult, bestMatches, tableMemo } from "./bestMatch.ts";
 import {
   decodeUtf8Incrementally,
   type IncrementalJsonOptions,
@@ -68,6 +69,17 @@ function isSpeciesRecord(record: unknown): record is SpeciesRecord {
   return true;
 }
 
+const emptyTextMemo = tableMemo<readonly SpeciesRecord[], number, Int32Array>();
+
+/** The ids of the empty text's list, kept per species table and country: the emptied box asks for it again and again. */
+function emptyTextIds(
+  birds: readonly SpeciesRecord[],
+  countryId: number,
+  list: readonly MatchRecord[],
+): Int32Array {
+  return emptyTextMemo(birds, countryId, () => Int32Array.from(list, (record) => record[0] as number));
+}
+
 /**
  * The app-wide store: reference data, the last species-list query, settings object
  * and service address. Static only; everything lives for the run.
@@ -117,11 +129,41 @@ export class GlobalData {
   static loadOptions: IncrementalJsonOptions = {};
 
   static #loading: Promise<void> | null = null;
+  /** Counts resets: a load begun before the last reset stores nothing. */
+  static #generation = 0;
 
   static {
+    GlobalData.reset();
+  }
+
+  /**
+   * Back to the start of a run: no platform, no data, the build's service hosts. A load
+   * still running is abandoned: it stores nothing, and its callers get an `AbortedError`.
+   */
+  static reset(): void {
+    GlobalData.birds = [];
+    GlobalData.chineseIndex = new Map();
+    GlobalData.englishIndex = [];
+    GlobalData.endemicList = new Map();
+    GlobalData.scMapping = [];
+    GlobalData.loaded = false;
+    GlobalData.documentRoot = null;
+    GlobalData.config = null;
     const defaults = initialServiceDefaults();
     GlobalData.serverList = defaults.serverList;
     GlobalData.serviceURL = defaults.serviceURL;
+    GlobalData.serverId = null;
+    GlobalData.mutex = 0;
+    GlobalData.oldSearchText = "";
+    GlobalData.oldCountryId = -1;
+    GlobalData.birdList = [];
+    GlobalData.endemicCount = 0;
+    GlobalData.myEndemicList = new Map();
+    GlobalData.platform = null;
+    GlobalData.logger = consoleLogger;
+    GlobalData.loadOptions = {};
+    GlobalData.#loading = null;
+    GlobalData.#generation += 1;
   }
 
   /**
@@ -129,20 +171,28 @@ export class GlobalData {
    * load is running waits for that load instead of decoding everything a second time.
    */
   static async initBirdInfos(): Promise<boolean> {
+    const generation = GlobalData.#generation;
     const platform = GlobalData.#requirePlatform();
     const external = platform.os.isAndroid ? await platform.files.externalStorageDirectory() : null;
     const directory = external ?? (await platform.files.appDocumentsDirectory());
+    if (generation !== GlobalData.#generation) throw new AbortedError("The reference data load was reset");
     const separator = platform.files.pathSeparator;
     GlobalData.documentRoot = directory.endsWith(separator) ? directory : directory + separator;
     if (GlobalData.loaded) return true;
-    GlobalData.#loading ??= GlobalData.#loadAll().finally(() => {
-      GlobalData.#loading = null;
-    });
+    if (GlobalData.#loading === null) {
+      const loading = GlobalData.#loadAll(generation, platform).finally(() => {
+        if (GlobalData.#loading === loading) GlobalData.#loading = null;
+      });
+      GlobalData.#loading = loading;
+    }
     await GlobalData.#loading;
     return true;
   }
 
-  static async #loadAll(): Promise<void> {
+  static async #loadAll(generation: number, platform: ReferencePlatform): Promise<void> {
+    const current = () => {
+      if (generation !== GlobalData.#generation) throw new AbortedError("The reference data load was reset");
+    };
     const steps: [string, (data: unknown) => number][] = [
       [BIRDINFO_ASSET, GlobalData._loadBirdInfo],
       [EINDEX_ASSET, GlobalData._loadEIndex],
@@ -155,10 +205,15 @@ export class GlobalData {
     const options = GlobalData.loadOptions;
     const slicer = new TimeSlicer(options);
     for (const [path, loader] of steps) {
-      const text = await GlobalData._loadDataFromJsonFile(path, slicer);
-      loader(await parseJsonIncrementally(text, { ...options, slicer }));
+      current();
+      // Read from the platform the load began with, even if a reset installs another meanwhile.
+      const text = await GlobalData._loadDataFromJsonFile(path, slicer, platform);
+      const data = await parseJsonIncrementally(text, { ...options, slicer });
+      current();
+      loader(data);
       await slicer.checkpoint();
     }
+    current();
     // A query answered before the data arrived must not be served from the cache.
     GlobalData.oldSearchText = "";
     GlobalData.oldCountryId = -1;
@@ -170,9 +225,10 @@ export class GlobalData {
   static async _loadDataFromJsonFile(
     path: string,
     slicer: TimeSlicer = new TimeSlicer(GlobalData.loadOptions),
+    platform: ReferencePlatform = GlobalData.#requirePlatform(),
   ): Promise<string> {
     GlobalData.logger.stage(`loading ${path}`);
-    const bytes = await GlobalData.#requirePlatform().assets.loadBytes(path);
+    const bytes = await platform.assets.loadBytes(path);
     slicer.restart();
     return decodeUtf8Incrementally(bytes, slicer);
   }
@@ -293,6 +349,29 @@ export class GlobalData {
       GlobalData.mutex--;
     }
   }
+
+  /**
+   * The search screens' list for a text: `getBirdlist`'s matches and those of the text's
+   * other spellings (scientific names, pinyin with blanks or tones, ...), best match first.
+   * Repeating the last arguments answers from a one-entry cache.
+   */
+  static bestMatches(countryId: number, searchText: string): BestMatchResult {
+    GlobalData.getBirdlist(countryId, searchText);
+    const last = GlobalData.#bestMatches;
+    if (last !== null && last.birdList === GlobalData.birdList && last.text === searchText)
+      return last.result;
+    const result =
+      searchText === ""
+        ? {
+            ids: emptyTextIds(GlobalData.birds, countryId, GlobalData.birdList),
+            endemicCount: GlobalData.endemicCount,
+          }
+        : bestMatches(GlobalData, GlobalData.scMapping, countryId, searchText, GlobalData.birdList);
+    GlobalData.#bestMatches = { birdList: GlobalData.birdList, text: searchText, result };
+    return result;
+  }
+
+  static #bestMatches: { birdList: MatchRecord[]; text: string; result: BestMatchResult } | null = null;
 
   static dedup(list: readonly MatchRecord[]): MatchRecord[] {
     return dedup(list);

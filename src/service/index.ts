@@ -19,7 +19,7 @@ export function configureServiceHosts(hosts: readonly string[]): void {
   GlobalData.serverList = [...hosts];
   GlobalData.serviceURL = serviceBaseURL(primary);
   GlobalData.serverId = null;
-  Uploader.reset();
+  Uploader.forgetUploaders();
 }
 
 /**

@@ -84,8 +84,14 @@ export class Uploader {
     Uploader.#detail = uploader;
   }
 
-  /** Forgets both long-lived uploaders and the ping uploaders (a fresh start). */
+  /** Forgets the environment and every uploader (a fresh start). */
   static reset(): void {
+    Uploader.#environment = undefined;
+    Uploader.forgetUploaders();
+  }
+
+  /** Forgets both long-lived uploaders and the ping uploaders (the hosts changed). */
+  static forgetUploaders(): void {
     Uploader.#classify = undefined;
     Uploader.#detail = undefined;
     Uploader._uploaders = [];

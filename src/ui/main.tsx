@@ -18,8 +18,7 @@ const initialHash = location.hash;
 const history = new BrowserHistory();
 const navigator = new Navigator(history);
 const updates = new UpdateState();
-const { platform } = createApp(createBrowserPlatform({ recognition: true }));
-const app = { platform, navigator, updates };
+const app = Object.assign(createApp(createBrowserPlatform({ recognition: true })), { navigator, updates });
 // A handle for the end-to-end tests and benchmarks (and for debugging in the console).
 Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");
@@ -28,6 +27,7 @@ if (root === null) throw new Error("index.html has no #app element");
 // navigator only after it has rendered, so a change made earlier would go unseen.
 history.attach(navigator, initialHash);
 render(<App app={app} />, root);
+void app.start();
 // Ask the browser not to evict settings and cached species pages under storage pressure.
 void globalThis.navigator.storage?.persist?.().catch(() => false);
 

@@ -7,6 +7,7 @@ import { createApp, resetApp } from "../../src/app/index.ts";
 import { CacheFile, CandySetType } from "../../src/cache/cacheFile.ts";
 import { captureLogger, consoleLogger } from "../../src/common/logger.ts";
 import { L10n } from "../../src/l10n/l10n.ts";
+import type { AssetBundle } from "../../src/platform/assets.ts";
 import type { ClassifierChannel } from "../../src/platform/classifier.ts";
 import type { DetectorRunner } from "../../src/platform/detector.ts";
 import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
@@ -89,6 +90,67 @@ describe("createApp", () => {
     expect(GlobalData.logger).toBe(consoleLogger);
   });
 
+  it("abandons a reference load still running when a second app starts", async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const first = createMemoryPlatform({ assets: { ...buildAssets(SPECIES) } });
+    const held: AssetBundle = {
+      loadString: (path) => first.assets.loadString(path),
+      loadBytes: async (path) => {
+        await gate;
+        return first.assets.loadBytes(path);
+      },
+    };
+    const loadA = createApp(
+      { ...first, assets: held },
+      { logger: captureLogger().logger },
+    ).loadReferenceData();
+    const onlyOne = SPECIES.slice(0, 1);
+    const b = createApp(createMemoryPlatform({ assets: { ...buildAssets(onlyOne) } }), {
+      logger: captureLogger().logger,
+    });
+    await b.loadReferenceData();
+    open();
+    await expect(loadA).rejects.toThrow(/reset/);
+    expect(GlobalData.birds.map((r) => r[0])).toEqual(onlyOne.map((s) => s.cn));
+    expect(GlobalData.englishIndex.length).toBeGreaterThan(0);
+  });
+
+  it("starts each step once and reports it; a failed step is tried again by the next ready", async () => {
+    let modelLoads = 0;
+    const failing: DetectorRunner = {
+      ...detector,
+      loadModel: async () => {
+        modelLoads++;
+        throw new Error("no WebAssembly");
+      },
+    };
+    const platform = createMemoryPlatform({
+      assets: { ...buildAssets(SPECIES) },
+      services: { detector: failing, classifier },
+    });
+    const app = createApp(platform, { logger: captureLogger().logger });
+    const events: string[] = [];
+    app.onStart((e) => events.push(`${e.step} ${e.status}`));
+    await Promise.all([app.start(), app.start()]);
+    expect(events.filter((e) => e.endsWith("running")).sort()).toEqual([
+      "hosts running",
+      "models running",
+      "reference running",
+      "settings running",
+    ]);
+    expect(events.indexOf("settings done")).toBeLessThan(events.indexOf("reference done"));
+    expect(events).toContain("models failed");
+    expect(app.status("reference")).toBe("done");
+    expect(GlobalData.birds).toHaveLength(SPECIES.length);
+    const perAttempt = Detection.detectorLoads.length;
+    expect(modelLoads).toBe(perAttempt);
+    await expect(app.ready("models")).rejects.toThrow(/could not be loaded/);
+    expect(modelLoads).toBe(2 * perAttempt);
+  });
+
   it("closes once, running the caller's release", async () => {
     let released = 0;
     const app = createApp(createMemoryPlatform(), { release: () => void released++ });
@@ -105,7 +167,7 @@ describe("a screen state on the in-memory platform", () => {
     const platform = createMemoryPlatform({ language: system, assets: { ...buildAssets(SPECIES) } });
     const app = createApp(platform, { logger: captureLogger().logger });
     const navigator = { push: async () => undefined };
-    const state = new PlumettaHomeState({ platform: app.platform, navigator, logger: app.logger });
+    const state = new PlumettaHomeState({ app, navigator, logger: app.logger });
     await state.initState();
     state.build({ width: 390, height: 844, bottomInset: 0 });
     await state.config.whenSaved();

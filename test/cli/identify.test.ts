@@ -1,9 +1,10 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CliIo, runCli } from "../../cli/main.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
@@ -33,7 +34,37 @@ async function run(argv: string[]) {
   return { code, stdout, stderr };
 }
 
+/** The first bytes of a PNG of that size: enough for its header, no pixels. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", ihdr)]);
+}
+
 let scratch: string;
+
+/** A redstart photo tagged as taken in Hangzhou, China, on 2 April 2023 at 08:15, written to the scratch folder. */
+async function taggedPhoto(name: string): Promise<string> {
+  const file = path.join(scratch, name);
+  await writeFile(
+    file,
+    await geoTaggedJpeg(
+      { latitude: 30.25, longitude: 120.15, dateTimeOriginal: "2023:04:02 08:15:00" },
+      await readFile(path.join(PHOTOS, "sh_058.jpg")),
+    ),
+  );
+  return file;
+}
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), "plumetta-cli-test-"));
 });
@@ -53,6 +84,7 @@ describe("plumetta --help", () => {
     const bad = await run(["identify", "--country", "Atlantis", "x.jpg"]);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('No country named "Atlantis"');
+    expect((await run(["identify", "--json", "--csv", "x.jpg"])).code).toBe(2);
   });
 });
 
@@ -71,7 +103,8 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     expect(code).toBe(1);
     expect(stderr).toContain(`plumetta: ${text}: not a picture that can be read\n`);
     expect(stderr).toContain(`plumetta: ${missing}: no such file\n`);
-    expect(stderr).toContain("identifying 4/4");
+    // Progress is for a terminal only.
+    expect(stderr).not.toContain("identifying");
     expect(stdout).toMatch(
       /sh_001\.jpg {2}1055×792 {2}1 bird\n {2}bird 1 {2}box \d+,\d+ - \d+,\d+\n {4}1\. .+ \| .+ \| [A-Z][a-z]+ [a-z]+ \| \d+\.\d%/,
     );
@@ -105,15 +138,28 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     for (const [, id] of photo?.ranked[0] ?? []) expect(GlobalData.birdInCountry(id, 46)).toBe(true);
   });
 
-  it("--country auto filters by the photo's own GPS country and reports its date and place", async () => {
-    const tagged = path.join(scratch, "tagged.jpg");
-    await writeFile(
-      tagged,
-      await geoTaggedJpeg(
-        { latitude: 30.25, longitude: 120.15, dateTimeOriginal: "2023:04:02 08:15:00" },
-        await readFile(path.join(PHOTOS, "sh_058.jpg")),
-      ),
+  it("takes a folder: pictures below it in name order, CSV rows per bird, a too-large photo refused", async () => {
+    const dir = path.join(scratch, "album");
+    await mkdir(path.join(dir, "nested"), { recursive: true });
+    await copyFile(path.join(PHOTOS, "sh_001.jpg"), path.join(dir, "b-kite.jpg"));
+    await copyFile(path.join(PHOTOS, "sh_025.jpg"), path.join(dir, "nested", "a.JPG"));
+    await writeFile(path.join(dir, "notes.txt"), "not a picture, and not named like one");
+    await writeFile(path.join(dir, "a-huge.png"), pngHeader(12_000, 9_000));
+    const { code, stdout, stderr } = await run(["identify", "--csv", dir]);
+    expect(code).toBe(1);
+    expect(stderr).toBe(
+      `plumetta: ${path.join(dir, "a-huge.png")}: too large to identify (12000 × 9000, limit 100 MP)\n`,
     );
+    const [header, ...rows] = stdout.trimEnd().split("\n");
+    expect(header).toBe("file,bird,species,scientific_name,percent,box");
+    const files = rows.map((r) => r.split(",")[0]);
+    expect(files[0]).toBe(path.join(dir, "b-kite.jpg"));
+    expect(files.at(-1)).toBe(path.join(dir, "nested", "a.JPG"));
+    expect(rows[0]).toMatch(/^[^,]+,1,Black Kite,Milvus migrans,\d+\.\d,"\d+,\d+,\d+,\d+"$/);
+  });
+
+  it("--country auto filters by the photo's own GPS country and reports its date and place", async () => {
+    const tagged = await taggedPhoto("tagged.jpg");
     const untagged = path.join(PHOTOS, "sh_001.jpg");
     const { code, stdout } = await run(["identify", "--json", "--country", "auto", tagged, untagged]);
     expect(code).toBe(0);
@@ -146,6 +192,32 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
 
     const text = await run(["identify", "--lang", "en", tagged]);
     expect(text.stdout).toContain("  taken 2023-04-02 08:15:00 · China (30.2500, 120.1500)\n");
+  });
+
+  it("--save-csv appends one eBird row per bird, a second run adding to the file", async () => {
+    const tagged = await taggedPhoto("tagged-csv.jpg");
+    const csv = path.join(scratch, "day.csv");
+    expect((await run(["identify", "--save-csv", csv, tagged])).code).toBe(0);
+    const first = (await readFile(csv, "utf8")).split("\n").filter((line) => line !== "");
+    expect(first.length).toBeGreaterThan(0);
+    const fields = first[0]?.split(",") ?? [];
+    // name, genus, species, 1, comment, "lat, lon" (two fields once split), lat, lon, date, time, state, country, protocol
+    expect(fields[3]).toBe("1");
+    expect(fields[4]).toMatch(/^tagged-csv\.jpg: \d+\.\d %$/);
+    expect(fields.slice(7, 14)).toEqual([
+      "30.250000",
+      "120.150000",
+      "04/02/2023",
+      "08:15",
+      "",
+      "CN",
+      "Incidental",
+    ]);
+    await run(["identify", "--save-csv", csv, "--country", "Japan", path.join(PHOTOS, "sh_001.jpg")]);
+    const second = (await readFile(csv, "utf8")).split("\n").filter((line) => line !== "");
+    expect(second.slice(0, first.length)).toEqual(first);
+    expect(second.length).toBeGreaterThan(first.length);
+    expect(second.at(-1)?.split(",")[11]).toBe("JP");
   });
 
   it("shows the whole-photo guess, labelled as one, when no bird is found", async () => {

@@ -10,7 +10,8 @@ import { LocalPhotoDecoder } from "../../src/platform/modelRunner/photos.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { NodeImageLibrary, nodePhotoCodec } from "../../src/platform/node/imageLibrary.ts";
 import { NodeImageTool } from "../../src/platform/node/imageTool.ts";
-import type { CandidateRow } from "../../src/recognition/classification.ts";
+import type { PhotoDecoder, SquareCut } from "../../src/platform/photo.ts";
+import { type CandidateRow, Classification } from "../../src/recognition/classification.ts";
 import {
   centreSquareCut,
   compressionTarget,
@@ -273,6 +274,60 @@ describe.each([
 });
 
 const deps = depsWith;
+
+describe("photos held in the recognition worker", () => {
+  it("classifies each bird in one request and writes the JPEG bytes that came back", async () => {
+    const file = await photo("held.jpg", 800, 600);
+    const jpeg = new Uint8Array(
+      await sharp({ create: { width: 2, height: 2, channels: 3, background: "red" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    const calls: Array<[SquareCut, number | null]> = [];
+    const local = new LocalPhotoDecoder(files, nodePhotoCodec(lib));
+    const photos: PhotoDecoder = {
+      async decodePhoto(p, size, signal) {
+        const decoded = await local.decodePhoto(p, size, signal);
+        return Object.assign(decoded, {
+          square: async () => {
+            throw new Error("the pixels stay in the worker");
+          },
+          classifySquare: async (cut: SquareCut, quality: number | null) => {
+            calls.push([cut, quality]);
+            return { answer: "1,-0.1,0,-3", jpeg };
+          },
+        });
+      },
+    };
+    const savedBirds = Classification.birds;
+    Classification.birds = () =>
+      [
+        ["鸟0", "Bird 0", "Avis nulla"],
+        ["鸟1", "Bird 1", "Avis una"],
+      ] as never;
+    try {
+      // Without a classifier of its own the run takes the held photo's.
+      const { classify: _, ...d } = depsWith({
+        photos,
+        detect: async () => [bird(0, 0, 0.5, 0.5), bird(0.5, 0.5, 0.4, 0.4)],
+      });
+      const out = await identifyPhoto(file, d);
+      expect(out.failures).toEqual([]);
+      expect(out.results.map((r) => r.list.map((row) => row[2]))).toEqual([
+        [1, 0],
+        [1, 0],
+      ]);
+      expect(calls.map(([cut, quality]) => [cut.size, quality])).toEqual([
+        [300, 100],
+        [300, 100],
+      ]);
+      expect(d.squares).toHaveLength(2);
+      for (const square of d.squares) expect(await files.readBytes(square)).toEqual(jpeg);
+    } finally {
+      Classification.birds = savedBirds;
+    }
+  });
+});
 
 describe("boxes from the user", () => {
   const framingCases: {

@@ -105,10 +105,16 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
     expect(await detector.detectObjectOnImage({ ...detectOptions(picture), photo: whole })).toEqual(
       await detector.detectObjectOnImage(detectOptions(picture)),
     );
-    const square = await whole.square({ x: 0, y: 0, w: 224, h: 224, side: 224, left: 0, top: 0, size: 300 });
+    const cut = { x: 0, y: 0, w: 224, h: 224, side: 224, left: 0, top: 0, size: 300 };
+    const square = await whole.square(cut);
     expect([square.width, square.height]).toEqual([300, 300]);
     const answer = await classifier.invokeMethod("classifyImage", { image: square });
     expect(answer).toMatch(/^\d+,-?\d/);
+    // The same bird in one request: cut, classified and encoded in the worker.
+    const inWorker = await whole.classifySquare(cut, 100);
+    expect(inWorker.answer).toBe(answer);
+    expect(inWorker.jpeg?.subarray(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+    expect((await whole.classifySquare(cut, null)).jpeg).toBeNull();
     expect((await client.info()).heldPhotos).toBe(2);
     held.close();
     whole.close();

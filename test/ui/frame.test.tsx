@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { L10n } from "../../src/l10n/l10n.ts";
 import { lazyScreen } from "../../src/ui/app/lazyScreen.tsx";
 import { isReady, markReady, whenReady } from "../../src/ui/app/readiness.ts";
-import type { ScreenProps } from "../../src/ui/app/screens.tsx";
+import type { ScreenProps } from "../../src/ui/app/screenProps.ts";
 import { UpdateState } from "../../src/ui/app/updates.ts";
 import { UpdatePrompt } from "../../src/ui/components/UpdatePrompt.tsx";
 

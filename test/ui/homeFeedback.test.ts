@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceKnobs } from "../../server/knobs.ts";
 import type { RunningServer } from "../../server/main.ts";
+import { type AppOptions, createApp } from "../../src/app/createApp.ts";
 import { captureLogger, silentLogger } from "../../src/common/logger.ts";
 import { L10n } from "../../src/l10n/l10n.ts";
 import type { DetectorRunner } from "../../src/platform/detector.ts";
@@ -11,7 +12,6 @@ import { createNodePlatform, type NodePlatform } from "../../src/platform/node/i
 import type { CandidateRow } from "../../src/recognition/classification.ts";
 import type { FramedRect } from "../../src/recognition/pipeline.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
-import { configureServiceHosts, configureUploaders } from "../../src/service/index.ts";
 import { type HomeResult, PlumettaHomeState } from "../../src/ui/screens/home/plumettaHomeState.ts";
 import { startTestServer } from "../server/helpers.ts";
 
@@ -32,12 +32,13 @@ const navigator = {
 
 const row = (score: number, id: number): CandidateRow => [score, GlobalData.birds[id]?.[0] ?? "", id];
 
-async function withResults(results: HomeResult[], over: Partial<NodePlatform> = {}) {
-  const state = new PlumettaHomeState({
-    platform: { ...platform, ...over },
-    navigator,
-    logger: silentLogger,
-  });
+async function withResults(
+  results: HomeResult[],
+  over: Partial<NodePlatform> = {},
+  appOptions: AppOptions = { logger: silentLogger },
+) {
+  const app = createApp({ ...platform, ...over }, appOptions);
+  const state = new PlumettaHomeState({ app, navigator, logger: silentLogger });
   await state.initState();
   state.build({ width: 360, height: 740, bottomInset: 0 });
   state._imageWidth = 1024;
@@ -139,6 +140,21 @@ describe("marks on the selected bird", () => {
     state._unlike();
     await state.closeFeedbackDialog(null);
     expect(state._results?.[0]).toMatchObject({ like: 1 });
+  });
+
+  it.each([
+    { mark: {}, named: 1 },
+    { mark: { like: 2 }, named: 2 },
+    { mark: { unlike: 3 }, named: 3 },
+    { mark: { like: 2, unlike: 3 }, named: 2 },
+    { mark: { unlike: -1 }, named: 1 },
+  ])("the frame's label names the species the marks $mark point to", async ({ mark, named }) => {
+    const state = await withResults([
+      { box: [0, 0, 90, 90], list: [row(80, 1), row(20, 2)], ...mark },
+      { box: [100, 100, 200, 200], list: [row(80, 4)] },
+    ]);
+    const labels = state.renderBoxesFromServer().map((f) => f.label);
+    expect(labels).toEqual([state.names(named).name, state.names(4).name]);
   });
 
   it("marks only the selected bird, and nothing without results or candidates", async () => {
@@ -277,12 +293,10 @@ describe("the service instead of the device", () => {
 
   it("identifies on the service when the engine fails to load, and the version line says so", async () => {
     const capture = captureLogger();
-    configureServiceHosts([server.url]);
-    configureUploaders(
-      { ...platform, http: platform.http as NonNullable<NodePlatform["http"]> },
-      capture.logger,
-    );
-    const state = await withResults([], brokenEngine());
+    const state = await withResults([], brokenEngine(), {
+      serviceHosts: [server.url],
+      logger: capture.logger,
+    });
     await state.whenModelsReady();
     expect(state.engine).toBe("OnlineAI");
     delete knobs.finalAnswer;
@@ -303,12 +317,10 @@ describe("the service instead of the device", () => {
   ])(
     "$name ends with a message, not the upload text",
     async (c) => {
-      configureServiceHosts([server.url]);
-      configureUploaders(
-        { ...platform, http: platform.http as NonNullable<NodePlatform["http"]> },
-        silentLogger,
-      );
-      const state = await withResults([], brokenEngine());
+      const state = await withResults([], brokenEngine(), {
+        serviceHosts: [server.url],
+        logger: silentLogger,
+      });
       await state.whenModelsReady();
       L10n.currentLanguage = "en";
       delete knobs.finalAnswer;

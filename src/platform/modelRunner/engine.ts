@@ -1,7 +1,7 @@
 import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { PhotoTarget, SquareCut } from "../photo.ts";
+import type { PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
 import { mergeDetections } from "./mergeDetections.ts";
 import { describeOnnxRuntime, type OnnxRuntime } from "./onnxRuntime.ts";
@@ -345,6 +345,27 @@ export class RecognitionEngine {
   /** The classifier answer text "id,score,id,score,..." (scores are log probabilities). */
   async classify(picture: PictureInput, signal?: AbortSignal): Promise<string> {
     return formatClassifierAnswer(await this.classifyCandidates(picture, MAX_CANDIDATES, signal));
+  }
+
+  /**
+   * One bird in one call: the square of `cut` from a held photo, its classifier answer
+   * and, with a quality, its JPEG bytes (encoded while the classifier runs).
+   */
+  async classifySquare(
+    photo: number,
+    cut: SquareCut,
+    jpegQuality: number | null,
+    signal?: AbortSignal,
+  ): Promise<SquareClassification> {
+    const square = this.square(photo, cut);
+    let jpeg: Promise<Uint8Array> | null = null;
+    if (jpegQuality !== null) {
+      if (!this.#encode) throw new PlumettaError("unsupported", "This engine has no JPEG encoder");
+      jpeg = this.#encode(square, jpegQuality);
+      jpeg.catch(() => {});
+    }
+    const answer = await this.classify(square, signal);
+    return { answer, jpeg: jpeg === null ? null : await jpeg };
   }
 
   /** Frees both models and the held photos. */

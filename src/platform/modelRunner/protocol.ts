@@ -5,13 +5,16 @@
 import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../classifier.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { PhotoTarget, SquareCut } from "../photo.ts";
+import type { PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import type { DetectorKind, HeldPhotoRef, InferenceTiming } from "./engine.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type { SsdDetectOptions } from "./ssdDetector.ts";
 
 export { CLASSIFIER_CHANNEL };
+
+/** A model's bytes, or the address the worker fetches them from itself (no copy through the page). */
+export type ModelSource = Uint8Array | { url: string };
 
 export interface RuntimeInfo {
   build: LiteRtBuild;
@@ -36,10 +39,11 @@ export interface OpenedPhoto extends HeldPhotoRef {
  * pixels are copied (the sender keeps using them).
  */
 export type RecognitionRequest =
-  | { type: "loadDetector"; id: number; model: Uint8Array; labels: string; kind?: DetectorKind }
+  | { type: "loadDetector"; id: number; model: ModelSource; labels: string; kind?: DetectorKind }
   | { type: "detect"; id: number; picture: Uint8Array | HeldPhotoRef; options: SsdDetectOptions }
   | { type: "openPhoto"; id: number; picture: Uint8Array; target?: PhotoTarget }
   | { type: "square"; id: number; photo: number; cut: SquareCut }
+  | { type: "classifySquare"; id: number; photo: number; cut: SquareCut; jpegQuality: number | null }
   | { type: "encodePhoto"; id: number; photo: number; quality: number }
   | { type: "closePhoto"; id: number; photo: number }
   | {
@@ -47,7 +51,7 @@ export type RecognitionRequest =
       id: number;
       channel: typeof CLASSIFIER_CHANNEL;
       method: "loadModel";
-      model: Uint8Array;
+      model: ModelSource;
       labels: string;
     }
   | {
@@ -66,6 +70,7 @@ export interface RecognitionResults {
   detect: DetectionRecord[];
   openPhoto: OpenedPhoto;
   square: RasterImage;
+  classifySquare: SquareClassification;
   encodePhoto: Uint8Array;
   closePhoto: boolean;
   channel: string;
@@ -98,10 +103,23 @@ export function transferablesOf(request: RecognitionRequest): ArrayBuffer[] {
 
 /** Transferable buffers of an answer: the worker's own new pixels or bytes. */
 export function answerTransferables(value: unknown): ArrayBuffer[] {
-  const bytes = value instanceof Uint8Array ? value : isPixels(value) ? value.data : null;
+  const bytes =
+    value instanceof Uint8Array
+      ? value
+      : isPixels(value)
+        ? value.data
+        : isSquareClassification(value)
+          ? value.jpeg
+          : null;
   return bytes && bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
     ? [bytes.buffer]
     : [];
+}
+
+function isSquareClassification(value: unknown): value is SquareClassification {
+  return (
+    typeof value === "object" && value !== null && typeof (value as SquareClassification).answer === "string"
+  );
 }
 
 function isPixels(value: unknown): value is RasterImage {

@@ -11,11 +11,12 @@ import { CLASSIFIER_CHANNEL, type ClassifierChannel, type ClassifierMethods } fr
 import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
 import type { FileSystem } from "../files.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareCut } from "../photo.ts";
+import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareClassification, SquareCut } from "../photo.ts";
 import { detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
   type AnsweredRequest,
+  type ModelSource,
   type OpenedPhoto,
   type RecognitionRequest,
   type RecognitionResponse,
@@ -191,6 +192,21 @@ async function readModelFile(
 }
 
 /**
+ * A model for the worker: the address it fetches the asset from itself where the bundle
+ * has one (the browser's: 8 MB never cross the page), else the bytes, copied, since the
+ * bundle may keep its own and the copy is what moves.
+ */
+async function modelSource(
+  path: string,
+  isAsset: boolean,
+  assets: AssetBundle,
+  files: FileSystem,
+): Promise<ModelSource> {
+  if (isAsset && assets.urlOf !== undefined) return { url: assets.urlOf(path) };
+  return (await readModelFile(path, isAsset, assets, files)).slice();
+}
+
+/**
  * Bytes read for this one call: moved to the worker as they are when they own their
  * whole buffer, copied when they are a view into a larger one (which must stay usable).
  */
@@ -207,8 +223,17 @@ export class WorkerPhoto implements DecodedPhoto {
   readonly width: number;
   readonly height: number;
 
-  constructor(client: RecognitionClient, path: string, fileSize: PictureSize, opened: OpenedPhoto) {
+  readonly #classifierReady: () => Promise<void>;
+
+  constructor(
+    client: RecognitionClient,
+    path: string,
+    fileSize: PictureSize,
+    opened: OpenedPhoto,
+    classifierReady: () => Promise<void>,
+  ) {
     this.client = client;
+    this.#classifierReady = classifierReady;
     this.path = path;
     this.fileWidth = fileSize.width;
     this.fileHeight = fileSize.height;
@@ -219,6 +244,19 @@ export class WorkerPhoto implements DecodedPhoto {
 
   square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage> {
     return this.client.request<"square">({ type: "square", photo: this.handle, cut }, signal);
+  }
+
+  async classifySquare(
+    cut: SquareCut,
+    jpegQuality: number | null,
+    signal?: AbortSignal,
+  ): Promise<SquareClassification> {
+    await this.#classifierReady();
+    throwIfAborted(signal);
+    return this.client.request<"classifySquare">(
+      { type: "classifySquare", photo: this.handle, cut, jpegQuality },
+      signal,
+    );
   }
 
   encodeJpg(quality: number): Promise<Uint8Array> {
@@ -236,12 +274,23 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
   readonly #client: RecognitionClient;
   readonly #files: FileSystem;
   readonly #probeSize: ProbeSize;
+  readonly #classifierReady: () => Promise<void>;
 
-  /** `probeSize` reads a picture's size from its header, on this side, so the worker decodes once. */
-  constructor(client: RecognitionClient, files: FileSystem, probeSize: ProbeSize) {
+  /**
+   * `probeSize` reads a picture's size from its header, on this side, so the worker decodes
+   * once; `classifierReady` waits for the classifier's load, which squares classified in
+   * the worker need.
+   */
+  constructor(
+    client: RecognitionClient,
+    files: FileSystem,
+    probeSize: ProbeSize,
+    classifierReady: () => Promise<void> = async () => {},
+  ) {
     this.#client = client;
     this.#files = files;
     this.#probeSize = probeSize;
+    this.#classifierReady = classifierReady;
   }
 
   async decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<WorkerPhoto> {
@@ -250,7 +299,7 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
       { type: "openPhoto", picture: transferable(bytes), ...(target ? { target } : {}) },
       signal,
     );
-    return new WorkerPhoto(this.#client, path, fileSize, opened);
+    return new WorkerPhoto(this.#client, path, fileSize, opened, this.#classifierReady);
   }
 }
 
@@ -275,12 +324,12 @@ export class WorkerDetectorRunner implements DetectorRunner {
     }
     return load.start(async () => {
       const [model, labels] = await Promise.all([
-        readModelFile(options.model, options.isAsset, this.#assets, this.#files),
+        modelSource(options.model, options.isAsset, this.#assets, this.#files),
         readModelFile(options.labels, options.isAsset, this.#assets, this.#files),
       ]);
       return this.#client.request<"loadDetector">({
         type: "loadDetector",
-        model: model.slice(), // the bundle may keep its bytes; the copy is what moves
+        model,
         labels: new TextDecoder().decode(labels),
         kind: detectorKindOf(options.model),
       });
@@ -319,6 +368,11 @@ export class WorkerClassifierChannel implements ClassifierChannel {
     this.#assets = assets;
   }
 
+  /** Waits for the model's load (started by "loadModel"); fails when it failed or never started. */
+  ready(): Promise<void> {
+    return this.#load.ready();
+  }
+
   async invokeMethod<M extends keyof ClassifierMethods>(
     method: M,
     args: ClassifierMethods[M]["args"],
@@ -327,15 +381,15 @@ export class WorkerClassifierChannel implements ClassifierChannel {
     if (method === "loadModel") {
       const { model, labels } = args as ClassifierMethods["loadModel"]["args"];
       return this.#load.start(async () => {
-        const [modelBytes, labelBytes] = await Promise.all([
-          this.#assets.loadBytes(model),
+        const [source, labelBytes] = await Promise.all([
+          modelSource(model, true, this.#assets, this.#files),
           this.#assets.loadBytes(labels),
         ]);
         return this.#client.request<"channel">({
           type: "channel",
           channel: CLASSIFIER_CHANNEL,
           method: "loadModel",
-          model: modelBytes.slice(),
+          model: source,
           labels: new TextDecoder().decode(labelBytes),
         });
       });
@@ -373,10 +427,11 @@ export function workerRecognition(
   assets: AssetBundle,
   probeSize: ProbeSize,
 ): WorkerRecognition {
+  const classifier = new WorkerClassifierChannel(client, files, assets);
   return {
     detector: new WorkerDetectorRunner(client, files, assets),
-    classifier: new WorkerClassifierChannel(client, files, assets),
-    photos: new WorkerPhotoDecoder(client, files, probeSize),
+    classifier,
+    photos: new WorkerPhotoDecoder(client, files, probeSize, () => classifier.ready()),
     client,
   };
 }

@@ -5,9 +5,16 @@ import { AssetError, toPlumettaError } from "../../common/errors.ts";
 import { assetSegments } from "../../common/paths.ts";
 import type { AssetBundle } from "../assets.ts";
 
+/** Set by the command line's bundle: the project folder, relative to the bundle. */
+declare const __PLUMETTA_BUNDLED_ROOT__: string | undefined;
+
 /** The project's own data/ folder (built assets). */
 export const projectDataDir = (): string =>
-  path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../data");
+  path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    typeof __PLUMETTA_BUNDLED_ROOT__ === "string" ? __PLUMETTA_BUNDLED_ROOT__ : "../../..",
+    "data",
+  );
 
 export interface NodeAssetOptions {
   /** Folder that holds what the app addresses as "data/...". Defaults to $PLUMETTA_DATA_DIR, then the project's data/. */

@@ -1,14 +1,22 @@
 import type { AssetBundle } from "../assets.ts";
 import type { FileSystem } from "../files.ts";
-import { type WorkerRecognition, workerRecognition } from "../modelRunner/workerClient.ts";
+import {
+  type RecognitionClient,
+  type WorkerRecognition,
+  workerRecognition,
+} from "../modelRunner/workerClient.ts";
 import { pictureSize } from "./imageLibrary.ts";
 import { type NodeRecognitionWorkerOptions, startNodeRecognitionWorker } from "./recognitionClient.ts";
 
-/** The detector runner and the classifier channel "plumetta/pytorch" on one worker_threads worker. */
+/**
+ * The detector runner and the classifier channel "plumetta/pytorch" on one worker_threads
+ * worker: a new one, or `client`'s, started earlier.
+ */
 export function createNodeRecognition(
   files: FileSystem,
   assets: AssetBundle,
   options?: NodeRecognitionWorkerOptions,
+  client: RecognitionClient = startNodeRecognitionWorker(options),
 ): WorkerRecognition {
-  return workerRecognition(startNodeRecognitionWorker(options), files, assets, pictureSize);
+  return workerRecognition(client, files, assets, pictureSize);
 }

@@ -2,6 +2,15 @@ import { Worker } from "node:worker_threads";
 import type { RecognitionRequest, RecognitionResponse } from "../modelRunner/protocol.ts";
 import { RecognitionClient, type WorkerPort } from "../modelRunner/workerClient.ts";
 
+/** Set by the command line's bundle: its worker entry, beside it. */
+declare const __PLUMETTA_BUNDLED_WORKER__: string | undefined;
+
+function defaultEntry(): URL {
+  return typeof __PLUMETTA_BUNDLED_WORKER__ === "string"
+    ? new URL(__PLUMETTA_BUNDLED_WORKER__, import.meta.url)
+    : new URL("./recognitionWorker.ts", import.meta.url);
+}
+
 export interface NodeRecognitionWorkerOptions {
   /** The worker's entry module; the default is recognitionWorker.ts next to this file. */
   entry?: URL;
@@ -27,7 +36,7 @@ class NodeWorkerPort implements WorkerPort {
   }
 
   #start(): Worker {
-    const entry = this.#options.entry ?? new URL("./recognitionWorker.ts", import.meta.url);
+    const entry = this.#options.entry ?? defaultEntry();
     const env = { ...process.env, ...this.#options.env };
     // Run from TypeScript sources (tsx, a test runner), the worker registers tsx before loading its entry.
     const worker = entry.pathname.endsWith(".ts")

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { UpdatePrompt } from "../components/UpdatePrompt.tsx";
 import type { ScreenEntry } from "./navigator.ts";
-import { type AppContext, SCREENS } from "./screens.tsx";
+import type { AppContext } from "./screenProps.ts";
+import { SCREENS } from "./screens.tsx";
 import { useRedraw } from "./useRedraw.ts";
 
 /** The frame: every open screen stays mounted, only the top one is shown; the update prompt above them. */

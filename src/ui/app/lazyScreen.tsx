@@ -1,6 +1,6 @@
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { ScreenProps } from "./screens.tsx";
+import type { ScreenProps } from "./screenProps.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
 type Screen = ComponentType<ScreenProps<any>>;

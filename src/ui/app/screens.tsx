@@ -1,24 +1,7 @@
 import type { ComponentType } from "preact";
-import type { Platform } from "../../platform/index.ts";
 import { PlumettaHome } from "../screens/home/PlumettaHome.tsx";
 import { lazyScreen } from "./lazyScreen.tsx";
-import type { Navigator, ScreenEntry } from "./navigator.ts";
-import type { UpdateState } from "./updates.ts";
-
-/** What every screen gets from the frame. */
-export interface AppContext {
-  platform: Platform;
-  navigator: Navigator;
-  /** A new version waiting (the frame shows the update prompt); absent where nothing updates. */
-  updates?: UpdateState;
-}
-
-export interface ScreenProps<A = unknown> {
-  entry: ScreenEntry<A>;
-  app: AppContext;
-  /** True for the top screen; the others stay mounted (scroll positions, players) but hidden. */
-  active: boolean;
-}
+import type { ScreenProps } from "./screenProps.ts";
 
 /**
  * The app's screens by name. A screen opens with `app.navigator.push(name, args)` and

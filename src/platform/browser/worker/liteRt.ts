@@ -18,6 +18,28 @@ const BUILDS: Record<LiteRtBuild, { js: string; wasm: string }> = {
 export type ThreadPreference = "auto" | "single";
 
 /**
+ * pthread workers started beyond the model threads: with four model threads the runtime
+ * was seen to start six, and every thread past the pool is a new Worker mid-load.
+ */
+const POOL_SPARE = 2;
+
+/** Threads of the threaded build on a device with `cores` logical cores. */
+export function threadsFor(cores: number | undefined): number {
+  return Math.max(1, Math.min(MAX_THREADS, cores || 1));
+}
+
+/** The worker's navigator, but with `cores` for its hardwareConcurrency. */
+function navigatorWithCores(cores: number): Navigator {
+  return new Proxy(navigator, {
+    get(target, key) {
+      if (key === "hardwareConcurrency") return cores;
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * Threads the models are compiled for. These two small models gain little past
  * four, and a phone shares its cores with the page and the system.
  */
@@ -32,15 +54,33 @@ export async function chooseBuild(prefer: ThreadPreference): Promise<LiteRtBuild
 }
 
 /**
- * Keeps the build just loaded for offline starts. The service worker keeps it too when it
- * serves the fetch, but on a first visit the page loads its models before the service worker
- * is in charge; then the files come from the HTTP cache here.
+ * Keeps a file of the build just loaded for offline starts, from the response the worker
+ * loads it from: a second fetch would download 9 MB again where the HTTP cache has no copy
+ * (a private window). The service worker keeps it itself when it served the fetch.
  */
-async function keepBuild(files: { js: string; wasm: string }): Promise<void> {
-  if (typeof caches === "undefined") return;
+async function keepFile(url: string, response: Response): Promise<void> {
+  if (!import.meta.env.PROD || typeof caches === "undefined") return;
   const cache = await caches.open(LITERT_CACHE);
-  for (const url of [files.js, files.wasm]) {
-    if ((await cache.match(url)) === undefined) await cache.add(url);
+  if ((await cache.match(url)) === undefined) await cache.put(url, response);
+}
+
+async function fetchBuildFile(url: string): Promise<Response> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Cannot load ${url}: HTTP ${response.status}`);
+  return response;
+}
+
+/** Compiles the WASM while it streams in, from a bytes copy where the server's MIME type rules streaming out. */
+async function instantiate(
+  response: Response,
+  imports: WebAssembly.Imports,
+): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
+  const copy = response.clone();
+  try {
+    return await WebAssembly.instantiateStreaming(response, imports);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return WebAssembly.instantiate(await copy.arrayBuffer(), imports);
   }
 }
 
@@ -57,28 +97,45 @@ export async function loadBrowserLiteRt(
 ): Promise<LiteRtRuntime> {
   const build = await chooseBuild(prefer);
   const files = BUILDS[build];
-  const response = await fetch(files.js);
-  if (!response.ok) throw new Error(`Cannot load ${files.js}: HTTP ${response.status}`);
-  const glue = await response.text();
+  const keep = (url: string, response: Response) =>
+    void keepFile(url, response).catch((error: unknown) => onLog(`LiteRT not kept: ${error}`));
+  const [glueResponse, wasmResponse] = await Promise.all([
+    fetchBuildFile(files.js),
+    fetchBuildFile(files.wasm),
+  ]);
+  keep(files.js, glueResponse.clone());
+  keep(files.wasm, wasmResponse.clone());
+  const glue = await glueResponse.text();
+  let failWasm: (error: unknown) => void = () => {};
+  const wasmFailed = new Promise<never>((_, reject) => {
+    failWasm = reject;
+  });
   const g = self as unknown as LoaderGlobals;
   const saved = Object.getOwnPropertyDescriptor(g, "importScripts");
   g.Module = {
     locateFile: (path: string) => (path.endsWith(".wasm") ? files.wasm : path),
     mainScriptUrlOrBlob: files.js,
+    // The bytes fetched above, so the glue does not fetch the WASM a second time.
+    instantiateWasm: (
+      imports: WebAssembly.Imports,
+      done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ) => {
+      instantiate(wasmResponse, imports).then((r) => done(r.instance, r.module), failWasm);
+      return {};
+    },
     print: onLog,
     printErr: onLog,
   };
+  const threads = build === "threaded" ? threadsFor(navigator.hardwareConcurrency) : 1;
   g.importScripts = () => {
     // The glue is a classic script that declares ModuleFactory; the loader looks for it on self.
-    const run = new Function(`${glue}\n;self.ModuleFactory = ModuleFactory;`);
-    run();
+    // It sizes its pool of pthread workers (and its thread count) by
+    // navigator.hardwareConcurrency: it sees the threads the models run instead.
+    const run = new Function("navigator", `${glue}\n;self.ModuleFactory = ModuleFactory;`);
+    run(navigatorWithCores(threads + POOL_SPARE));
   };
   try {
-    const liteRt = await loadLiteRt(files.js);
-    const threads =
-      build === "threaded" ? Math.max(1, Math.min(MAX_THREADS, liteRt.liteRtWasm.getThreadCount())) : 1;
-    if (import.meta.env.PROD)
-      void keepBuild(files).catch((error: unknown) => onLog(`LiteRT not kept: ${error}`));
+    const liteRt = await Promise.race([loadLiteRt(files.js), wasmFailed]);
     return liteRtRuntime(liteRt, build, threads);
   } finally {
     if (saved) Object.defineProperty(g, "importScripts", saved);

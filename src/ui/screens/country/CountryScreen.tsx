@@ -1,10 +1,11 @@
 import { useEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { settingsReady } from "../../app/appData.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader } from "../../components/ListHeader.tsx";
+import { NoMatch } from "../../components/NoMatch.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { CountryState } from "./countryState.ts";
 import "./country.css";
@@ -13,7 +14,7 @@ export function CountryScreen({ entry, app }: ScreenProps) {
   entry.state ??= new CountryState({
     entry,
     navigator: app.navigator,
-    settings: () => settingsReady(app.platform),
+    settings: () => settingsReady(app),
   });
   const state = entry.state as CountryState;
   useRedraw(state);
@@ -55,6 +56,13 @@ export function CountryScreen({ entry, app }: ScreenProps) {
             );
           })}
         </ul>
+        {state.ready && state.noMatch !== null && (
+          <NoMatch
+            text={state.noMatch}
+            messageKey="没有找到地区"
+            hintKey="试试拼音、英文名或国家代码（如 JP、JPN）"
+          />
+        )}
       </main>
     </div>
   );

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { consoleLogger } from "../../../common/logger.ts";
 import { L10n } from "../../../l10n/l10n.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { CROP_TEXT_KEYS, type SimpleCropArgs, SimpleCropState } from "./simpleCropState.ts";

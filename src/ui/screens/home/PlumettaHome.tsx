@@ -2,42 +2,18 @@ import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { markReady } from "../../app/readiness.ts";
-import type { AppContext, ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
-import { Carousel } from "../../components/Carousel.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
-import { useModalFocus } from "../../components/useModalFocus.ts";
-import { OFFLINE_SCREEN } from "../offline/screenName.ts";
-import { FeedbackButtons, FeedbackDialog, FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
+import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
+import { Frames } from "./Frames.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
-import {
-  type HomeResult,
-  PlumettaHomeState,
-  type RenderEntry,
-  type ResultPanel,
-  type RunTiming,
-} from "./plumettaHomeState.ts";
+import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
-
-/** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
-const shown = (text: string) => text.split("\b").join("");
-
-const reducedMotion = () =>
-  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-
-/**
- * The three-state page layout of the candidate carousel: neighbours tilted by ±25/180 rad and
- * moved to ±350 px of a 360 px wide phone panel, scaled to the panel (97.2 % of its width).
- */
-function candidatePageStyle(distance: number): Record<string, string> {
-  const d = Math.max(-1, Math.min(1, distance));
-  const rotate = reducedMotion() ? 0 : d * (25 / 180);
-  return {
-    transform: `translateX(${d * (350 / 360 - 1) * 100}%) rotate(${rotate}rad)`,
-    opacity: Math.abs(distance) > 1.5 ? "0" : "1",
-  };
-}
+import { sightingBookFor } from "../../../sightings/sightingBook.ts";
+import { MineIcon, PermissionDialogView, SideMenu } from "./HomeMenu.tsx";
+import { ResultView, shown } from "./ResultView.tsx";
 
 function pictureUrlFor(state: { read(path: string): Promise<Uint8Array> }) {
   return async (path: string) => URL.createObjectURL(new Blob([(await state.read(path)).slice()]));
@@ -45,7 +21,7 @@ function pictureUrlFor(state: { read(path: string): Promise<Uint8Array> }) {
 
 export function PlumettaHome({ entry, app, active }: ScreenProps) {
   entry.state ??= new PlumettaHomeState({
-    platform: app.platform,
+    app,
     navigator: app.navigator,
     pictureUrl: pictureUrlFor({ read: (p) => app.platform.files.readBytes(p) }),
     releaseUrl: (url) => URL.revokeObjectURL(url),
@@ -95,6 +71,26 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   const panel = state.renderResultListFromServer();
   const hasResults = panel !== null;
 
+  // The sightings are read in an idle moment after the reference data, so My birds and the list's ticks open at once.
+  useEffect(() => {
+    if (!state._loaded) return;
+    const read = () =>
+      void sightingBookFor(app.platform)
+        .load()
+        .catch(() => {});
+    if (typeof requestIdleCallback === "function") requestIdleCallback(read, { timeout: 2000 });
+    else setTimeout(read, 200);
+  }, [state._loaded]);
+
+  // A finished run's birds are cut for saving in an idle moment, so "Save" only writes.
+  useEffect(() => {
+    const records = state._results;
+    if (records === null || records.length === 0 || state._busy) return;
+    const prepare = () => state.sightings.prepareAll(records);
+    if (typeof requestIdleCallback === "function") requestIdleCallback(prepare, { timeout: 1000 });
+    else setTimeout(prepare, 100);
+  }, [state.runsEnded]);
+
   // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
   useEffect(() => {
     if (state._loaded) markReady("loaded");
@@ -131,6 +127,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}
       data-busy={state._busy ? "true" : "false"}
       data-models={state.modelsReady ? "ready" : "loading"}
+      data-starting={state.startingStep ?? undefined}
       data-runs={state.runsEnded}
     >
       <TitleBar
@@ -168,21 +165,12 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
           ) : (
             <Background />
           )}
-          {frames.map((frame) => (
-            <div
-              key={frame.index}
-              class={`frame${frame.selected ? " selected" : ""}`}
-              data-index={frame.index}
-              style={{
-                left: `${frame.rect[0]}px`,
-                top: `${frame.rect[1]}px`,
-                width: `${frame.rect[2]}px`,
-                height: `${frame.rect[3]}px`,
-              }}
-            >
-              <span class="frame-label">{frame.label}</span>
-            </div>
-          ))}
+          <Frames
+            frames={frames}
+            area={{ width: state._areaWidth, height: state._areaHeight }}
+            cn={L10n.currentLanguage === "cn"}
+            onSelect={(index) => state.selectBox(index)}
+          />
         </div>
         {state._loaded ? <FilterRow state={state} /> : null}
         {panel !== null ? <ResultView state={state} panel={panel} /> : null}
@@ -214,7 +202,7 @@ async function identifyDropped(state: PlumettaHomeState, file: File): Promise<vo
 }
 
 function FilterRow({ state }: { state: PlumettaHomeState }) {
-  const set = state._countryFilter !== 256;
+  const set = state.shownCountryFilter !== 256;
   return (
     <div class="filter-row">
       <div class="filter-group">
@@ -248,153 +236,6 @@ function FilterRow({ state }: { state: PlumettaHomeState }) {
   );
 }
 
-function ResultView({ state, panel }: { state: PlumettaHomeState; panel: ResultPanel }) {
-  const entries = panel.entries;
-  return (
-    <>
-      {entries.length >= 2 ? (
-        <div class="tab-row" role="tablist" aria-label={L10n.t(HOME_TEXT_KEYS.candidates)}>
-          {entries.map((entry, i) => (
-            <button
-              key={`${entry[1]}-${i}`}
-              type="button"
-              role="tab"
-              class="tab"
-              aria-selected={i === state._currentCandidate}
-              style={{ width: `${100 / entries.length}%` }}
-              onClick={() => state.selectCandidate(i)}
-            >
-              <span class={state.language === "cn" ? "tab-name one-line" : "tab-name"}>
-                {state.names(entry[1]).name}
-              </span>
-            </button>
-          ))}
-        </div>
-      ) : null}
-      {/* Not a landmark of its own: the carousel inside is the "candidates" region. */}
-      <div class="result-panel">
-        {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
-        <HiddenByFilter state={state} panel={panel} />
-        {panel.fallback ? <FrameByHandButton state={state} /> : null}
-        {entries.length === 0 ? (
-          <div class="empty-result">
-            <p>{L10n.t("没有识别结果")}</p>
-            <p>{L10n.t("尝试清除或重选地区过滤")}</p>
-          </div>
-        ) : (
-          <Carousel
-            key={state._selectedBox}
-            class="candidates"
-            label={L10n.t(HOME_TEXT_KEYS.candidates)}
-            pages={entries.map((entry, i) => (
-              <CandidatePage key={i} state={state} entry={entry} index={i} panel={panel} />
-            ))}
-            startIndex={state._currentCandidate}
-            pageStyle={candidatePageStyle}
-            onSelect={(i) => state.selectCandidate(i, false)}
-            controllerRef={(controller) => {
-              state._carouselController = controller;
-            }}
-          />
-        )}
-      </div>
-    </>
-  );
-}
-
-function CandidatePage(props: {
-  state: PlumettaHomeState;
-  entry: RenderEntry;
-  index: number;
-  panel: ResultPanel;
-}) {
-  const { state, entry, index, panel } = props;
-  const names = state.names(entry[1]);
-  const cn = state.language === "cn";
-  return (
-    <button
-      type="button"
-      class="candidate"
-      data-species={entry[1]}
-      aria-current={index === state._currentCandidate ? "true" : undefined}
-      onClick={() => state.openCandidate(index)}
-    >
-      <CandidateIcon state={state} entry={entry} record={panel.record} />
-      <span class="candidate-lines">
-        <span class={cn ? "candidate-name one-line" : "candidate-name"}>{names.name}</span>
-        <span class="candidate-other">{names.other}</span>
-        <span class="candidate-scientific">{names.scientific}</span>
-        {/* The confidence lines are struck through under a mark; the "confirmed" line is not a confidence. */}
-        <span class={panel.marked && entry[0] <= 100 ? "candidate-score struck" : "candidate-score"}>
-          {shown(state.scoreLine(entry))}
-        </span>
-      </span>
-    </button>
-  );
-}
-
-/** The species icon; where none can be had, the bird's own square crop from the photo. */
-function CandidateIcon({
-  state,
-  entry,
-  record,
-}: {
-  state: PlumettaHomeState;
-  entry: RenderEntry;
-  record: HomeResult;
-}) {
-  const info = entry[2];
-  if (!info.failed) {
-    info.preloaded = true;
-    return (
-      <span class="candidate-icon">
-        <img
-          src={info.image.src}
-          alt=""
-          onError={() => state.iconFailed(info, "not found")}
-          onLoad={(event) => {
-            // The service answers some missing icons with an empty picture.
-            if ((event.currentTarget as HTMLImageElement).naturalWidth === 0) state.iconFailed(info, "empty");
-          }}
-        />
-      </span>
-    );
-  }
-  return <BirdCrop state={state} record={record} />;
-}
-
-function BirdCrop({ state, record }: { state: PlumettaHomeState; record: HomeResult }) {
-  const w = state._imageWidth;
-  const h = state._imageHeight;
-  if (state.imageUrl === null || w === null || h === null) return <span class="candidate-icon" />;
-  const [l, t, r, b] = record.box;
-  const side = Math.max(r - l, b - t, 1);
-  const x0 = (l + r) / 2 - side / 2;
-  const y0 = (t + b) / 2 - side / 2;
-  // A viewBox keeps the bird centred and unstretched in a box of any shape (narrow at large text sizes).
-  return (
-    <span class="candidate-icon crop" data-crop="true">
-      <svg
-        class="crop-picture"
-        viewBox={`${x0} ${y0} ${side} ${side}`}
-        preserveAspectRatio="xMidYMid slice"
-        aria-hidden="true"
-      >
-        <image href={state.imageUrl} width={w} height={h} />
-      </svg>
-    </span>
-  );
-}
-
-/** A bird in a ring binder's list: My birds. */
-function MineIcon({ bar = false }: { bar?: boolean }) {
-  return (
-    <svg viewBox="0 0 24 24" class={bar ? "bar-icon" : undefined} aria-hidden="true">
-      <path d="M6 3h11a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H6zM6 3v18M9 8h6M9 12h6M9 16h3" />
-    </svg>
-  );
-}
-
 function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: boolean }) {
   const items: { key: string; label?: string; icon: JSX.Element }[] = [
     { key: "camera", icon: <CameraIcon /> },
@@ -418,112 +259,6 @@ function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: bool
         </button>
       ))}
     </nav>
-  );
-}
-
-function SideMenu({ state, app }: { state: PlumettaHomeState; app: AppContext }) {
-  const first = useRef<HTMLInputElement>(null);
-  useModalFocus(first, () => state.setMenuOpen(false));
-  const loaded = state._loaded;
-  return (
-    <div class="menu-layer">
-      <button
-        type="button"
-        class="menu-scrim"
-        // Out of the Tab order, like the dialogs' scrims: Escape closes the menu.
-        tabIndex={-1}
-        aria-label={L10n.t(HOME_TEXT_KEYS.close)}
-        onClick={() => state.setMenuOpen(false)}
-      />
-      <aside class="side-menu" aria-label={L10n.t("参数设定")}>
-        <h2 class="menu-header">{L10n.t("参数设定")}</h2>
-        <label class="menu-row">
-          <input
-            ref={first}
-            type="checkbox"
-            checked={loaded && state.config.autoCrop}
-            disabled={!loaded}
-            onChange={(event) => state.setAutoCrop(event.currentTarget.checked)}
-          />
-          <span>{L10n.t("自动框出图中鸟类")}</span>
-        </label>
-        <label class="menu-row">
-          <input
-            type="checkbox"
-            checked={loaded && state.config.showBox}
-            disabled={!loaded}
-            onChange={(event) => state.setShowBox(event.currentTarget.checked)}
-          />
-          <span>{L10n.t("一直显示标注结果")}</span>
-        </label>
-        <button type="button" class="menu-row menu-entry" onClick={() => void state.openAbout()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="12" cy="12" r="9" />
-            <path d="M12 11v6M12 7.5v.5" />
-          </svg>
-          <span>{L10n.t("关于Plumetta")}</span>
-        </button>
-        <button
-          type="button"
-          class="menu-row menu-entry"
-          onClick={() => {
-            state.setMenuOpen(false);
-            void app.navigator.push(OFFLINE_SCREEN);
-          }}
-        >
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />
-          </svg>
-          <span>{L10n.t("离线下载")}</span>
-        </button>
-        <button
-          type="button"
-          class="menu-row menu-entry"
-          onClick={() => {
-            state.setMenuOpen(false);
-            state.goMine();
-          }}
-        >
-          <MineIcon />
-          <span>{L10n.t("我的鸟")}</span>
-        </button>
-        <hr />
-        <button type="button" class="menu-row menu-entry language" onClick={() => state._changeLanguage()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="12" cy="12" r="9" />
-            <path d="M3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18" />
-          </svg>
-          <span>{L10n.t("更改语言")}</span>
-        </button>
-        <div class="menu-space" />
-        <p class="version-line">
-          {state.versionLine} · {L10n.t(HOME_TEXT_KEYS.credit)}
-        </p>
-      </aside>
-    </div>
-  );
-}
-
-function PermissionDialogView({ state }: { state: PlumettaHomeState }) {
-  const dialog = state.permissionDialog;
-  const first = useRef<HTMLButtonElement>(null);
-  useModalFocus(first, () => void state.closePermissionDialog(false));
-  if (dialog === null) return null;
-  return (
-    <div class="dialog-layer">
-      <div class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="permission-title">
-        <h2 id="permission-title">{dialog.title}</h2>
-        <p>{dialog.content}</p>
-        <div class="dialog-actions">
-          <button ref={first} type="button" onClick={() => void state.closePermissionDialog(true)}>
-            {L10n.t("前往设置")}
-          </button>
-          <button type="button" onClick={() => void state.closePermissionDialog(false)}>
-            {L10n.t("取消")}
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }
 

@@ -4,7 +4,7 @@ import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { Sighting } from "../../../sightings/sighting.ts";
 import { type SightingBook, sightingBookFor } from "../../../sightings/sightingBook.ts";
-import type { AppContext } from "../../app/screens.tsx";
+import type { AppContext } from "../../app/screenProps.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { MINE_SCREEN } from "./screenName.ts";
 import "./ownPictures.css";

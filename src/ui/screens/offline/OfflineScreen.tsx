@@ -1,6 +1,6 @@
 import { useEffect } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
-import type { ScreenProps } from "../../app/screens.tsx";
+import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackBar } from "../../components/TitleBar.tsx";
 import { ensureDetailReady } from "../species/ready.ts";
@@ -14,7 +14,7 @@ export function OfflineScreen({ entry, app }: ScreenProps) {
   const download = state.download;
   useRedraw(download);
   useEffect(() => {
-    void ensureDetailReady(app.platform).then(() => download.refresh());
+    void ensureDetailReady(app).then(() => download.refresh());
   }, [download]);
   const complete = download.progress.complete;
   return (

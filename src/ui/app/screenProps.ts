@@ -1,0 +1,19 @@
+// What the frame hands every screen. A leaf: screens import it, and the screen table
+// (`screens.tsx`), which imports the screens, is imported by no screen.
+import type { App } from "../../app/createApp.ts";
+import type { Navigator, ScreenEntry } from "./navigator.ts";
+import type { UpdateState } from "./updates.ts";
+
+/** The started app (platform, settings, start-up steps) with the frame's navigator. */
+export interface AppContext extends App {
+  navigator: Navigator;
+  /** A new version waiting (the frame shows the update prompt); absent where nothing updates. */
+  updates?: UpdateState;
+}
+
+export interface ScreenProps<A = unknown> {
+  entry: ScreenEntry<A>;
+  app: AppContext;
+  /** True for the top screen; the others stay mounted (scroll positions, players) but hidden. */
+  active: boolean;
+}
