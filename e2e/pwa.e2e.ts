@@ -138,25 +138,6 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
     expect(ort.every((p) => /^\/assets\/ort-wasm-simd-threaded-[\w-]+\.(mjs|wasm)$/.test(p))).toBe(true);
     expect(ort.map((p) => p.split(".").pop()).sort()).toEqual(["mjs", "wasm"]);
     expect(kept[shell]?.some((p) => p.includes("litert_wasm") || p.includes("ort-wasm"))).toBe(false);
-    // What the first visit leaves on the device (a figure for the record, not a check).
-    const bytes = await page.evaluate(async () => {
-      const out: Record<string, number> = {};
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        let total = 0;
-        for (const request of await cache.keys())
-          total += (await (await cache.match(request))?.arrayBuffer())?.byteLength ?? 0;
-        out[name] = total;
-      }
-      return out;
-    });
-    const mb = (n: number) => (n / 2 ** 20).toFixed(1);
-    const total = Object.values(bytes).reduce((a, b) => a + b, 0);
-    console.log(
-      `offline storage: ${mb(total)} MB (${Object.entries(bytes)
-        .map(([name, n]) => `${name} ${mb(n)}`)
-        .join(", ")})`,
-    );
   });
 
   it("starts with no network: data loaded, models ready, still cross-origin isolated", async () => {

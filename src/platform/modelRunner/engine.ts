@@ -311,7 +311,7 @@ export class RecognitionEngine {
     throwIfAborted(signal);
     const predicting = performance.now();
     const runsBefore = this.#detector.timing.runMs + this.#yolox.timing.runMs;
-    // All at once: ONNX Runtime computes on its own threads (its own worker in the browser)
+    // All at once: where ONNX Runtime's run is asynchronous (onnxruntime-node) it computes
     // while LiteRT runs the SSD here. YOLOX is started first, as it takes longer.
     const started = new Map(
       [...detectors].reverse().map((detector) => [detector, detector.predict(raster, wanted)] as const),
