@@ -6,10 +6,12 @@ import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { TitleBar } from "../../components/TitleBar.tsx";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
+import { Frames } from "./Frames.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
+import { sightingBookFor } from "../../../sightings/sightingBook.ts";
 import { MineIcon, PermissionDialogView, SideMenu } from "./HomeMenu.tsx";
 import { ResultView, shown } from "./ResultView.tsx";
 
@@ -68,6 +70,26 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   const frames = state.renderBoxesFromServer();
   const panel = state.renderResultListFromServer();
   const hasResults = panel !== null;
+
+  // The sightings are read in an idle moment after the reference data, so My birds and the list's ticks open at once.
+  useEffect(() => {
+    if (!state._loaded) return;
+    const read = () =>
+      void sightingBookFor(app.platform)
+        .load()
+        .catch(() => {});
+    if (typeof requestIdleCallback === "function") requestIdleCallback(read, { timeout: 2000 });
+    else setTimeout(read, 200);
+  }, [state._loaded]);
+
+  // A finished run's birds are cut for saving in an idle moment, so "Save" only writes.
+  useEffect(() => {
+    const records = state._results;
+    if (records === null || records.length === 0 || state._busy) return;
+    const prepare = () => state.sightings.prepareAll(records);
+    if (typeof requestIdleCallback === "function") requestIdleCallback(prepare, { timeout: 1000 });
+    else setTimeout(prepare, 100);
+  }, [state.runsEnded]);
 
   // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
   useEffect(() => {
@@ -143,21 +165,12 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
           ) : (
             <Background />
           )}
-          {frames.map((frame) => (
-            <div
-              key={frame.index}
-              class={`frame${frame.selected ? " selected" : ""}`}
-              data-index={frame.index}
-              style={{
-                left: `${frame.rect[0]}px`,
-                top: `${frame.rect[1]}px`,
-                width: `${frame.rect[2]}px`,
-                height: `${frame.rect[3]}px`,
-              }}
-            >
-              <span class="frame-label">{frame.label}</span>
-            </div>
-          ))}
+          <Frames
+            frames={frames}
+            area={{ width: state._areaWidth, height: state._areaHeight }}
+            cn={L10n.currentLanguage === "cn"}
+            onSelect={(index) => state.selectBox(index)}
+          />
         </div>
         {state._loaded ? <FilterRow state={state} /> : null}
         {panel !== null ? <ResultView state={state} panel={panel} /> : null}

@@ -15,6 +15,7 @@ import {
   type PhotoIdentification,
   type ProgressKey,
 } from "../../../recognition/pipeline.ts";
+import { GlobalData } from "../../../reference/globalData.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import type { HomeResult } from "./resultPanel.ts";
@@ -102,6 +103,10 @@ export interface RunOptions {
  * note. Every run ends, well or not, with the busy state cleared.
  */
 export class IdentificationRun {
+  /** The photo of the last run as picked (its EXIF block), before any smaller copy. */
+  photoPath: string | null = null;
+  /** Picked files' own times by path, where the picker told them. */
+  readonly fileTimes = new Map<string, number>();
   readonly #screen: RunScreen;
   readonly #platform: Platform;
   readonly #logger: Logger;
@@ -168,6 +173,7 @@ export class IdentificationRun {
     // A later tap superseded this pick, or the user cancelled: the screen stays as it was.
     if (picked === null || ticket !== this.#picking) return null;
     if (this.refuseWhileBusy()) return null;
+    if (picked.modifiedAt !== undefined) this.fileTimes.set(picked.path, picked.modifiedAt);
     return picked.path;
   }
 
@@ -255,6 +261,7 @@ export class IdentificationRun {
   /** Clears the screen for a run on the photo at `path` and shows `progressKey`. */
   #startRun(path: string, progressKey: string): RunTiming {
     const screen = this.#screen;
+    this.photoPath = path;
     const timing: RunTiming = { startedAt: this.#options.now(), detectMs: 0, classifyMs: 0, endedAt: 0 };
     screen.lastRun = timing;
     screen._busy = true;
@@ -297,7 +304,12 @@ export class IdentificationRun {
       const place = this.#photoCountry(path);
       const outcome = await identifyOnline(
         path,
-        { imageTool, isAndroid: this.#platform.os.isAndroid, logger: this.#logger },
+        {
+          imageTool,
+          speciesCount: GlobalData.birds.length,
+          isAndroid: this.#platform.os.isAndroid,
+          logger: this.#logger,
+        },
         {
           onProgress: (key) => {
             screen._progressText = L10n.t(key);

@@ -9,11 +9,17 @@ import type { DetectionRecord } from "../../../recognition/detection.ts";
 import type { FramedRect, PhotoIdentification } from "../../../recognition/pipeline.ts";
 import type { ScoredRow } from "../../../recognition/ranking.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
+import { Taxa } from "../../../reference/taxa.ts";
+import { IconAvailability } from "../../../service/iconAvailability.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
+import { sightingBookFor } from "../../../sightings/sightingBook.ts";
+import { SightingSaver, type SightingSource } from "../../../sightings/sightingSaver.ts";
 import { applyLanguage } from "../../app/appData.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
 import { MINE_SCREEN } from "../mine/screenName.ts";
+import { type CandidatePicture, candidatePicture } from "./candidatePicture.ts";
 import { HomeFeedback } from "./homeFeedback.ts";
+import { HomeSightings } from "./homeSightings.ts";
 import {
   type EngineKind,
   IdentificationRun,
@@ -140,6 +146,8 @@ export class PlumettaHomeState {
   readonly config: PlumettaConfig;
   readonly run: IdentificationRun;
   readonly feedback: HomeFeedback;
+  /** Saving the birds the user names (My birds). */
+  readonly sightings: HomeSightings;
   readonly #app: App;
   readonly #platform: Platform;
   readonly #navigator: ScreenOpener;
@@ -178,6 +186,47 @@ export class PlumettaHomeState {
       },
       this.#logger,
     );
+    const { files, imageLibrary } = this.#platform;
+    const saver =
+      imageLibrary === undefined
+        ? null
+        : new SightingSaver({
+            files,
+            imageLibrary,
+            book: sightingBookFor(this.#platform),
+            // Both load on the first save, not with the home screen.
+            readMeta: async (bytes) =>
+              (await import("../../../recognition/photoMeta.ts")).readPhotoMeta(bytes),
+            countryAt: async (lat, lon) => (await import("../../../detail/countryAt.ts")).countryAt(lat, lon),
+            logger: this.#logger,
+          });
+    this.sightings = new HomeSightings(
+      {
+        selected: () => this.#selected(),
+        entries: () => this._renderList,
+        shownCandidate: () => this.shownCandidate,
+        source: (record) => this.#sightingSource(record),
+        redraw: () => this.redraw(),
+      },
+      saver,
+      this.#logger,
+    );
+  }
+
+  /** The photo on show and a bird's box in it, as a sighting keeps them. */
+  #sightingSource(record: HomeResult): SightingSource | null {
+    const image = this._image;
+    if (image === null || this._imageWidth === null || this._imageHeight === null) return null;
+    const photoPath = this.run.photoPath ?? image;
+    return {
+      photoPath,
+      imagePath: image,
+      box: [...record.box],
+      photoWidth: this._imageWidth,
+      photoHeight: this._imageHeight,
+      fileTime: this.run.fileTimes.get(photoPath) ?? null,
+      countryFilter: this._countryFilter,
+    };
   }
 
   // ----- start-up
@@ -567,7 +616,25 @@ export class PlumettaHomeState {
 
   /** Confirms the candidate on show, or takes the confirmation back. */
   _like(): void {
+    const record = this.#selected();
+    const before = record?.like;
     this.feedback.like();
+    this.#confirmationChanged(record, before);
+  }
+
+  /** A confirmation saves the bird as a sighting; taking it back removes that sighting. */
+  #confirmationChanged(record: HomeResult | null, before: number | undefined): void {
+    if (record === null || record.like === before) return;
+    if (before !== undefined) void this.sightings.unsaveConfirmed(record, before);
+    if (record.like !== undefined) void this.sightings.save(record, record.like, "confirmed", null);
+  }
+
+  /** A species picked by hand is saved as a sighting. */
+  #pickChanged(record: HomeResult | null, before: number | undefined): void {
+    if (record === null || record.unlike === before) return;
+    if (record.unlike !== undefined && record.unlike >= 0) {
+      void this.sightings.save(record, record.unlike, "picked", null);
+    }
   }
 
   /** Takes a rejection back, or asks whether the user knows the right species. */
@@ -578,14 +645,21 @@ export class PlumettaHomeState {
 
   /** The dialog's answer: pick the species by hand, not sure, or dismissed (null). */
   async closeFeedbackDialog(choice: "pick" | "unsure" | null): Promise<void> {
+    const record = this.#selected();
+    const [liked, unliked] = [record?.like, record?.unlike];
     const done = this.feedback.closeDialog(choice);
+    this.#confirmationChanged(record, liked);
     this.#clampCandidate();
     await done;
+    this.#pickChanged(record, unliked);
   }
 
   /** Opens the species list on this bird's candidates; the species tapped there becomes the pick. */
-  _selectCorrectSpecies(): Promise<void> {
-    return this.feedback.selectCorrectSpecies();
+  async _selectCorrectSpecies(): Promise<void> {
+    const record = this.#selected();
+    const before = record?.unlike;
+    await this.feedback.selectCorrectSpecies();
+    this.#pickChanged(record, before);
   }
 
   // ----- candidate pages
@@ -624,15 +698,38 @@ export class PlumettaHomeState {
     if (entry === undefined) return;
     const id = entry[1];
     this.#logger.log(`Go detail: ${id}, ${GlobalData.birds[id]?.[0] ?? ""}`);
-    void this.#navigator.push("species", { ids: [id] });
+    void this.#navigator.push("species", { ids: [id], country: this._countryFilter });
   }
 
   /** An icon that could not be fetched: remembered, so it is not asked for again. */
-  iconFailed(info: BirdImageInfo, error: string): void {
+  iconFailed(info: BirdImageInfo, error: string, speciesId?: number): void {
     if (info.failed) return;
     this.#logger.log(`Image ${info.url} failed to load with error ${error}.`);
     info.failed = true;
+    if (speciesId !== undefined) IconAvailability.iconMissing(speciesId);
     this.redraw();
+  }
+
+  /**
+   * The picture of a carousel page: the user's own bird on the page of the species they
+   * confirmed or picked, else the service's icon where it has one, else our silhouette
+   * of the species' kind (drawn as songbird until the orders and families have loaded).
+   */
+  pictureOf(entry: RenderEntry, record: HomeResult): CandidatePicture {
+    const [score, id, info] = entry;
+    if (!Taxa.loaded) void Taxa.load().then(() => this.redraw());
+    const { order, family } = Taxa.of(id);
+    return candidatePicture({
+      score,
+      speciesId: id,
+      box: record.fallback === true ? null : record.box,
+      imageWidth: this._imageWidth,
+      imageHeight: this._imageHeight,
+      iconAvailable: !info.failed && IconAvailability.mayHave(id, () => this.redraw()),
+      order,
+      family,
+      scientific: GlobalData.birds[id]?.[2] ?? "",
+    });
   }
 
   // ----- redraws
