@@ -1,5 +1,4 @@
 import { UnsupportedError } from "../common/errors.ts";
-import type { SightingStore } from "../sightings/sightingStore.ts";
 import type { AssetBundle } from "./assets.ts";
 import type { AudioService } from "./audio.ts";
 import type { ClassifierChannel } from "./classifier.ts";
@@ -14,6 +13,7 @@ import type { SystemLocale } from "./locale.ts";
 import type { PermissionService } from "./permissions.ts";
 import type { PhotoDecoder } from "./photo.ts";
 import type { PlatformTest } from "./platform.ts";
+import type { SightingStore } from "./sightings.ts";
 import type { UrlLauncher } from "./urlLauncher.ts";
 import type { WebViewFactory } from "./webView.ts";
 

@@ -11,8 +11,9 @@ import type { ScoredRow } from "../../../recognition/ranking.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { applyLanguage } from "../../app/appData.ts";
+import { MINE_SCREEN } from "../../app/screenNames.ts";
+import type { ScreenOpener } from "../../app/screenProps.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
-import { MINE_SCREEN } from "../mine/screenName.ts";
 import { HomeFeedback } from "./homeFeedback.ts";
 import {
   type EngineKind,
@@ -53,10 +54,7 @@ const START_STEPS: readonly StartStep[] = ["settings", "reference", "models", "h
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
 export const WELCOME_KEY = "识别全球鸟类10000+，分类标准 IOC 10.1";
 
-/** The screens the home screen opens (the app's navigator). */
-export interface ScreenOpener {
-  push<R = unknown>(screen: string, args?: unknown): Promise<R | undefined>;
-}
+export type { ScreenOpener } from "../../app/screenProps.ts";
 
 export interface PlumettaHomeOptions {
   /** The app: its platform, settings and start-up steps (`initState` starts it). */

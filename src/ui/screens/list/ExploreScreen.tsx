@@ -7,8 +7,8 @@ import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
+import { SeenTick, useSeenSpecies } from "../../components/SeenTick.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
-import { SeenTick, useSeenSpecies } from "../mine/SeenTick.tsx";
 import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
 import "./explore.css";
 

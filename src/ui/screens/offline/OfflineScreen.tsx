@@ -1,9 +1,9 @@
 import { useEffect } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
+import { ensureDetailReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackBar } from "../../components/TitleBar.tsx";
-import { ensureDetailReady } from "../species/ready.ts";
 import { OfflineState, offlineDownload } from "./offlineState.ts";
 import "./offline.css";
 
