@@ -105,8 +105,8 @@ export function checkLayers(edges: readonly ImportEdge[], layers: readonly Layer
     } else if (to.layer > from.layer) {
       problems.push(`${where(edge)}: ${source.name} (${from.module}) is below ${target.name} (${to.module})`);
     }
-    let out = moduleEdges.get(from.module);
-    if (out === undefined) moduleEdges.set(from.module, (out = new Map()));
+    const out = moduleEdges.get(from.module) ?? new Map<string, ImportEdge>();
+    moduleEdges.set(from.module, out);
     if (!out.has(to.module)) out.set(to.module, edge);
   }
   for (const cycle of moduleCycles(moduleEdges)) {
