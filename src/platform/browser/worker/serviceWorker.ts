@@ -7,6 +7,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { addPlugins, cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst } from "workbox-strategies";
+import { isIconRequest, PICTURE_PATH } from "../../../service/protocol.ts";
 import {
   DATA_CACHE_PREFIX,
   dataVersion,
@@ -106,9 +107,7 @@ registerRoute(
 registerRoute(
   ({ url, sameOrigin }) =>
     sameOrigin &&
-    (url.pathname.startsWith("/data/") ||
-      url.pathname.startsWith("/images/") ||
-      (url.pathname === "/ornivela" && url.searchParams.has("birdiconid"))),
+    (url.pathname.startsWith("/data/") || url.pathname.startsWith(`${PICTURE_PATH}/`) || isIconRequest(url)),
   new NetworkFirst({
     cacheName: RUNTIME_CACHE,
     networkTimeoutSeconds: 5,

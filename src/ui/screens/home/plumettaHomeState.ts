@@ -9,6 +9,7 @@ import type { DetectionRecord } from "../../../recognition/detection.ts";
 import type { FramedRect, PhotoIdentification } from "../../../recognition/pipeline.ts";
 import type { ScoredRow } from "../../../recognition/ranking.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
+import { aboutPath, iconUrl } from "../../../service/protocol.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { applyLanguage } from "../../app/appData.ts";
 import { MINE_SCREEN } from "../../app/screenNames.ts";
@@ -313,7 +314,7 @@ export class PlumettaHomeState {
   }
 
   get aboutUrl(): string {
-    return `${GlobalData.serviceURL}/aboutplumetta_${this.config.language}.html`;
+    return `${GlobalData.serviceURL}${aboutPath(this.config.language)}`;
   }
 
   /** Opens the about page; an address that cannot be opened shows nothing. */
@@ -570,7 +571,7 @@ export class PlumettaHomeState {
     let info = this.#icons.get(speciesId);
     if (info === undefined) {
       info = new BirdImageInfo(
-        `${GlobalData.serviceURL}/ornivela?birdiconid=${speciesId}`,
+        iconUrl(GlobalData.serviceURL, speciesId),
         "",
         `icon.${speciesId}`,
         this.#logger,

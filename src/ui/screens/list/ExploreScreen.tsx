@@ -8,6 +8,7 @@ import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { SeenTick, useSeenSpecies } from "../../components/SeenTick.tsx";
+import { Spinner } from "../../components/Spinner.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
 import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
 import "./explore.css";
@@ -105,11 +106,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
         </div>
         {!state.loaded ? (
           <div class="explore-loading">
-            <div
-              class="spinner"
-              role="progressbar"
-              aria-label={L10n.t(": 数据加载中...").replace(/^:\s*/, "")}
-            />
+            <Spinner size={36} label={L10n.t(": 数据加载中...").replace(/^:\s*/, "")} />
           </div>
         ) : (
           <div class="explore-list" ref={listRef} onScroll={onScroll} data-rows={state.rowCount}>

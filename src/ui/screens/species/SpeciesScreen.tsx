@@ -11,6 +11,7 @@ import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { IconButton } from "../../components/IconButton.tsx";
 import { OwnPictures, OwnSightingsProvider, useOwnSightings } from "../../components/OwnPictures.tsx";
+import { Spinner } from "../../components/Spinner.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
@@ -290,7 +291,7 @@ function SpeciesView({ id, state }: { id: number; state: DetailState }) {
       <div class="species-view loading" data-species={id} data-state={loading ? "loading" : "failed"}>
         {loading ? (
           <>
-            <span class="spinner" aria-hidden="true" />
+            <Spinner size={32} />
             <p>{String(id) + L10n.t(": 数据加载中...")}</p>
           </>
         ) : (
