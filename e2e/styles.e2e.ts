@@ -62,9 +62,12 @@ describe("screen styles", () => {
     await home.chooseFromAlbum(page, PHOTO);
     const spinner = page.locator(".home .message-panel .spinner");
     await spinner.waitFor();
-    const box = await spinner.boundingBox();
-    expect([box?.width, box?.height]).toEqual([24, 24]);
-    expect(await spinner.evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe("0px");
+    // Its layout box: the bounding box of the turning ring would measure the rotated square.
+    const look = await spinner.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.width, style.height, style.borderTopWidth];
+    });
+    expect(look).toEqual(["24px", "24px", "0px"]);
     release();
     await page.waitForSelector('.home[data-runs="1"]', { timeout: 60_000 });
   });

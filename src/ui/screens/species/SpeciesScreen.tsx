@@ -15,6 +15,8 @@ import { Spinner } from "../../components/Spinner.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
+import "../../components/actionBar.css";
+import "../../components/pillButton.css";
 import "./species.css";
 
 const IMAGE_AUTOPLAY_MS = 6000;
@@ -299,7 +301,7 @@ function SpeciesView({ id, state }: { id: number; state: DetailState }) {
             <p class="failure" role="alert">
               {L10n.t("加载失败：") + (failure ?? "")}
             </p>
-            <button type="button" class="retry" onClick={() => state.retry(id)}>
+            <button type="button" class="retry pill-button" onClick={() => state.retry(id)}>
               {L10n.t("重试")}
             </button>
           </>
@@ -355,7 +357,7 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
         </OwnSightingsProvider>
       </main>
       {!state.comparing && (
-        <nav class="bottom-bar">
+        <nav class="bottom-bar action-bar">
           {BAR_ITEMS.map((item, i) => (
             <button
               type="button"

@@ -5,6 +5,8 @@ import { useRedraw } from "../../app/useRedraw.ts";
 import { IconButton } from "../../components/IconButton.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
 import { LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
+import "../../components/actionBar.css";
+import "../../components/pillButton.css";
 import "./webviews.css";
 
 /**
@@ -55,14 +57,14 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
           <div class="frame-card">
             <p>{L10n.t("该网站不允许在应用内显示")}</p>
             <p class="frame-address">{new URL(link.url).host}</p>
-            <a href={link.url} target="_blank" rel="noopener noreferrer">
+            <a class="pill-button" href={link.url} target="_blank" rel="noopener noreferrer">
               {L10n.t("在新标签页中打开")}
             </a>
           </div>
         )}
         {link === undefined && <p class="frame-card">{L10n.t("没有外部资料")}</p>}
       </main>
-      <nav class="bottom-bar link-bar">
+      <nav class="bottom-bar link-bar action-bar">
         {state.links.map((item, i) => {
           const look = LINK_ITEMS.get(item.type);
           return (
