@@ -2,7 +2,6 @@
 // the whole identification beside the models' own inference in the same run (detector and classifier
 // predictions: input from pixels, model run, output), and the ratio of the two (the pipeline's overhead).
 // Run: npm run bench -- engine.bench (PLUMETTA_BENCH_RECOGNITION=worker runs the models in a worker thread).
-import { existsSync, readdirSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,6 +11,7 @@ import { createNodeApp, type NodeApp } from "../src/app/node.ts";
 import type { InferenceTiming } from "../src/platform/modelRunner/engine.ts";
 import { identifyPhoto } from "../src/recognition/pipeline.ts";
 import { type InferenceSample, ratioLines } from "./inference.ts";
+import { benchPhotoDir, benchPhotos } from "./photos.ts";
 import { quantile } from "./stats.ts";
 
 const RUNS = Number(process.env.PLUMETTA_BENCH_RUNS ?? 3);
@@ -48,14 +48,9 @@ async function timedRun(identifier: NodeApp, file: string): Promise<Sample> {
 }
 
 export default async function bench(): Promise<void> {
-  const dir = process.env.PLUMETTA_BENCH_PHOTOS ?? "/work/shared/photos";
-  if (!existsSync(dir)) {
-    console.log(`no photos at ${dir}; skipped`);
-    return;
-  }
-  const photos = readdirSync(dir)
-    .filter((f) => /\.(jpe?g|png|webp)$/i.test(f))
-    .sort();
+  const dir = benchPhotoDir();
+  const photos = benchPhotos(dir);
+  if (photos === null) return;
   const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "out");
   await mkdir(outDir, { recursive: true });
   // In-process, as the service's worker threads run the models; PLUMETTA_BENCH_RECOGNITION=worker for the app's way.

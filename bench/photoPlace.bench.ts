@@ -2,7 +2,6 @@
 // offline country lookup per photo, against the whole identification of the same photo in
 // the same run, and the one-off load of the world shapes. Figures are noisy on a shared
 // machine; compare the ratios within one run. Run: npm run bench -- photoPlace
-import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -11,6 +10,7 @@ import { loadCountryLocator } from "../src/detail/countryAt.ts";
 import { readPhotoMeta } from "../src/recognition/photoMeta.ts";
 import { identifyPhoto } from "../src/recognition/pipeline.ts";
 import { geoTaggedJpeg } from "../test/support/geoPhoto.ts";
+import { benchPhotoDir, benchPhotos } from "./photos.ts";
 import { median, quantile } from "./stats.ts";
 
 /** Places on land, on a coast and at sea, so the lookup takes each of its paths. */
@@ -28,15 +28,13 @@ const PLACES: readonly [number, number][] = [
 ];
 
 export default async function bench(): Promise<void> {
-  const dir = process.env.PLUMETTA_BENCH_PHOTOS ?? "/work/shared/photos";
-  if (!existsSync(dir)) {
-    console.log(`no photos at ${dir}; skipped`);
-    return;
-  }
-  const photos = readdirSync(dir)
-    .filter((f) => /\.(jpe?g|png)$/i.test(f))
-    .sort()
-    .slice(0, Number(process.env.PLUMETTA_BENCH_PHOTO_COUNT ?? 30));
+  const dir = benchPhotoDir();
+  // JPEG and PNG: the formats the EXIF reader is given here.
+  const photos = benchPhotos(dir, /\.(jpe?g|png)$/i)?.slice(
+    0,
+    Number(process.env.PLUMETTA_BENCH_PHOTO_COUNT ?? 30),
+  );
+  if (photos === undefined) return;
   const t0 = performance.now();
   const locator = await loadCountryLocator();
   const loadMs = performance.now() - t0;

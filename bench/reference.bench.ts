@@ -212,6 +212,26 @@ function measureNode(list: Workload[], scan: LinearScan): void {
   const retained = nodeRetained(list);
   console.log(`\nNode: species-list query per keystroke (getBirdlist, every text run in full)`);
   printTimes(list, timeWorkloads(GlobalData, list), NODE_P99_MS);
+  // What the search screens run per keystroke: the query, the other spellings and the order.
+  const screens: QueryStore = {
+    getBirdlist: (countryId, text) => GlobalData.bestMatches(countryId, text).ids.length,
+    get oldSearchText() {
+      return GlobalData.oldSearchText;
+    },
+    set oldSearchText(text: string) {
+      GlobalData.oldSearchText = text;
+    },
+    get oldCountryId() {
+      return GlobalData.oldCountryId;
+    },
+    set oldCountryId(id: number) {
+      GlobalData.oldCountryId = id;
+    },
+  };
+  console.log(
+    `\nNode: the search screens' list per keystroke (bestMatches: query, other spellings, best match first)`,
+  );
+  printTimes(list, timeWorkloads(screens, list), NODE_P99_MS);
   let mismatches = 0;
   for (const w of list) {
     for (const text of w.sequences.flat()) {

@@ -1,13 +1,17 @@
-// Start-up of the installed app on a phone: Chromium with 4x CPU throttling and a mobile
-// network profile (PLUMETTA_BENCH_NETWORK: fast4g, the default, or slow4g), first on a cold
-// visit, then warm from the service worker. Prints, per run and as medians: first paint of
-// the home screen, reference data loaded (data-plumetta-loaded), models ready
-// (data-plumetta-models), and the bytes fetched before the first paint. Needs data/ and
-// data/models (npm run data, npm run models). PLUMETTA_BENCH_RUNS repetitions (default 3).
+// Start-up of the installed app on a phone: Chromium with 4x CPU throttling, the app behind
+// a counting proxy on loopback that shapes the answers like a mobile network
+// (PLUMETTA_BENCH_NETWORK: fast4g, the default, or slow4g), first on a cold visit, then warm
+// from the service worker. The proxy sees what crosses the network, compressed or not, so
+// the transfer is measured rather than assumed. Prints, per run and as medians: first paint
+// of the home screen, reference data loaded (data-plumetta-loaded), models ready
+// (data-plumetta-models), the bytes fetched before the first paint, and the whole transfer
+// with its request count. Needs data/ and data/models (npm run data, npm run models).
+// PLUMETTA_BENCH_RUNS repetitions (default 3).
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
+import { type ProxiedRequest, startCountingProxy } from "../tools/countingProxy.ts";
 import { FIRST_PAINT_JS_BUDGET, firstPaintScripts } from "../tools/pwa/budget.ts";
 import { buildAndServe, launchChromium } from "./browser.ts";
 import { quantile } from "./stats.ts";
@@ -27,7 +31,14 @@ const NETWORKS = {
   },
 } as const;
 
-const GOALS = { paintCold: 2500, paintWarm: 1000, modelsWarm: 2000 };
+const GOALS = {
+  paintCold: 2500,
+  paintWarm: 1000,
+  modelsWarm: 2000,
+  loadedCold: 3000,
+  modelsCold: 7000,
+  coldBytes: 9 * 1024 * 1024,
+};
 
 interface Run {
   paint: number;
@@ -35,26 +46,19 @@ interface Run {
   models: number;
   bytesBeforePaint: number;
   jsBeforePaint: number;
+  /** Body bytes through the proxy for the whole start, and the requests that carried them. */
+  transferred: number;
+  requests: number;
 }
 
-async function throttle(
-  context: BrowserContext,
-  page: Page,
-  network: (typeof NETWORKS)[keyof typeof NETWORKS],
-) {
+/** CPU only: the proxy shapes the network, so the browser's own emulation stays off. */
+async function throttle(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: network.latency,
-    downloadThroughput: (network.down * 0.9) / 8,
-    uploadThroughput: (network.up * 0.9) / 8,
-  });
 }
 
 /** Opens the app in `page` and reads the marks, all in ms from the start of navigation. */
-async function measure(page: Page, url: string): Promise<Run> {
+async function measure(page: Page, url: string): Promise<Omit<Run, "transferred" | "requests">> {
   await page.goto(url);
   await page.waitForFunction(
     () =>
@@ -84,6 +88,7 @@ async function measure(page: Page, url: string): Promise<Run> {
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : `${Math.round(v)} ms`);
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
+const mb = (v: number) => `${(v / 1024 / 1024).toFixed(2)} MB`;
 
 function report(label: string, runs: Run[]): Run {
   const median = (key: keyof Run) =>
@@ -93,7 +98,7 @@ function report(label: string, runs: Run[]): Run {
     );
   for (const [i, r] of runs.entries()) {
     console.log(
-      `${label} #${i + 1}: first paint ${ms(r.paint)}, data loaded ${ms(r.loaded)}, models ready ${ms(r.models)}, fetched before paint ${kb(r.bytesBeforePaint)} (JS ${kb(r.jsBeforePaint)})`,
+      `${label} #${i + 1}: first paint ${ms(r.paint)}, data loaded ${ms(r.loaded)}, models ready ${ms(r.models)}, fetched before paint ${kb(r.bytesBeforePaint)} (JS ${kb(r.jsBeforePaint)}), transferred ${mb(r.transferred)} in ${r.requests} requests`,
     );
   }
   const m: Run = {
@@ -102,11 +107,23 @@ function report(label: string, runs: Run[]): Run {
     models: median("models"),
     bytesBeforePaint: median("bytesBeforePaint"),
     jsBeforePaint: median("jsBeforePaint"),
+    transferred: median("transferred"),
+    requests: median("requests"),
   };
   console.log(
-    `${label} median: first paint ${ms(m.paint)}, data loaded ${ms(m.loaded)}, models ready ${ms(m.models)}, fetched before paint ${kb(m.bytesBeforePaint)}`,
+    `${label} median: first paint ${ms(m.paint)}, data loaded ${ms(m.loaded)}, models ready ${ms(m.models)}, fetched before paint ${kb(m.bytesBeforePaint)}, transferred ${mb(m.transferred)}`,
   );
   return m;
+}
+
+/** The largest answers of a cold start, where the bytes go. */
+function printLargest(requests: readonly ProxiedRequest[]): void {
+  const largest = [...requests].sort((a, b) => b.bytes - a.bytes).slice(0, 10);
+  console.log("cold #1, largest answers:");
+  for (const r of largest) {
+    const name = new URL(r.url, "http://x").pathname;
+    console.log(`  ${kb(r.bytes).padStart(10)}  ${r.status} ${r.encoding ?? "identity"}  ${name}`);
+  }
 }
 
 export default async function startupBench(): Promise<void> {
@@ -116,6 +133,15 @@ export default async function startupBench(): Promise<void> {
   if (network === undefined)
     throw new Error(`PLUMETTA_BENCH_NETWORK: one of ${Object.keys(NETWORKS).join(", ")}`);
   const server = await buildAndServe();
+  const proxy = await startCountingProxy(server.url, {
+    latencyMs: network.latency,
+    downBytesPerSecond: (network.down * 0.9) / 8,
+  });
+  /** What the proxy carried since `from` requests ago. */
+  const carried = (from: number) => {
+    const seen = proxy.requests.slice(from);
+    return { transferred: seen.reduce((sum, r) => sum + r.bytes, 0), requests: seen.length };
+  };
   const scripts = firstPaintScripts(server.distDir);
   const gzip = scripts.reduce((s, f) => s + f.gzipBytes, 0);
   console.log(
@@ -130,21 +156,28 @@ export default async function startupBench(): Promise<void> {
       // Cold: a fresh profile, nothing cached, no service worker.
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
       const page = await context.newPage();
-      await throttle(context, page, network);
-      cold.push(await measure(page, `${server.url}/`));
+      await throttle(context, page);
+      const coldFrom = proxy.requests.length;
+      const coldRun = await measure(page, `${proxy.url}/`);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
         timeout: 300_000,
       });
       await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+      // The cold visit's transfer includes what the service worker fetched to install.
+      cold.push({ ...coldRun, ...carried(coldFrom) });
+      if (i === 0) printLargest(proxy.requests.slice(coldFrom));
       await page.close();
       // Warm: the same profile again, its service worker in charge.
       const again = await context.newPage();
-      await throttle(context, again, network);
-      warm.push(await measure(again, `${server.url}/`));
+      await throttle(context, again);
+      const warmFrom = proxy.requests.length;
+      const warmRun = await measure(again, `${proxy.url}/`);
+      warm.push({ ...warmRun, ...carried(warmFrom) });
       await context.close();
     }
   } finally {
     await browser.close();
+    await proxy.close();
     await server.close();
   }
   const c = report("cold", cold);
@@ -155,6 +188,12 @@ export default async function startupBench(): Promise<void> {
     `\ngoals: first paint cold ${verdict(c.paint, GOALS.paintCold)}, warm ${verdict(w.paint, GOALS.paintWarm)}`,
   );
   console.log(`       models ready warm ${verdict(w.models, GOALS.modelsWarm)}`);
+  console.log(
+    `       cold: data loaded ${verdict(c.loaded, GOALS.loadedCold)}, models ready ${verdict(c.models, GOALS.modelsCold)}`,
+  );
+  console.log(
+    `       cold transfer ${mb(c.transferred)} (goal ≤ ${mb(GOALS.coldBytes)}: ${c.transferred <= GOALS.coldBytes ? "met" : "MISSED"})`,
+  );
   console.log(
     `       first-paint JavaScript ${kb(gzip)} gzip (budget ${kb(FIRST_PAINT_JS_BUDGET)}: ${gzip <= FIRST_PAINT_JS_BUDGET ? "met" : "MISSED"})`,
   );

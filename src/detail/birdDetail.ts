@@ -1,6 +1,6 @@
 import { CacheFile, CandySetType } from "../cache/cacheFile.ts";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../cache/detailLayout.ts";
-import { errorMessage, NotFoundError } from "../common/errors.ts";
+import { type ErrorCode, errorMessage, NotFoundError, PlumettaError } from "../common/errors.ts";
 import { textForm } from "../common/logger.ts";
 import { L10n } from "../l10n/l10n.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../l10n/table.ts";
@@ -44,7 +44,25 @@ export interface PropertyRow {
   content: string;
   isimage?: boolean;
   imgurl?: string;
+  /** A status row as the page draws it itself (badge and text, nothing fetched). */
+  status?: StatusBadge;
 }
+
+/** A status row's own drawing: the IUCN category, the CITES appendix, China's protection class. */
+export interface StatusBadge {
+  kind: "iucn" | "cites" | "china";
+  /** The IUCN code ("LC", "CR(PE)"), the appendix ("I"-"III") or the class ("I", "II"). */
+  code: string;
+  /** What the row says, in the interface language. */
+  text: string;
+}
+
+/** Failures of the service itself, not of what it sent. */
+const SERVICE_FAILURES: ReadonlySet<ErrorCode> = new Set(["network", "timeout", "http-status"]);
+
+const ROMAN = ["", "I", "II", "III"];
+const CHINESE_CLASS: Record<string, string> = { I: "一", II: "二", 一: "一", 二: "二", "1": "一", "2": "二" };
+const ROMAN_CLASS: Record<string, string> = { 一: "I", 二: "II" };
 
 export interface SubspeciesRow {
   id: number;
@@ -138,6 +156,8 @@ export class BirdDetail {
   subspecies: SubspeciesRow[] = [];
   /** Why the last load ended without a processed record; null while none failed. */
   failure: string | null = null;
+  /** Whether that failure was the service not answering (a retry can help) rather than the document. */
+  serviceFailed = false;
 
   /** The load under way: a second `loadDetail` joins it instead of processing the record again. */
   #loading: Promise<boolean> | null = null;
@@ -167,6 +187,7 @@ export class BirdDetail {
     if (wasLoaded) return Promise.resolve(true);
     if (this.#loading === null) {
       this.failure = null;
+      this.serviceFailed = false;
       this.#loading = this.#load(speciesId).finally(() => {
         this.#loading = null;
       });
@@ -244,6 +265,7 @@ export class BirdDetail {
       return true;
     } catch (error) {
       this.failure = errorMessage(error);
+      this.serviceFailed = error instanceof PlumettaError && SERVICE_FAILURES.has(error.code);
       logger.log(`detail: ${speciesId} failed: ${this.failure}`);
       return false;
     }
@@ -403,20 +425,34 @@ export class BirdDetail {
     if (!isObject(p)) throw new DetailFormatError("the record has no PROPERTIES");
     if (present(p.CHP)) {
       const level = text(p.CHP, "CHP");
+      const chinese = CHINESE_CLASS[level.trim()];
       this.properties.push({
         id: this.properties.length,
         name: L10n.t("中国保护级别"),
         content: cn ? `${level}级` : `Level ${level}`,
         isimage: false,
+        ...(chinese === undefined
+          ? {}
+          : {
+              status: {
+                kind: "china" as const,
+                code: ROMAN_CLASS[chinese] as string,
+                text: cn ? `国家${chinese}级` : `Class ${ROMAN_CLASS[chinese]} (China)`,
+              },
+            }),
       });
     }
     if (present(p.CITES)) {
-      const appendix = p.CITES === 1 ? "一级保护动物" : p.CITES === 2 ? "二级保护动物" : "三级保护动物";
+      const number = p.CITES === 1 ? 1 : p.CITES === 2 ? 2 : 3;
+      const appendix = ["", "一级保护动物", "二级保护动物", "三级保护动物"][number] as string;
+      const roman = ROMAN[number] as string;
       this.properties.push({
         id: this.properties.length,
         name: L10n.t("华盛顿公约"),
         content: L10n.t(appendix),
         isimage: false,
+        // The appendix by its own name: "一级保护动物" reads as China's national class.
+        status: { kind: "cites", code: roman, text: cn ? `CITES 附录 ${roman}` : `CITES Appendix ${roman}` },
       });
     }
     if (present(p.IUCN)) {
@@ -429,6 +465,7 @@ export class BirdDetail {
         content: `${info.cn}(${code})`,
         isimage: code !== "DD" && code !== "NE",
         imgurl: cn ? info.curl : info.eurl,
+        status: { kind: "iucn", code, text: `${code} ${cn ? info.cn : info.en}` },
       });
     }
 

@@ -4,6 +4,8 @@ export type ImageSource = "camera" | "gallery";
 export interface PickedFile {
   /** FileSystem path of the picture. */
   path: string;
+  /** The picked file's own time (ms since the epoch), where the platform tells it. */
+  modifiedAt?: number;
 }
 
 /** One image from the rear camera or the photo album. */

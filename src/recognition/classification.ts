@@ -20,7 +20,7 @@ export type SpeciesNames = readonly [chinese: string, ...rest: readonly unknown[
  * development photos (the first candidate's log loss; fit again when the detector
  * or the crops change).
  */
-export const CALIBRATION_TEMPERATURE = 2.1;
+export const CALIBRATION_TEMPERATURE = 2.14;
 
 /** The app's side of the classifier channel, and the score normalisation. */
 export class Pytorch {

@@ -46,7 +46,7 @@ export const USER_MARK_SCORE = 1000.0;
  * the development photos' wrong first candidates from their right ones at the fitted
  * temperature (`tools/eval/calibrate.ts`).
  */
-export const NOT_SURE_BELOW = 35;
+export const NOT_SURE_BELOW = 30;
 
 /**
  * The candidates to show for one result record, best first: at most five above

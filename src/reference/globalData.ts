@@ -4,6 +4,7 @@ import { BUILD_AI_OFFLINE } from "../config/buildFlags.ts";
 import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
+import { type BestMatchResult, bestMatches, tableMemo } from "./bestMatch.ts";
 import {
   decodeUtf8Incrementally,
   type IncrementalJsonOptions,
@@ -66,6 +67,17 @@ function isSpeciesRecord(record: unknown): record is SpeciesRecord {
     if (typeof mask !== "number" || mask < INT32_MIN || mask >= UINT32_LIMIT || mask % 1 !== 0) return false;
   }
   return true;
+}
+
+const emptyTextMemo = tableMemo<readonly SpeciesRecord[], number, Int32Array>();
+
+/** The ids of the empty text's list, kept per species table and country: the emptied box asks for it again and again. */
+function emptyTextIds(
+  birds: readonly SpeciesRecord[],
+  countryId: number,
+  list: readonly MatchRecord[],
+): Int32Array {
+  return emptyTextMemo(birds, countryId, () => Int32Array.from(list, (record) => record[0] as number));
 }
 
 /**
@@ -337,6 +349,29 @@ export class GlobalData {
       GlobalData.mutex--;
     }
   }
+
+  /**
+   * The search screens' list for a text: `getBirdlist`'s matches and those of the text's
+   * other spellings (scientific names, pinyin with blanks or tones, ...), best match first.
+   * Repeating the last arguments answers from a one-entry cache.
+   */
+  static bestMatches(countryId: number, searchText: string): BestMatchResult {
+    GlobalData.getBirdlist(countryId, searchText);
+    const last = GlobalData.#bestMatches;
+    if (last !== null && last.birdList === GlobalData.birdList && last.text === searchText)
+      return last.result;
+    const result =
+      searchText === ""
+        ? {
+            ids: emptyTextIds(GlobalData.birds, countryId, GlobalData.birdList),
+            endemicCount: GlobalData.endemicCount,
+          }
+        : bestMatches(GlobalData, GlobalData.scMapping, countryId, searchText, GlobalData.birdList);
+    GlobalData.#bestMatches = { birdList: GlobalData.birdList, text: searchText, result };
+    return result;
+  }
+
+  static #bestMatches: { birdList: MatchRecord[]; text: string; result: BestMatchResult } | null = null;
 
   static dedup(list: readonly MatchRecord[]): MatchRecord[] {
     return dedup(list);

@@ -1,8 +1,8 @@
 import { errorMessage } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { Platform } from "../platform/index.ts";
-import { type BackupError, type RestoreReport, restoreBackup, writeBackup } from "./backup.ts";
-import { ebirdCsv, type SpeciesNamesOf } from "./ebird.ts";
+import type { BackupError, RestoreReport } from "./backup.ts";
+import type { SpeciesNamesOf } from "./ebird.ts";
 import type { Sighting, SightingPictures, SightingWithPictures } from "./sighting.ts";
 import {
   MemorySightingStore,
@@ -53,6 +53,14 @@ export class SightingBook {
   /** Every sighting read so far (all of them once `load` resolved). */
   get sightings(): Sighting[] {
     return this.#all === null ? [] : [...this.#all.values()];
+  }
+
+  get size(): number {
+    return this.#all?.size ?? 0;
+  }
+
+  has(id: string): boolean {
+    return this.#all?.has(id) ?? false;
   }
 
   /** Sightings of a species (0 before `load`). */
@@ -121,12 +129,15 @@ export class SightingBook {
   }
 
   async backup(): Promise<Uint8Array> {
+    // The zip code loads with the first backup or restore, not with the app.
+    const { writeBackup } = await import("./backup.ts");
     return writeBackup(this.store);
   }
 
   /** Merges a backup; a damaged or foreign file throws a `BackupError` and changes nothing. */
   async restore(bytes: Uint8Array, speciesCount: number): Promise<RestoreReport> {
     await this.load();
+    const { restoreBackup } = await import("./backup.ts");
     const report = await restoreBackup(this.store, bytes, speciesCount);
     for (const s of report.added) this.#all?.set(s.id, s);
     this.#bySpecies = null;
@@ -135,6 +146,7 @@ export class SightingBook {
   }
 
   async exportCsv(namesOf: SpeciesNamesOf): Promise<string> {
+    const { ebirdCsv } = await import("./ebird.ts");
     return ebirdCsv([...(await this.load()).values()], namesOf);
   }
 

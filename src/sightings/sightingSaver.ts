@@ -105,7 +105,7 @@ export class SightingSaver {
   savedAs(record: object, speciesId: number): Sighting | undefined {
     const saved = this.#saved.get(record)?.get(speciesId);
     // Deleted meanwhile (My birds): no longer saved.
-    if (saved !== undefined && !this.#deps.book.sightings.some((s) => s.id === saved.id)) return undefined;
+    if (saved !== undefined && !this.#deps.book.has(saved.id)) return undefined;
     return saved;
   }
 

@@ -52,6 +52,19 @@ function pngHeader(width: number, height: number): Buffer {
 }
 
 let scratch: string;
+
+/** A redstart photo tagged as taken in Hangzhou, China, on 2 April 2023 at 08:15, written to the scratch folder. */
+async function taggedPhoto(name: string): Promise<string> {
+  const file = path.join(scratch, name);
+  await writeFile(
+    file,
+    await geoTaggedJpeg(
+      { latitude: 30.25, longitude: 120.15, dateTimeOriginal: "2023:04:02 08:15:00" },
+      await readFile(path.join(PHOTOS, "sh_058.jpg")),
+    ),
+  );
+  return file;
+}
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), "plumetta-cli-test-"));
 });
@@ -146,14 +159,7 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
   });
 
   it("--country auto filters by the photo's own GPS country and reports its date and place", async () => {
-    const tagged = path.join(scratch, "tagged.jpg");
-    await writeFile(
-      tagged,
-      await geoTaggedJpeg(
-        { latitude: 30.25, longitude: 120.15, dateTimeOriginal: "2023:04:02 08:15:00" },
-        await readFile(path.join(PHOTOS, "sh_058.jpg")),
-      ),
-    );
+    const tagged = await taggedPhoto("tagged.jpg");
     const untagged = path.join(PHOTOS, "sh_001.jpg");
     const { code, stdout } = await run(["identify", "--json", "--country", "auto", tagged, untagged]);
     expect(code).toBe(0);
@@ -189,14 +195,7 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
   });
 
   it("--save-csv appends one eBird row per bird, a second run adding to the file", async () => {
-    const tagged = path.join(scratch, "tagged-csv.jpg");
-    await writeFile(
-      tagged,
-      await geoTaggedJpeg(
-        { latitude: 30.25, longitude: 120.15, dateTimeOriginal: "2023:04:02 08:15:00" },
-        await readFile(path.join(PHOTOS, "sh_058.jpg")),
-      ),
-    );
+    const tagged = await taggedPhoto("tagged-csv.jpg");
     const csv = path.join(scratch, "day.csv");
     expect((await run(["identify", "--save-csv", csv, tagged])).code).toBe(0);
     const first = (await readFile(csv, "utf8")).split("\n").filter((line) => line !== "");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   findFirstBirdIdInCounry,
+  NOT_SURE_BELOW,
   type RankedEntry,
   rankCandidates,
   type ScoredRow,
@@ -113,7 +114,7 @@ describe("rankCandidates", () => {
       shares: [66.01, 22],
       hidden: 1,
       keptShare: 40,
-      notSure: true,
+      notSure: false,
     },
     {
       name: "no filter: shares are the own percentages, everything kept",
@@ -143,17 +144,17 @@ describe("rankCandidates", () => {
       filtered: false,
     },
     {
-      name: "not sure at 34.9, sure at 35",
-      list: [row(34.9, 1), row(33, 2)],
-      shares: [34.9, 33],
+      name: "not sure just below the bar",
+      list: [row(NOT_SURE_BELOW - 0.1, 1), row(NOT_SURE_BELOW - 2, 2)],
+      shares: [NOT_SURE_BELOW - 0.1, NOT_SURE_BELOW - 2],
       hidden: 0,
       keptShare: 100,
       notSure: true,
     },
     {
-      name: "35 is sure",
-      list: [row(35, 1), row(33, 2)],
-      shares: [35, 33],
+      name: "sure at the bar",
+      list: [row(NOT_SURE_BELOW, 1), row(NOT_SURE_BELOW - 2, 2)],
+      shares: [NOT_SURE_BELOW, NOT_SURE_BELOW - 2],
       hidden: 0,
       keptShare: 100,
       notSure: false,

@@ -1,6 +1,7 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../../src/app/createApp.ts";
 import { silentLogger } from "../../src/common/logger.ts";
@@ -13,8 +14,11 @@ import {
   fitPhoto,
   type HomeResult,
   PlumettaHomeState,
+  type ResultPanel,
   type ScreenOpener,
 } from "../../src/ui/screens/home/plumettaHomeState.ts";
+import { keptShareLine } from "../../src/ui/screens/home/resultPanel.ts";
+import { geoTaggedJpeg } from "../support/geoPhoto.ts";
 
 const PHOTOS = path.resolve("../shared/photos");
 const CHINA = 46;
@@ -145,12 +149,56 @@ describe("frames", () => {
       L10n.currentLanguage = "en";
       state._countryFilter = CHINA;
       const labels = state.renderBoxesFromServer().map((f) => f.label);
-      expect(labels[0]).toBe(GlobalData.birds[inChina[0] as number]?.[1]);
+      // 20 % is below the not-sure bar: the name is followed by "?".
+      expect(labels[0]).toBe(`${GlobalData.birds[inChina[0] as number]?.[1]} ?`);
       expect(labels[1]).toBe("Unrecognized");
       // Species 0 (the first of the list) is a species like any other.
       state._countryFilter = 256;
       expect(state.renderBoxesFromServer()[2]?.label).toBe(GlobalData.birds[0]?.[1]);
     }
+  });
+});
+
+describe("how sure, and the photo's own country", () => {
+  it("says not sure below the bar, and how much of the model's belief the filter country kept", async () => {
+    const [b, c] = inChina as [number, number];
+    const state = await withResults([record([0, 0, 10, 10], [row(60, notInChina), row(25, b), row(15, c)])]);
+    state.config.language = "en";
+    L10n.currentLanguage = "en";
+    expect(state.renderResultListFromServer()).toMatchObject({ notSure: false, keptShare: null });
+    state._countryFilter = CHINA;
+    const panel = state.renderResultListFromServer();
+    expect(panel).toMatchObject({ notSure: true, keptShare: 40, hidden: 1 });
+    expect(keptShareLine(panel as ResultPanel, "en")).toBe(
+      "Species of China: 40 % of the model's guesses for this bird",
+    );
+    L10n.currentLanguage = "cn";
+    expect(keptShareLine(panel as ResultPanel, "cn")).toBe("中国的鸟种：占模型对这只鸟判断的 40 %");
+    L10n.currentLanguage = "en";
+    // Shown without the filter, nothing was kept out.
+    state.toggleUnfiltered();
+    expect(keptShareLine(state.renderResultListFromServer() as ResultPanel, "en")).toBeNull();
+  });
+
+  it("filters by the photo's country until lifted, and a chosen filter always wins", async () => {
+    const [b] = inChina as [number];
+    const state = await withResults([record([0, 0, 10, 10], [row(70, notInChina), row(25, b)])]);
+    state.config.language = "en";
+    L10n.currentLanguage = "en";
+    state._photoCountry = CHINA;
+    expect(state.countryName).toBe("Photo taken in China");
+    expect(state.renderResultListFromServer()?.entries.map((e) => e[1])).toEqual([b]);
+    state.clearCountryFilter();
+    expect([state.photoFilterOn, state.countryName, state.shownCountryFilter]).toEqual([false, "None", 256]);
+    expect(state.renderResultListFromServer()?.entries.map((e) => e[1])).toEqual([notInChina, b]);
+    // A filter the user chose wins over the photo's.
+    state._photoFilterLifted = false;
+    state.setCountryFilter(12);
+    expect([state.photoFilterOn, state.shownCountryFilter, state.countryName]).toEqual([
+      false,
+      12,
+      "Australia",
+    ]);
   });
 });
 
@@ -236,12 +284,12 @@ describe("candidate panel", () => {
     expect(again?.localFilePath).toBe("icon.5.jpg");
   });
 
-  it("opens the species page of a candidate with its id", async () => {
+  it("opens the species page of a candidate with its id and the filter's country", async () => {
     const state = await withResults([record([0, 0, 10, 10], [row(60, 5), row(40, 6)])]);
     state.renderResultListFromServer();
     pushed.length = 0;
     state.openCandidate(1);
-    expect(pushed).toEqual([{ screen: "species", args: { ids: [6] } }]);
+    expect(pushed).toEqual([{ screen: "species", args: { ids: [6], country: 256 } }]);
   });
 
   it.each([
@@ -319,5 +367,47 @@ describe("runs on the real models", () => {
     expect(state._busy).toBe(false);
     expect(state._results).toEqual([]);
     expect(state._message).toBe("This file cannot be read as a picture");
+  }, 60_000);
+
+  it("reads the photo's GPS country beside the run, and a new photo drops the last one's", async () => {
+    const state = newState();
+    await state.initState();
+    const tagged = path.join(root, "tagged.jpg");
+    const bytes = await readFile(path.join(PHOTOS, "sh_001.jpg"));
+    await writeFile(tagged, await geoTaggedJpeg({ latitude: 30.25, longitude: 120.15 }, bytes));
+    await state.identifyFile(tagged);
+    expect(state._photoCountry).toBe(CHINA);
+    expect(state.shownCountryFilter).toBe(CHINA);
+    await state.identifyFile(path.join(PHOTOS, "sh_001.jpg"));
+    expect(state._photoCountry).toBeNull();
+  }, 60_000);
+
+  it("backing out of the crop screen says no bird was found when the detector found none, else cancelled", async () => {
+    const blank = path.join(root, "blank.jpg");
+    await writeFile(
+      blank,
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: "#9aa5b1" } })
+        .jpeg()
+        .toBuffer(),
+    );
+    for (const [autoCrop, message, progress] of [
+      [true, "No bird found in this photo", ""],
+      [false, "", "Cancelled"],
+    ] as const) {
+      const state = newState();
+      await state.initState();
+      state.config.language = "en";
+      L10n.currentLanguage = "en";
+      state.config.autoCrop = autoCrop;
+      const opened: unknown[] = [];
+      state.frameManually = async (args) => {
+        opened.push(args);
+        return null;
+      };
+      await state.identifyFile(blank);
+      expect(opened).toEqual([{ image: blank, scale: 0.5, ...(autoCrop ? { noBird: true } : {}) }]);
+      expect(state._message).toBe(message);
+      if (progress !== "") expect(state._progressText.replace("\b", "")).toBe(progress);
+    }
   }, 60_000);
 });

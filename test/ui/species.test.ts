@@ -94,6 +94,18 @@ describe("DetailState", () => {
     expect((await import("../../src/reference/globalData.ts")).GlobalData.config?.birdHistory).toEqual([1]);
   });
 
+  it("an id outside the list is no species: nothing is asked for or added to the history", async () => {
+    const { state } = page([99999]);
+    await settled(state);
+    state.prepare();
+    expect(state.isKnown(99999)).toBe(false);
+    expect(state.detail(99999)).toBeUndefined();
+    expect(world.service.requests).toEqual([]);
+    expect((await import("../../src/reference/globalData.ts")).GlobalData.config?.birdHistory ?? []).toEqual(
+      [],
+    );
+  });
+
   it("shows a failure without asking again on each redraw; the next opening or a retry asks again", async () => {
     world.service.reply = () => ({ status: 503, body: "down" });
     const first = page([0]).state;
@@ -205,6 +217,27 @@ describe("outside pages", () => {
     state._onButtonTapped(2);
     await state.openInBrowser();
     expect(opened).toEqual([links[2]?.url]);
+  });
+
+  it("a framed page that never reports its load, or no network, gives the card", () => {
+    let online = true;
+    const state = new WebViewsState(links.slice(1), {
+      canFrame: true,
+      online: () => online,
+      logger: { log: () => {}, stage: () => {} },
+    });
+    const [wiki] = links.slice(1);
+    state.pageFinished(wiki?.url ?? "");
+    state.frameTimedOut(wiki?.url ?? "");
+    expect(state.presentation).toBe("frame");
+    online = false;
+    expect(state.presentation).toBe("card");
+    online = true;
+    state._onButtonTapped(1);
+    state._onButtonTapped(0);
+    // Loaded again: it must report the load again.
+    state.frameTimedOut(wiki?.url ?? "");
+    expect(state.presentation).toBe("frame");
   });
 
   it("never navigates to YouTube", async () => {

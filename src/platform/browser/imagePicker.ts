@@ -69,6 +69,6 @@ export class BrowserImagePicker implements ImagePicker {
     });
     if (file === null) return null;
     const bytes = new Uint8Array(await file.arrayBuffer());
-    return { path: await storePickedPicture(this.#files, bytes, file.name) };
+    return { path: await storePickedPicture(this.#files, bytes, file.name), modifiedAt: file.lastModified };
   }
 }

@@ -13,6 +13,9 @@ import type { SsdDetectOptions } from "./ssdDetector.ts";
 
 export { CLASSIFIER_CHANNEL };
 
+/** A model's bytes, or the address the worker fetches them from itself (no copy through the page). */
+export type ModelSource = Uint8Array | { url: string };
+
 export interface RuntimeInfo {
   build: LiteRtBuild;
   threads: number;
@@ -36,7 +39,7 @@ export interface OpenedPhoto extends HeldPhotoRef {
  * pixels are copied (the sender keeps using them).
  */
 export type RecognitionRequest =
-  | { type: "loadDetector"; id: number; model: Uint8Array; labels: string; kind?: DetectorKind }
+  | { type: "loadDetector"; id: number; model: ModelSource; labels: string; kind?: DetectorKind }
   | { type: "detect"; id: number; picture: Uint8Array | HeldPhotoRef; options: SsdDetectOptions }
   | { type: "openPhoto"; id: number; picture: Uint8Array; target?: PhotoTarget }
   | { type: "square"; id: number; photo: number; cut: SquareCut }
@@ -48,7 +51,7 @@ export type RecognitionRequest =
       id: number;
       channel: typeof CLASSIFIER_CHANNEL;
       method: "loadModel";
-      model: Uint8Array;
+      model: ModelSource;
       labels: string;
     }
   | {

@@ -16,6 +16,7 @@ import { detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
   type AnsweredRequest,
+  type ModelSource,
   type OpenedPhoto,
   type RecognitionRequest,
   type RecognitionResponse,
@@ -191,6 +192,21 @@ async function readModelFile(
 }
 
 /**
+ * A model for the worker: the address it fetches the asset from itself where the bundle
+ * has one (the browser's: 8 MB never cross the page), else the bytes, copied, since the
+ * bundle may keep its own and the copy is what moves.
+ */
+async function modelSource(
+  path: string,
+  isAsset: boolean,
+  assets: AssetBundle,
+  files: FileSystem,
+): Promise<ModelSource> {
+  if (isAsset && assets.urlOf !== undefined) return { url: assets.urlOf(path) };
+  return (await readModelFile(path, isAsset, assets, files)).slice();
+}
+
+/**
  * Bytes read for this one call: moved to the worker as they are when they own their
  * whole buffer, copied when they are a view into a larger one (which must stay usable).
  */
@@ -308,12 +324,12 @@ export class WorkerDetectorRunner implements DetectorRunner {
     }
     return load.start(async () => {
       const [model, labels] = await Promise.all([
-        readModelFile(options.model, options.isAsset, this.#assets, this.#files),
+        modelSource(options.model, options.isAsset, this.#assets, this.#files),
         readModelFile(options.labels, options.isAsset, this.#assets, this.#files),
       ]);
       return this.#client.request<"loadDetector">({
         type: "loadDetector",
-        model: model.slice(), // the bundle may keep its bytes; the copy is what moves
+        model,
         labels: new TextDecoder().decode(labels),
         kind: detectorKindOf(options.model),
       });
@@ -365,15 +381,15 @@ export class WorkerClassifierChannel implements ClassifierChannel {
     if (method === "loadModel") {
       const { model, labels } = args as ClassifierMethods["loadModel"]["args"];
       return this.#load.start(async () => {
-        const [modelBytes, labelBytes] = await Promise.all([
-          this.#assets.loadBytes(model),
+        const [source, labelBytes] = await Promise.all([
+          modelSource(model, true, this.#assets, this.#files),
           this.#assets.loadBytes(labels),
         ]);
         return this.#client.request<"channel">({
           type: "channel",
           channel: CLASSIFIER_CHANNEL,
           method: "loadModel",
-          model: modelBytes.slice(),
+          model: source,
           labels: new TextDecoder().decode(labelBytes),
         });
       });

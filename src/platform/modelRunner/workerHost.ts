@@ -4,6 +4,7 @@ import type { LiteRtRuntime } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type {
   AnsweredRequest,
+  ModelSource,
   RecognitionRequest,
   RecognitionResponse,
   RecognitionResults,
@@ -20,7 +21,22 @@ export interface WorkerHostOptions {
   encodeJpeg?: EncodeJpeg;
   /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
+  /** Fetches a model given by URL (default: fetch). */
+  fetchBytes?: (url: string) => Promise<Uint8Array>;
   log?: (line: string) => void;
+}
+
+async function fetchModel(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Cannot load ${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function modelBytes(
+  source: ModelSource,
+  fetchBytes: (url: string) => Promise<Uint8Array> = fetchModel,
+): Promise<Uint8Array> {
+  return source instanceof Uint8Array ? source : fetchBytes(source.url);
 }
 
 export function toWireError(error: unknown): WireError {
@@ -72,11 +88,18 @@ export class RecognitionWorkerHost {
     request: AnsweredRequest,
     signal: AbortSignal,
   ): Promise<RecognitionResults[AnsweredRequest["type"]]> {
+    // A model addressed by URL downloads while the runtime starts.
+    const model = "model" in request ? modelBytes(request.model, this.#options.fetchBytes) : null;
+    model?.catch(() => {});
     const engine = await this.#getEngine();
     if (signal.aborted) throw new AbortedError();
     switch (request.type) {
       case "loadDetector":
-        return engine.loadDetector(request.model, request.labels, request.kind ?? "ssd");
+        return engine.loadDetector(
+          await (model as Promise<Uint8Array>),
+          request.labels,
+          request.kind ?? "ssd",
+        );
       case "detect":
         return engine.detect(request.picture, request.options, signal);
       case "openPhoto":
@@ -93,7 +116,7 @@ export class RecognitionWorkerHost {
         if (request.channel !== CLASSIFIER_CHANNEL)
           throw new Error(`Unknown channel ${String(request.channel)}`);
         return request.method === "loadModel"
-          ? engine.loadClassifier(request.model, request.labels)
+          ? engine.loadClassifier(await (model as Promise<Uint8Array>), request.labels)
           : engine.classify(request.picture, signal);
       case "info":
         return {

@@ -18,6 +18,28 @@ const BUILDS: Record<LiteRtBuild, { js: string; wasm: string }> = {
 export type ThreadPreference = "auto" | "single";
 
 /**
+ * pthread workers started beyond the model threads: with four model threads the runtime
+ * was seen to start six, and every thread past the pool is a new Worker mid-load.
+ */
+const POOL_SPARE = 2;
+
+/** Threads of the threaded build on a device with `cores` logical cores. */
+export function threadsFor(cores: number | undefined): number {
+  return Math.max(1, Math.min(MAX_THREADS, cores || 1));
+}
+
+/** The worker's navigator, but with `cores` for its hardwareConcurrency. */
+function navigatorWithCores(cores: number): Navigator {
+  return new Proxy(navigator, {
+    get(target, key) {
+      if (key === "hardwareConcurrency") return cores;
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * Threads the models are compiled for. These two small models gain little past
  * four, and a phone shares its cores with the page and the system.
  */
@@ -104,15 +126,16 @@ export async function loadBrowserLiteRt(
     print: onLog,
     printErr: onLog,
   };
+  const threads = build === "threaded" ? threadsFor(navigator.hardwareConcurrency) : 1;
   g.importScripts = () => {
     // The glue is a classic script that declares ModuleFactory; the loader looks for it on self.
-    const run = new Function(`${glue}\n;self.ModuleFactory = ModuleFactory;`);
-    run();
+    // It sizes its pool of pthread workers (and its thread count) by
+    // navigator.hardwareConcurrency: it sees the threads the models run instead.
+    const run = new Function("navigator", `${glue}\n;self.ModuleFactory = ModuleFactory;`);
+    run(navigatorWithCores(threads + POOL_SPARE));
   };
   try {
     const liteRt = await Promise.race([loadLiteRt(files.js), wasmFailed]);
-    const threads =
-      build === "threaded" ? Math.max(1, Math.min(MAX_THREADS, liteRt.liteRtWasm.getThreadCount())) : 1;
     return liteRtRuntime(liteRt, build, threads);
   } finally {
     if (saved) Object.defineProperty(g, "importScripts", saved);

@@ -11,6 +11,7 @@ import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
+import { sightingBookFor } from "../../../sightings/sightingBook.ts";
 import { MineIcon, PermissionDialogView, SideMenu } from "./HomeMenu.tsx";
 import { ResultView, shown } from "./ResultView.tsx";
 
@@ -69,6 +70,26 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   const frames = state.renderBoxesFromServer();
   const panel = state.renderResultListFromServer();
   const hasResults = panel !== null;
+
+  // The sightings are read in an idle moment after the reference data, so My birds and the list's ticks open at once.
+  useEffect(() => {
+    if (!state._loaded) return;
+    const read = () =>
+      void sightingBookFor(app.platform)
+        .load()
+        .catch(() => {});
+    if (typeof requestIdleCallback === "function") requestIdleCallback(read, { timeout: 2000 });
+    else setTimeout(read, 200);
+  }, [state._loaded]);
+
+  // A finished run's birds are cut for saving in an idle moment, so "Save" only writes.
+  useEffect(() => {
+    const records = state._results;
+    if (records === null || records.length === 0 || state._busy) return;
+    const prepare = () => state.sightings.prepareAll(records);
+    if (typeof requestIdleCallback === "function") requestIdleCallback(prepare, { timeout: 1000 });
+    else setTimeout(prepare, 100);
+  }, [state.runsEnded]);
 
   // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
   useEffect(() => {
@@ -190,7 +211,7 @@ async function identifyDropped(state: PlumettaHomeState, file: File): Promise<vo
 }
 
 function FilterRow({ state }: { state: PlumettaHomeState }) {
-  const set = state._countryFilter !== 256;
+  const set = state.shownCountryFilter !== 256;
   return (
     <div class="filter-row">
       <div class="filter-group">

@@ -3,6 +3,8 @@ import { Carousel } from "../../components/Carousel.tsx";
 import { FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import type { HomeResult, PlumettaHomeState, RenderEntry, ResultPanel } from "./plumettaHomeState.ts";
+import { keptShareLine, TRUST_TEXT_KEYS } from "./resultPanel.ts";
+import { SaveSighting } from "./SaveSighting.tsx";
 
 /** Texts keep their leading backspace (a marker of the original table); it is not drawn. */
 export const shown = (text: string) => text.split("\b").join("");
@@ -49,8 +51,9 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
       {/* Not a landmark of its own: the carousel inside is the "candidates" region. */}
       <div class="result-panel">
         {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
-        <HiddenByFilter state={state} panel={panel} />
+        <PanelNotes state={state} panel={panel} />
         {panel.fallback ? <FrameByHandButton state={state} /> : null}
+        {entries.length > 0 ? <SaveSighting state={state} /> : null}
         {entries.length === 0 ? (
           <div class="empty-result">
             <p>{L10n.t("没有识别结果")}</p>
@@ -74,6 +77,24 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
         )}
       </div>
     </>
+  );
+}
+
+/** Above the candidates: "not sure", and how much of the model's belief the country kept with what it hid. */
+function PanelNotes({ state, panel }: { state: PlumettaHomeState; panel: ResultPanel }) {
+  const kept = keptShareLine(panel, state.language);
+  const hidden = panel.hidden > 0 || panel.unfiltered;
+  if (!panel.notSure && kept === null && !hidden) return null;
+  return (
+    <div class="panel-notes">
+      {panel.notSure ? <p class="not-sure">{L10n.t(TRUST_TEXT_KEYS.notSure)}</p> : null}
+      {kept === null && !hidden ? null : (
+        <p class="filter-note">
+          {kept === null ? null : <span class="kept-share">{kept}</span>}
+          <HiddenByFilter state={state} panel={panel} />
+        </p>
+      )}
+    </div>
   );
 }
 

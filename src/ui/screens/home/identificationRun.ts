@@ -61,6 +61,8 @@ export interface RunScreen {
   _imageHeight: number | null;
   _boxes: DetectionRecord[] | null;
   _results: HomeResult[] | null;
+  _photoCountry: number | null;
+  _photoFilterLifted: boolean;
   _selectedBox: number;
   _currentCandidate: number;
   _boxRects: unknown[] | null;
@@ -100,6 +102,10 @@ export interface RunOptions {
  * note. Every run ends, well or not, with the busy state cleared.
  */
 export class IdentificationRun {
+  /** The photo of the last run as picked (its EXIF block), before any smaller copy. */
+  photoPath: string | null = null;
+  /** Picked files' own times by path, where the picker told them. */
+  readonly fileTimes = new Map<string, number>();
   readonly #screen: RunScreen;
   readonly #platform: Platform;
   readonly #logger: Logger;
@@ -166,6 +172,7 @@ export class IdentificationRun {
     // A later tap superseded this pick, or the user cancelled: the screen stays as it was.
     if (picked === null || ticket !== this.#picking) return null;
     if (this.refuseWhileBusy()) return null;
+    if (picked.modifiedAt !== undefined) this.fileTimes.set(picked.path, picked.modifiedAt);
     return picked.path;
   }
 
@@ -217,8 +224,10 @@ export class IdentificationRun {
       const showing = this.#showPhoto(path).catch((error: unknown) =>
         this.#logger.log(`photo not shown: ${errorMessage(error)}`),
       );
+      const place = this.#photoCountry(path);
       const outcome = await this.predictImage(path, timing);
       await showing;
+      screen._photoCountry = await place;
       // The identified file may be a smaller copy of the same picture; the view keeps showing the original.
       screen._image = outcome.imagePath;
       screen._imageWidth = outcome.imageWidth;
@@ -226,7 +235,8 @@ export class IdentificationRun {
       screen._boxes = outcome.boxes;
       // A whole-photo guess that clears the bar is shown as a record without a frame.
       screen._results = outcome.guess?.shown ? [...outcome.results, outcome.guess] : outcome.results;
-      if (outcome.cancelled) screen._progressText = L10n.t("\b已取消");
+      // Backing out of the crop screen that opened because the detector found no bird says just that.
+      if (outcome.cancelled && !screen.config.autoCrop) screen._progressText = L10n.t("\b已取消");
       else if (outcome.results.length === 0) screen._message = L10n.t(HOME_TEXT_KEYS.noBird);
       else screen._progressText = "";
       for (const failure of outcome.failures) this.#logger.log(`box failed: ${failure.error.message}`);
@@ -250,12 +260,15 @@ export class IdentificationRun {
   /** Clears the screen for a run on the photo at `path` and shows `progressKey`. */
   #startRun(path: string, progressKey: string): RunTiming {
     const screen = this.#screen;
+    this.photoPath = path;
     const timing: RunTiming = { startedAt: this.#options.now(), detectMs: 0, classifyMs: 0, endedAt: 0 };
     screen.lastRun = timing;
     screen._busy = true;
     screen._image = path;
     screen._boxes = [];
     screen._results = [];
+    screen._photoCountry = null;
+    screen._photoFilterLifted = false;
     screen._boxRects = null;
     screen._selectedBox = 0;
     screen._currentCandidate = 0;
@@ -287,6 +300,7 @@ export class IdentificationRun {
     try {
       if (imageTool === undefined) throw new IdentificationError("read", new Error("no image tool"));
       const showing = this.#showPhoto(path);
+      const place = this.#photoCountry(path);
       const outcome = await identifyOnline(
         path,
         { imageTool, isAndroid: this.#platform.os.isAndroid, logger: this.#logger },
@@ -298,6 +312,7 @@ export class IdentificationRun {
         },
       );
       await showing;
+      screen._photoCountry = await place;
       screen.lastEngine = "OnlineAI";
       screen._image = outcome.imagePath;
       screen._imageWidth = outcome.imageWidth;
@@ -312,6 +327,23 @@ export class IdentificationRun {
       screen._message = isAbortError(error) ? L10n.t("\b已取消") : L10n.t(failureKey(error));
     } finally {
       this.#endRun(timing);
+    }
+  }
+
+  /**
+   * The country id of the photo's GPS position, or null: read beside the run, and loaded
+   * on first use (EXIF reader and world shapes), so a photo without tags costs one read.
+   */
+  async #photoCountry(path: string): Promise<number | null> {
+    try {
+      const [bytes, { readPhotoPlace }] = await Promise.all([
+        this.#platform.files.readBytes(path),
+        import("../../../recognition/photoMeta.ts"),
+      ]);
+      return (await readPhotoPlace(bytes)).country ?? null;
+    } catch (error) {
+      this.#logger.log(`photo place not read: ${errorMessage(error)}`);
+      return null;
     }
   }
 

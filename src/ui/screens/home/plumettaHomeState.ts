@@ -11,11 +11,14 @@ import type { ScoredRow } from "../../../recognition/ranking.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import { aboutPath, iconUrl } from "../../../service/protocol.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
+import { sightingBookFor } from "../../../sightings/sightingBook.ts";
+import { SightingSaver, type SightingSource } from "../../../sightings/sightingSaver.ts";
 import { applyLanguage } from "../../app/appData.ts";
 import { MINE_SCREEN } from "../../app/screenNames.ts";
 import type { ScreenOpener } from "../../app/screenProps.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
 import { HomeFeedback } from "./homeFeedback.ts";
+import { HomeSightings } from "./homeSightings.ts";
 import {
   type EngineKind,
   IdentificationRun,
@@ -26,6 +29,7 @@ import {
   type BoxFrame,
   type BoxRect,
   boxFrames,
+  countryLabel,
   type FrameInput,
   firstInCountry,
   framesShown,
@@ -36,6 +40,7 @@ import {
   scoreLine,
   selectedRecord,
   speciesNames,
+  TRUST_TEXT_KEYS,
   tappedBox,
   WORLD,
 } from "./resultPanel.ts";
@@ -88,6 +93,10 @@ export class PlumettaHomeState {
   _imageHeight: number | null = null;
   _imageWidth: number | null = null;
   _countryFilter = WORLD;
+  /** The country of the photo on show, from its GPS tags; null when it has none. */
+  _photoCountry: number | null = null;
+  /** The user lifted the photo's own country filter for this result. */
+  _photoFilterLifted = false;
   _boxes: DetectionRecord[] | null = null;
   _results: HomeResult[] | null = null;
   _selectedBox = 0;
@@ -133,6 +142,8 @@ export class PlumettaHomeState {
   readonly config: PlumettaConfig;
   readonly run: IdentificationRun;
   readonly feedback: HomeFeedback;
+  /** Saving the birds the user names (My birds). */
+  readonly sightings: HomeSightings;
   readonly #app: App;
   readonly #platform: Platform;
   readonly #navigator: ScreenOpener;
@@ -171,6 +182,47 @@ export class PlumettaHomeState {
       },
       this.#logger,
     );
+    const { files, imageLibrary } = this.#platform;
+    const saver =
+      imageLibrary === undefined
+        ? null
+        : new SightingSaver({
+            files,
+            imageLibrary,
+            book: sightingBookFor(this.#platform),
+            // Both load on the first save, not with the home screen.
+            readMeta: async (bytes) =>
+              (await import("../../../recognition/photoMeta.ts")).readPhotoMeta(bytes),
+            countryAt: async (lat, lon) => (await import("../../../detail/countryAt.ts")).countryAt(lat, lon),
+            logger: this.#logger,
+          });
+    this.sightings = new HomeSightings(
+      {
+        selected: () => this.#selected(),
+        entries: () => this._renderList,
+        shownCandidate: () => this.shownCandidate,
+        source: (record) => this.#sightingSource(record),
+        redraw: () => this.redraw(),
+      },
+      saver,
+      this.#logger,
+    );
+  }
+
+  /** The photo on show and a bird's box in it, as a sighting keeps them. */
+  #sightingSource(record: HomeResult): SightingSource | null {
+    const image = this._image;
+    if (image === null || this._imageWidth === null || this._imageHeight === null) return null;
+    const photoPath = this.run.photoPath ?? image;
+    return {
+      photoPath,
+      imagePath: image,
+      box: [...record.box],
+      photoWidth: this._imageWidth,
+      photoHeight: this._imageHeight,
+      fileTime: this.run.fileTimes.get(photoPath) ?? null,
+      countryFilter: this._countryFilter,
+    };
   }
 
   // ----- start-up
@@ -343,11 +395,26 @@ export class PlumettaHomeState {
     return `      ${GlobalData.version} ${mode} ${GlobalData.serviceURL.slice(8, 10)}`;
   }
 
-  /** The filter country's name, or "无" for the whole world. */
+  /** The filter country's name, "照片拍摄于" and the country under the photo's own filter, or "无" for the whole world. */
   get countryName(): string {
+    if (this.photoFilterOn) {
+      return `${L10n.t(TRUST_TEXT_KEYS.photoTakenIn)}${countryLabel(this._photoCountry as number, this.language)}`;
+    }
     if (this._countryFilter === WORLD) return L10n.t("无");
-    const row = GlobalData.countryTable[this._countryFilter];
-    return (this.language === "cn" ? row?.[1] : row?.[0]) ?? String(this._countryFilter);
+    return countryLabel(this._countryFilter, this.language);
+  }
+
+  /**
+   * No filter is chosen and the photo's GPS tags name a country: the result is filtered
+   * by it until the user lifts it. A filter the user chose always wins.
+   */
+  get photoFilterOn(): boolean {
+    return this._countryFilter === WORLD && this._photoCountry !== null && !this._photoFilterLifted;
+  }
+
+  /** The country the result is filtered by: the chosen one, else the photo's own, else the world. */
+  get shownCountryFilter(): number {
+    return this.photoFilterOn ? (this._photoCountry as number) : this._countryFilter;
   }
 
   /** Opens the country picker; an answer of 0 or more becomes the filter. */
@@ -365,7 +432,9 @@ export class PlumettaHomeState {
     this.redraw();
   }
 
+  /** Clears the filter, the chosen one or the photo's own: this result then shows every country. */
   clearCountryFilter(): void {
+    this._photoFilterLifted = true;
     this._countryFilter = WORLD;
     this.#clampCandidate();
     this.redraw();
@@ -441,7 +510,7 @@ export class PlumettaHomeState {
     return {
       records: this._results,
       selected: this._selectedBox,
-      countryFilter: this._countryFilter,
+      countryFilter: this.shownCountryFilter,
       showBox: read && this.config.showBox,
       busy: this._busy,
       area: { width: this._areaWidth, height: this._areaHeight },
@@ -480,7 +549,7 @@ export class PlumettaHomeState {
     return resultPanel({
       records: this._results,
       selected: this._selectedBox,
-      countryFilter: this._countryFilter,
+      countryFilter: this.shownCountryFilter,
       icon: (id) => this.icon(id),
     });
   }
@@ -543,7 +612,25 @@ export class PlumettaHomeState {
 
   /** Confirms the candidate on show, or takes the confirmation back. */
   _like(): void {
+    const record = this.#selected();
+    const before = record?.like;
     this.feedback.like();
+    this.#confirmationChanged(record, before);
+  }
+
+  /** A confirmation saves the bird as a sighting; taking it back removes that sighting. */
+  #confirmationChanged(record: HomeResult | null, before: number | undefined): void {
+    if (record === null || record.like === before) return;
+    if (before !== undefined) void this.sightings.unsaveConfirmed(record, before);
+    if (record.like !== undefined) void this.sightings.save(record, record.like, "confirmed", null);
+  }
+
+  /** A species picked by hand is saved as a sighting. */
+  #pickChanged(record: HomeResult | null, before: number | undefined): void {
+    if (record === null || record.unlike === before) return;
+    if (record.unlike !== undefined && record.unlike >= 0) {
+      void this.sightings.save(record, record.unlike, "picked", null);
+    }
   }
 
   /** Takes a rejection back, or asks whether the user knows the right species. */
@@ -554,14 +641,21 @@ export class PlumettaHomeState {
 
   /** The dialog's answer: pick the species by hand, not sure, or dismissed (null). */
   async closeFeedbackDialog(choice: "pick" | "unsure" | null): Promise<void> {
+    const record = this.#selected();
+    const [liked, unliked] = [record?.like, record?.unlike];
     const done = this.feedback.closeDialog(choice);
+    this.#confirmationChanged(record, liked);
     this.#clampCandidate();
     await done;
+    this.#pickChanged(record, unliked);
   }
 
   /** Opens the species list on this bird's candidates; the species tapped there becomes the pick. */
-  _selectCorrectSpecies(): Promise<void> {
-    return this.feedback.selectCorrectSpecies();
+  async _selectCorrectSpecies(): Promise<void> {
+    const record = this.#selected();
+    const before = record?.unlike;
+    await this.feedback.selectCorrectSpecies();
+    this.#pickChanged(record, before);
   }
 
   // ----- candidate pages
@@ -600,7 +694,7 @@ export class PlumettaHomeState {
     if (entry === undefined) return;
     const id = entry[1];
     this.#logger.log(`Go detail: ${id}, ${GlobalData.birds[id]?.[0] ?? ""}`);
-    void this.#navigator.push("species", { ids: [id] });
+    void this.#navigator.push("species", { ids: [id], country: this._countryFilter });
   }
 
   /** An icon that could not be fetched: remembered, so it is not asked for again. */

@@ -48,6 +48,12 @@ export interface ResultPanel {
   hidden: number;
   /** This bird's candidates are shown without the country filter. */
   unfiltered: boolean;
+  /** Percent of the model's belief for this bird on species of the filter country; null without a filter in use. */
+  keptShare: number | null;
+  /** The country filter in use for this bird (256 when none). */
+  countryId: number;
+  /** The best shown candidate is below the not-sure bar. */
+  notSure: boolean;
 }
 
 /** What the frames depend on. */
@@ -143,10 +149,22 @@ export function boxFrames(input: FrameInput): { frames: BoxFrame[]; rects: (BoxR
     rects.push(rect);
     const s = firstInCountry(record.list, input.countryFilter);
     // Species 0 is a real species (the first of the list), so it keeps its name.
-    const label = s >= 0 ? speciesNames(s, input.language).name : L10n.t("不能识别");
+    const name = s >= 0 ? speciesNames(s, input.language).name : L10n.t("不能识别");
+    const label = s >= 0 && recordNotSure(record, input.countryFilter) ? `${name} ?` : name;
     frames.push({ index: i, rect, label, selected: i === input.selected });
   });
   return { frames, rects };
+}
+
+/** The record's best shown candidate is below the not-sure bar, or none of its candidates is shown. */
+function recordNotSure(record: HomeResult, countryFilter: number): boolean {
+  const ranking = rankCandidates(record.list, {
+    countryId: countryFilter,
+    birdInCountry: (id, country) => GlobalData.birdInCountry(id, country),
+    like: record.like,
+    unlike: record.unlike,
+  });
+  return ranking.notSure || ranking.entries.length === 0;
 }
 
 /** The index of the last rectangle that strictly contains the point, or -1. */
@@ -160,7 +178,10 @@ export function tappedBox(rects: readonly (BoxRect | null)[] | null, x: number, 
   return tapped;
 }
 
-/** The candidates of the selected bird, ranked, cut and re-weighted; null when there is no record. */
+/**
+ * The candidates of the selected bird, ranked and cut, each with its own percentage;
+ * null when there is no record.
+ */
 export function resultPanel(input: PanelInput): ResultPanel | null {
   const record = selectedRecord(input.records, input.selected);
   if (record === null) return null;
@@ -177,18 +198,36 @@ export function resultPanel(input: PanelInput): ResultPanel | null {
     marked: record.like !== undefined || record.unlike !== undefined,
     fallback: record.fallback === true,
     record,
-    hidden: ranking.filtered ? hiddenByFilter(record, input.countryFilter) : 0,
+    hidden: ranking.filtered ? ranking.hidden : 0,
     unfiltered,
+    keptShare: countryId === WORLD ? null : ranking.keptShare,
+    countryId,
+    notSure: ranking.notSure,
   };
 }
 
-/** Candidates of the record that pass the score tests but not the country filter. */
-export function hiddenByFilter(record: HomeResult, countryFilter: number): number {
-  const top = record.list[0]?.[0];
-  if (top === undefined) return 0;
-  return record.list.filter(
-    (c) => c[0] > 2.0 && c[0] / top > 0.09 && !GlobalData.birdInCountry(c[2], countryFilter),
-  ).length;
+/** A country's name in the language ("cn": Chinese), or its id when the table has none. */
+export function countryLabel(countryId: number, language: string): string {
+  const row = GlobalData.countryTable[countryId];
+  return (language === "cn" ? row?.[1] : row?.[0]) ?? String(countryId);
+}
+
+/** Translation keys of the lines that say how far the panel can be trusted, and the photo's place. */
+export const TRUST_TEXT_KEYS = {
+  notSure: "不确定：请比较各候选，也可能是模型不认识的鸟种",
+  keptShare: "{country}的鸟种：占模型对这只鸟判断的 {share}",
+  photoTakenIn: "照片拍摄于",
+} as const;
+
+/** "Species of China: 12 % of the model's guesses for this bird", or null without a filter in use. */
+export function keptShareLine(panel: ResultPanel, language: string): string | null {
+  if (panel.keptShare === null || panel.unfiltered) return null;
+  const share = panel.keptShare;
+  // Whole percents, but a sliver stays visible as "< 1 %" rather than reading as nothing.
+  const text = share > 0 && share < 1 ? "< 1 %" : `${Math.round(share)} %`;
+  return L10n.t(TRUST_TEXT_KEYS.keptShare)
+    .replace("{country}", countryLabel(panel.countryId, language))
+    .replace("{share}", text);
 }
 
 /** The score line of a page: "confirmed" for a user mark, else the confidence with one decimal. */

@@ -1,7 +1,8 @@
+import { Component } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
-import type { LifeListOrder } from "../../../sightings/lifeList.ts";
+import type { LifeListEntry, LifeListOrder } from "../../../sightings/lifeList.ts";
 import type { Sighting } from "../../../sightings/sighting.ts";
 import { type SightingBook, sightingBookFor } from "../../../sightings/sightingBook.ts";
 import { ensureDetailReady } from "../../app/appData.ts";
@@ -13,6 +14,8 @@ import { type Download, dateOf, type MineArgs, MyBirdsState } from "./myBirdsSta
 import "./mine.css";
 
 const ROW_HEIGHT = 76;
+/** More than the rows ever drawn at once (the screen's rows and the overscan). */
+const ROW_SLOTS = 128;
 
 const textScale = () => Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
 
@@ -31,23 +34,87 @@ function save(download: Download): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-/** A sighting's crop, read from the store when the row shows. */
-function Crop({ book, id, alt }: { book: SightingBook; id: string; alt: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let live = true;
-    void book.pictures(id).then((pictures) => {
-      if (!live || pictures === undefined) return;
-      made = URL.createObjectURL(pictures.crop);
-      setUrl(made);
-    });
+/**
+ * Crop addresses by sighting id, kept while the screen is open (a row scrolled back into
+ * view shows its crop at once); the pictures of rows that appear in one frame are read
+ * together after it.
+ */
+class CropUrls {
+  readonly #urls = new Map<string, string>();
+  readonly #waiting = new Map<string, ((url: string) => void)[]>();
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly book: SightingBook) {}
+
+  get(id: string): string | undefined {
+    return this.#urls.get(id);
+  }
+
+  request(id: string, done: (url: string) => void): () => void {
+    const list = this.#waiting.get(id);
+    if (list !== undefined) list.push(done);
+    else this.#waiting.set(id, [done]);
+    this.#schedule();
     return () => {
-      live = false;
-      if (made !== null) URL.revokeObjectURL(made);
+      const left = this.#waiting.get(id)?.filter((d) => d !== done);
+      if (left === undefined) return;
+      if (left.length === 0) this.#waiting.delete(id);
+      else this.#waiting.set(id, left);
     };
-  }, [book, id]);
-  return url === null ? <span class="mine-crop" /> : <img class="mine-crop" src={url} alt={alt} />;
+  }
+
+  #schedule(): void {
+    if (this.#timer !== null || this.#waiting.size === 0) return;
+    // Pictures are made an address for in idle time, so a fast scroll only draws rows;
+    // a row that scrolled past before then is not read at all.
+    const idle = globalThis.requestIdleCallback;
+    this.#timer = setTimeout(() => {
+      if (typeof idle === "function") idle((deadline) => void this.#read(deadline), { timeout: 500 });
+      else void this.#read(null);
+    }, 50);
+  }
+
+  async #read(deadline: IdleDeadline | null): Promise<void> {
+    const batch = [...this.#waiting].slice(0, 8);
+    for (const [id] of batch) this.#waiting.delete(id);
+    const read = await Promise.all(
+      batch.map(
+        async ([id, callbacks]) =>
+          [await this.book.pictures(id).catch(() => undefined), id, callbacks] as const,
+      ),
+    );
+    for (const [pictures, id, callbacks] of read) {
+      if (pictures === undefined) continue;
+      const url = this.#urls.get(id) ?? URL.createObjectURL(pictures.crop);
+      this.#urls.set(id, url);
+      for (const done of callbacks) done(url);
+      if (deadline !== null && deadline.timeRemaining() < 2) break;
+    }
+    this.#timer = null;
+    this.#schedule();
+  }
+
+  release(): void {
+    for (const url of this.#urls.values()) URL.revokeObjectURL(url);
+    this.#urls.clear();
+    this.#waiting.clear();
+  }
+}
+
+/** A sighting's crop, read from the store when the row shows. */
+function Crop({ crops, id, alt }: { crops: CropUrls; id: string; alt: string }) {
+  const [url, setUrl] = useState<string | undefined>(() => crops.get(id));
+  useEffect(() => {
+    const known = crops.get(id);
+    if (known !== undefined) {
+      setUrl(known);
+      return;
+    }
+    setUrl(undefined);
+    return crops.request(id, setUrl);
+  }, [crops, id]);
+  // One element whatever the state, so a row patched in place keeps its nodes.
+  return <img class="mine-crop" src={url} alt={alt} decoding="async" />;
 }
 
 export function MyBirdsScreen({ entry, app, active }: ScreenProps<MineArgs | undefined>) {
@@ -59,9 +126,13 @@ export function MyBirdsScreen({ entry, app, active }: ScreenProps<MineArgs | und
   });
   const state = entry.state as MyBirdsState;
   useRedraw(state);
+  const [crops] = useState(() => new CropUrls(state.book));
   useEffect(() => {
     void state.start();
-    return () => state.stop();
+    return () => {
+      state.stop();
+      crops.release();
+    };
   }, [state]);
   // Names follow a language switched on another screen.
   useEffect(() => {
@@ -78,9 +149,9 @@ export function MyBirdsScreen({ entry, app, active }: ScreenProps<MineArgs | und
             {L10n.t(": 数据加载中...").replace(/^:\s*/, "")}
           </div>
         ) : state.speciesId === null ? (
-          <LifeList state={state} />
+          <LifeList state={state} crops={crops} />
         ) : (
-          <SpeciesSightings state={state} />
+          <SpeciesSightings state={state} crops={crops} />
         )}
         {state.undoable !== null && (
           <div class="mine-snackbar" role="status">
@@ -107,7 +178,7 @@ const ORDERS: [LifeListOrder, string][] = [
   ["name", "名称"],
 ];
 
-function LifeList({ state }: { state: MyBirdsState }) {
+function LifeList({ state, crops }: { state: MyBirdsState; crops: CropUrls }) {
   const listRef = useRef<HTMLDivElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
   const [scale] = useState(textScale);
@@ -177,7 +248,7 @@ function LifeList({ state }: { state: MyBirdsState }) {
           <button
             type="button"
             class="mine-export"
-            disabled={state.book.sightings.length === 0}
+            disabled={state.book.size === 0}
             onClick={async () => save(await state.exportEbird())}
           >
             {L10n.t("导出到 eBird")}
@@ -185,7 +256,7 @@ function LifeList({ state }: { state: MyBirdsState }) {
           <button
             type="button"
             class="mine-backup"
-            disabled={state.book.sightings.length === 0}
+            disabled={state.book.size === 0}
             onClick={async () => save(await state.backup())}
           >
             {L10n.t("备份")}
@@ -213,35 +284,15 @@ function LifeList({ state }: { state: MyBirdsState }) {
             {virtualizer.getVirtualItems().map((item) => {
               const e = entries[item.index];
               if (e === undefined) return null;
-              const countries = e.countries.map((c) => state.countryName(c)).filter((n) => n !== "");
               return (
+                // Keyed by slot: a row scrolled out is the one that comes in, its texts patched.
                 <li
-                  key={item.key}
+                  key={item.index % ROW_SLOTS}
                   class="mine-item"
                   data-id={e.speciesId}
                   style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
                 >
-                  <button
-                    type="button"
-                    class="mine-row"
-                    onClick={() => void state.openSightings(e.speciesId)}
-                  >
-                    <Crop book={state.book} id={e.best.id} alt="" />
-                    <span class="mine-names">
-                      <span class="mine-name">{state.name(e.speciesId)}</span>
-                      <span class="mine-sub">{state.subName(e.speciesId)}</span>
-                      <span class="mine-dates">
-                        {dateOf(e.first) === dateOf(e.last)
-                          ? dateOf(e.last)
-                          : `${dateOf(e.first)} – ${dateOf(e.last)}`}
-                        {countries.length > 0 &&
-                          ` · ${countries.slice(0, 2).join(", ")}${countries.length > 2 ? ` +${countries.length - 2}` : ""}`}
-                      </span>
-                    </span>
-                    <span class="mine-count" title={`${e.count} ${L10n.t("条记录")}`}>
-                      {e.count}
-                    </span>
-                  </button>
+                  <LifeRow state={state} crops={crops} entry={e} language={L10n.currentLanguage} />
                 </li>
               );
             })}
@@ -252,12 +303,61 @@ function LifeList({ state }: { state: MyBirdsState }) {
   );
 }
 
-function SightingCard({ state, sighting }: { state: MyBirdsState; sighting: Sighting }) {
+interface LifeRowProps {
+  state: MyBirdsState;
+  crops: CropUrls;
+  entry: LifeListEntry;
+  /** The names depend on it. */
+  language: string;
+}
+
+/** One species of the life list; drawn again only when its entry or the language changed. */
+class LifeRow extends Component<LifeRowProps> {
+  override shouldComponentUpdate(next: LifeRowProps): boolean {
+    return next.entry !== this.props.entry || next.language !== this.props.language;
+  }
+
+  override render({ state, crops, entry: e }: LifeRowProps) {
+    const countries = e.countries.map((c) => state.countryName(c)).filter((n) => n !== "");
+    const dates =
+      dateOf(e.first) === dateOf(e.last) ? dateOf(e.last) : `${dateOf(e.first)} – ${dateOf(e.last)}`;
+    const where =
+      countries.length === 0
+        ? ""
+        : ` · ${countries.slice(0, 2).join(", ")}${countries.length > 2 ? ` +${countries.length - 2}` : ""}`;
+    return (
+      <button type="button" class="mine-row" onClick={() => void state.openSightings(e.speciesId)}>
+        <Crop crops={crops} id={e.best.id} alt="" />
+        <span class="mine-names">
+          <span class="mine-name">{state.name(e.speciesId)}</span>
+          <span class="mine-sub">{state.subName(e.speciesId)}</span>
+          <span class="mine-dates">
+            {dates}
+            {where}
+          </span>
+        </span>
+        <span class="mine-count" title={`${e.count} ${L10n.t("条记录")}`}>
+          {e.count}
+        </span>
+      </button>
+    );
+  }
+}
+
+function SightingCard({
+  state,
+  sighting,
+  crops,
+}: {
+  state: MyBirdsState;
+  sighting: Sighting;
+  crops: CropUrls;
+}) {
   const [note, setNote] = useState(sighting.note);
   useEffect(() => setNote(sighting.note), [sighting.note]);
   return (
     <li class="mine-card" data-id={sighting.id}>
-      <Crop book={state.book} id={sighting.id} alt={state.name(sighting.speciesId)} />
+      <Crop crops={crops} id={sighting.id} alt={state.name(sighting.speciesId)} />
       <div class="mine-card-body">
         <p class="mine-date">{state.dateLine(sighting)}</p>
         <p class="mine-place">{state.placeLine(sighting)}</p>
@@ -279,7 +379,7 @@ function SightingCard({ state, sighting }: { state: MyBirdsState; sighting: Sigh
   );
 }
 
-function SpeciesSightings({ state }: { state: MyBirdsState }) {
+function SpeciesSightings({ state, crops }: { state: MyBirdsState; crops: CropUrls }) {
   const id = state.speciesId as number;
   return (
     <div class="mine-species">
@@ -297,7 +397,7 @@ function SpeciesSightings({ state }: { state: MyBirdsState }) {
       ) : (
         <ul class="mine-cards">
           {state.sightings.map((s) => (
-            <SightingCard key={s.id} state={state} sighting={s} />
+            <SightingCard key={s.id} state={state} sighting={s} crops={crops} />
           ))}
         </ul>
       )}

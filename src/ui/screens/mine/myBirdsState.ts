@@ -217,7 +217,7 @@ export class MyBirdsState {
   }
 
   async editNote(id: string, note: string): Promise<void> {
-    const before = this.book.sightings.find((s) => s.id === id);
+    const before = this.speciesId === null ? undefined : this.sightings.find((s) => s.id === id);
     if (before === undefined || before.note === note) return;
     try {
       await this.book.updateNote(id, note);
@@ -272,14 +272,14 @@ export class MyBirdsState {
       const bird = GlobalData.birds[id];
       return bird === undefined ? undefined : { english: bird[1], scientific: bird[2] };
     });
-    this.status = `${L10n.t("已导出")} ${this.book.sightings.length} ${L10n.t("条记录")}`;
+    this.status = `${L10n.t("已导出")} ${this.book.size} ${L10n.t("条记录")}`;
     this.redraw();
     return { name: `plumetta-ebird-${this.#stamp()}.csv`, type: "text/csv", bytes: text };
   }
 
   async backup(): Promise<Download> {
     const bytes = await this.book.backup();
-    this.status = `${L10n.t("已备份")} ${this.book.sightings.length} ${L10n.t("条记录")}`;
+    this.status = `${L10n.t("已备份")} ${this.book.size} ${L10n.t("条记录")}`;
     this.redraw();
     return { name: `plumetta-backup-${this.#stamp()}.zip`, type: "application/zip", bytes };
   }

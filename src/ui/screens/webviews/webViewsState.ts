@@ -37,10 +37,15 @@ export function presentationOf(address: string, canFrame: boolean): Presentation
   return refuses ? "card" : "frame";
 }
 
+/** How long a framed page may take to report its load before the screen gives up on it. */
+export const FRAME_LOAD_TIMEOUT_MS = 15_000;
+
 export interface WebViewsDeps {
   launcher?: UrlLauncher | undefined;
   /** False where the browser cannot frame outside pages at all (see the view). */
   canFrame: boolean;
+  /** Whether the device has a network now; without one no outside page can load. */
+  online?: () => boolean;
   logger?: Logger;
 }
 
@@ -50,6 +55,9 @@ export class WebViewsState {
   tabIndex = 0;
   /** The frame's address, set on the first show and by bar taps (the controller's load). */
   frameUrl: string | null = null;
+  /** Framed addresses that never reported their load: shown as the card from then on. */
+  readonly unreachable = new Set<string>();
+  #frameLoaded = false;
   readonly #deps: WebViewsDeps;
   readonly #logger: Logger;
   readonly #listeners = new Set<() => void>();
@@ -68,7 +76,11 @@ export class WebViewsState {
 
   get presentation(): Presentation {
     const link = this.current;
-    return link === undefined ? "blocked" : presentationOf(link.url, this.#deps.canFrame);
+    if (link === undefined) return "blocked";
+    const presentation = presentationOf(link.url, this.#deps.canFrame);
+    if (presentation !== "frame") return presentation;
+    const offline = this.#deps.online !== undefined && !this.#deps.online();
+    return offline || this.unreachable.has(link.url) ? "card" : "frame";
   }
 
   _onButtonTapped(index: number): void {
@@ -89,7 +101,23 @@ export class WebViewsState {
       return;
     }
     this.#logger.log(`allowing navigation to ${address}`);
-    if (presentationOf(address, this.#deps.canFrame) === "frame") this.frameUrl = address;
+    if (presentationOf(address, this.#deps.canFrame) === "frame" && this.frameUrl !== address) {
+      this.frameUrl = address;
+      this.#frameLoaded = false;
+    }
+  }
+
+  /** The frame of `address` did not report its load in time: the card takes its place. */
+  frameTimedOut(address: string): void {
+    if (address !== this.frameUrl || this.#frameLoaded) return;
+    this.#logger.log(`Page did not load: ${address}`);
+    this.unreachable.add(address);
+    this.#changed();
+  }
+
+  /** The device went on or off line: the frame or the card may now be the right one. */
+  networkChanged(): void {
+    this.#changed();
   }
 
   /** Hands the link chosen in the bar to the browser (a new tab). */
@@ -108,6 +136,7 @@ export class WebViewsState {
   }
 
   pageFinished(address: string): void {
+    if (address === this.frameUrl) this.#frameLoaded = true;
     this.#logger.log(`Page finished loading: ${address}`);
   }
 
