@@ -13,6 +13,7 @@ import type { PermissionService } from "./permissions.ts";
 import type { PhotoDecoder } from "./photo.ts";
 import type { PlatformTest } from "./platform.ts";
 import type { SightingStore } from "./sightings.ts";
+import type { TabCoordination } from "./tabs.ts";
 import type { UrlLauncher } from "./urlLauncher.ts";
 
 export type { AssetBundle } from "./assets.ts";
@@ -28,6 +29,7 @@ export type { SystemLocale } from "./locale.ts";
 export type { PermissionService } from "./permissions.ts";
 export type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule, SquareCut } from "./photo.ts";
 export type { OperatingSystem, PlatformTest } from "./platform.ts";
+export type { TabCoordination } from "./tabs.ts";
 export type { UrlLauncher } from "./urlLauncher.ts";
 
 /** Services every platform provides from the start. */
@@ -53,6 +55,8 @@ export interface OptionalPlatform {
   urlLauncher: UrlLauncher;
   /** The user's saved sightings (IndexedDB in the browser). */
   sightings: SightingStore;
+  /** Locks and messages shared with the app's other tabs. */
+  tabs: TabCoordination;
 }
 
 /** Everything the app's logic gets from the platform; passed in, never imported. */
