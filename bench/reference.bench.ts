@@ -212,6 +212,26 @@ function measureNode(list: Workload[], scan: LinearScan): void {
   const retained = nodeRetained(list);
   console.log(`\nNode: species-list query per keystroke (getBirdlist, every text run in full)`);
   printTimes(list, timeWorkloads(GlobalData, list), NODE_P99_MS);
+  // What the search screens run per keystroke: the query, the other spellings and the order.
+  const screens: QueryStore = {
+    getBirdlist: (countryId, text) => GlobalData.bestMatches(countryId, text).ids.length,
+    get oldSearchText() {
+      return GlobalData.oldSearchText;
+    },
+    set oldSearchText(text: string) {
+      GlobalData.oldSearchText = text;
+    },
+    get oldCountryId() {
+      return GlobalData.oldCountryId;
+    },
+    set oldCountryId(id: number) {
+      GlobalData.oldCountryId = id;
+    },
+  };
+  console.log(
+    `\nNode: the search screens' list per keystroke (bestMatches: query, other spellings, best match first)`,
+  );
+  printTimes(list, timeWorkloads(screens, list), NODE_P99_MS);
   let mismatches = 0;
   for (const w of list) {
     for (const text of w.sequences.flat()) {
@@ -365,7 +385,8 @@ async function measureChromium(dataDir: string, list: Workload[]): Promise<void>
     });
     /** A fresh page on the app's origin with the store wired to fetch the assets, CPU throttled. */
     const openPage = async () => {
-      const context = await browser.newContext();
+      // The bundle is injected, which the app's script policy would refuse.
+      const context = await browser.newContext({ bypassCSP: true });
       const page = await context.newPage();
       await page.goto(`${running.url}/health`);
       await page.addScriptTag({ content: bundle });

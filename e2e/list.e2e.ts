@@ -69,19 +69,38 @@ const screenName = () => topScreen(page).getAttribute("data-screen");
 
 describe("species list", () => {
   it.each([
-    { text: "maque", expected: SPARROW },
-    { text: "MQ", expected: SPARROW },
-    { text: "麻雀", expected: SPARROW },
-    { text: "tree sparrow", expected: SPARROW },
-    { text: "house sparrow", expected: HOUSE_SPARROW },
-    { text: "shanmaque", expected: RUSSET_SPARROW },
-  ])("typing $text shows species $expected", async ({ text, expected }) => {
+    { text: "maque", expected: SPARROW, first: true },
+    { text: "MQ", expected: SPARROW, first: false },
+    { text: "麻雀", expected: SPARROW, first: true },
+    { text: "tree sparrow", expected: SPARROW, first: false },
+    { text: "house sparrow", expected: HOUSE_SPARROW, first: true },
+    { text: "shan maque", expected: RUSSET_SPARROW, first: true },
+    { text: "Passer montanus", expected: SPARROW, first: true },
+  ])("typing $text shows species $expected", async ({ text, expected, first }) => {
     await start("zh-CN");
     await typeSearch(page, text);
     const ids = await allRowIds(page);
     expect(ids).toContain(expected);
+    if (first) expect(ids[0]).toBe(expected);
     expect(ids.length).toBe(await rowCount(page));
     for (const row of await rows(page)) expect(row.shaded).toBe(false);
+  });
+
+  it("says so when nothing matches, in the list and in the country picker", async () => {
+    await start("en-US");
+    await typeSearch(page, "zzqx");
+    const list = topScreen(page).locator(".no-match");
+    await list.waitFor();
+    expect(await list.locator(".no-match-text").textContent()).toBe('No species matches "zzqx"');
+    expect(await list.locator(".no-match-hint").textContent()).toContain("pinyin initials");
+    await clearSearch(page);
+    await openCountryPicker(page);
+    await typeSearch(page, "jpn");
+    expect((await countryRowIds(page))[0]).toBe(113);
+    await clearSearch(page);
+    await typeSearch(page, "qqqq");
+    await topScreen(page).locator(".no-match").waitFor();
+    expect(await topScreen(page).locator(".no-match-text").textContent()).toBe('No country matches "qqqq"');
   });
 
   it("keeps only the rows on screen in the page while the list holds every species", async () => {
@@ -215,6 +234,8 @@ describe("species list", () => {
       ],
     });
     expect(await listHeader(page)).toBe("最可能类别");
+    expect(await topScreen(page).locator(".back-title").textContent()).toBe("选择正确的鸟种");
+    expect(await topScreen(page).locator(".compare-box").count()).toBe(0);
     expect(await rows(page)).toEqual([
       { id: SPARROW, name: "麻雀", shaded: true },
       { id: HOUSE_SPARROW, name: "家麻雀", shaded: true },

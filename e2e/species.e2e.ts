@@ -60,14 +60,17 @@ describe("species page", () => {
     const p = record(TRAGOPAN).PROPERTIES;
     expect(await view.locator(".species-name").textContent()).toBe(p.中文名);
     expect(await view.locator(".subtitle").textContent()).toBe(p.英文名);
-    expect(await view.locator(".taxonomy").textContent()).toBe(`${p.中文目名} > ${p.中文科名}`);
+    // The record has no Chinese genus name: the scientific one stands in.
+    expect(await view.locator(".taxonomy").textContent()).toBe(`${p.中文目名} > ${p.中文科名} > Tragopan`);
     const properties = await rows(page, TRAGOPAN, "properties");
     expect(properties).toContainEqual(["拉丁学名", String(p.拉丁学名)]);
     expect(properties).toContainEqual(["命名作者", String(p.命名作者).replace(/[()]/g, "")]);
-    expect(properties).toContainEqual(["中国保护级别", "I级"]);
-    expect(properties).toContainEqual(["华盛顿公约", "一级保护动物"]);
-    const iucn = properties.find(([name]) => name === "IUCN");
-    expect(iucn?.[1]).toMatch(/^https:\/\/upload\.wikimedia\.org\/.+/);
+    // Status rows are the page's own drawing: nothing is fetched for them.
+    expect(properties).toContainEqual(["中国保护级别", "国家一级"]);
+    expect(properties).toContainEqual(["华盛顿公约", "CITES 附录 I"]);
+    expect(properties).toContainEqual(["IUCN", "VU易危"]);
+    expect(await view.locator('.iucn[data-category="VU"] .iucn-code').textContent()).toBe("VU");
+    expect(await view.locator(".rows img").count()).toBe(0);
     const subspecies = await rows(page, TRAGOPAN, "subspecies");
     expect(subspecies.map(([sc]) => sc)).toEqual(p.亚种.map((s) => s.sc));
     expect(subspecies[0]?.[1]).toContain(p.亚种[0]?.authority.replace(/[()]/g, ""));
@@ -111,13 +114,75 @@ describe("species page", () => {
       route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue(),
     );
     await openSpecies(page, [TRAGOPAN], "failed");
-    expect(await speciesView(page, TRAGOPAN).locator('[role="alert"]').textContent()).toMatch(
-      /^Could not load: /,
-    );
+    const view = speciesView(page, TRAGOPAN);
+    expect(await view.locator('[role="alert"]').textContent()).toBe("The species service cannot be reached");
+    // Retry asks again: still refused, the same words.
+    await view.locator(".retry").click();
+    await expect.poll(() => view.getAttribute("data-state")).toBe("failed");
     await page.unroute("**/ornivela");
     await page.goBack();
     await openSpecies(page, [TRAGOPAN]);
     expect(await speciesView(page, TRAGOPAN).locator(".species-name").textContent()).toBe("Blyth's Tragopan");
+  });
+
+  it("draws a hostile document's huge lists capped, fetching a few pictures at a time", async () => {
+    const { page, errors } = await open("en-US");
+    const real = record(TRAGOPAN);
+    const hostile = [
+      {
+        ...real,
+        PROPERTIES: {
+          ...real.PROPERTIES,
+          亚种: Array.from({ length: 5000 }, (_, i) => ({ sc: `s${i}`, authority: `Author ${i}, 1900` })),
+        },
+        wikiimglist: Array.from({ length: 3000 }, (_, i) => [
+          `https://pictures.example/${i}.jpg`,
+          "a",
+          "",
+          "",
+          "d",
+        ]),
+        soundlist: Array.from({ length: 3000 }, (_, i) => [
+          String(i),
+          "p",
+          "a/12",
+          "r",
+          "song",
+          "A",
+          "cc",
+          1,
+        ]),
+      },
+      {},
+      [],
+    ];
+    await page.route("**/ornivela", (route) =>
+      route.request().method() === "POST"
+        ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(hostile) })
+        : route.continue(),
+    );
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let asked = 0;
+    await page.route("https://pictures.example/**", async (route) => {
+      asked++;
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      inFlight--;
+      await route.fulfill({ status: 404, body: "" });
+    });
+    await openSpecies(page, [TRAGOPAN]);
+    const view = speciesView(page, TRAGOPAN);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(mostInFlight).toBeGreaterThan(0);
+    expect(mostInFlight).toBeLessThanOrEqual(6);
+    expect(asked).toBeLessThanOrEqual(6);
+    expect(await view.locator('[data-section="subspecies"] .row').count()).toBeLessThanOrEqual(200);
+    // A picture that cannot be fetched says so, and does not claim to be loading.
+    await expect
+      .poll(() => view.locator(".picture-failed").first().textContent())
+      .toBe("Picture not available");
+    expect(errors.filter((e) => !e.includes("404"))).toEqual([]);
   });
 
   it("loads the page again in the other language", async () => {
@@ -165,14 +230,59 @@ describe("species page", () => {
       /^https:\/\/search\.macaulaylibrary\.org\/catalog\?taxonCode=/,
     );
     expect(await card.getAttribute("target")).toBe("_blank");
-    await links.nth(3).click();
+    // Tab after tab, framed or not: one Back still leaves the screen.
+    for (const tab of [2, 3, 4, 2, 3]) await links.nth(tab).click();
     const frame = page.locator('[data-screen="webviews"] iframe');
     expect(await frame.getAttribute("src")).toBe(
       "https://en.wikipedia.org/wiki/Special:Search?search=Tragopan+blythii&go=Go",
     );
     expect(await frame.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
     await page.goBack();
-    await expect.poll(() => page.locator('[data-screen="species"]').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('[data-screen="species"]:not([hidden])').isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/species/${TRAGOPAN}`);
+  });
+
+  it("shows its own card for an outside page when the device is off line", async () => {
+    const { page } = await open("en-US");
+    await openSpecies(page, [TRAGOPAN]);
+    await page.locator('[data-screen="species"] .bottom-bar button').nth(2).click();
+    await page.locator('[data-screen="webviews"] .link-bar button', { hasText: "Wikipedia" }).click();
+    const body = page.locator('[data-screen="webviews"] .webviews-body');
+    await expect.poll(() => body.getAttribute("data-presentation")).toBe("frame");
+    await page.context().setOffline(true);
+    await expect.poll(() => body.getAttribute("data-presentation")).toBe("card");
+    expect(await body.locator(".frame-card p").first().textContent()).toBe("This site cannot be shown here");
+    expect(await body.locator(".frame-card a").textContent()).toBe("Open in browser");
+    await page.context().setOffline(false);
+    await expect.poll(() => body.getAttribute("data-presentation")).toBe("frame");
+  });
+
+  it("compares from a species page: a tap in the list opens the two side by side", async () => {
+    const { page } = await open("en-US");
+    await openSpecies(page, [TRAGOPAN]);
+    const compare = page.locator('[data-screen="species"] .bottom-bar button').nth(0);
+    expect(await compare.getAttribute("class")).toBeFalsy();
+    await compare.click();
+    const list = page.locator('[data-screen="list"]:not([hidden])');
+    await list.locator("input.search-input").fill("taiwan blue magpie");
+    await list.locator(`.species-row[data-id="${MAGPIE}"] .species-names`).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/species/${TRAGOPAN},${MAGPIE}`);
+    await expect.poll(() => speciesView(page, MAGPIE).getAttribute("data-state")).toBe("loaded");
+    expect(await speciesView(page, TRAGOPAN).getAttribute("data-state")).toBe("loaded");
+  });
+
+  it("says an unknown id names no species, asks nothing of the service, and leads back", async () => {
+    const { page } = await open("zh-CN");
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/ornivela")) asked.push(request.url());
+    });
+    await openSpecies(page, [99999], "unknown");
+    expect(await speciesView(page, 99999).locator('[role="alert"]').textContent()).toBe("没有这个鸟种");
+    await speciesView(page, 99999).locator(".retry").click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/");
+    expect(asked).toEqual([]);
   });
 });
 

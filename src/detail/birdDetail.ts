@@ -1,6 +1,6 @@
 import { CacheFile, CandySetType } from "../cache/cacheFile.ts";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../cache/detailLayout.ts";
-import { errorMessage, NotFoundError } from "../common/errors.ts";
+import { type ErrorCode, errorMessage, NotFoundError, PlumettaError } from "../common/errors.ts";
 import { textForm } from "../common/logger.ts";
 import { L10n } from "../l10n/l10n.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../l10n/table.ts";
@@ -43,7 +43,31 @@ export interface PropertyRow {
   content: string;
   isimage?: boolean;
   imgurl?: string;
+  /** A status row as the page draws it itself (badge and text, nothing fetched). */
+  status?: StatusBadge;
 }
+
+/** A status row's own drawing: the IUCN category, the CITES appendix, China's protection class. */
+export interface StatusBadge {
+  kind: "iucn" | "cites" | "china";
+  /** The IUCN code ("LC", "CR(PE)"), the appendix ("I"-"III") or the class ("I", "II"). */
+  code: string;
+  /** What the row says, in the interface language. */
+  text: string;
+}
+
+/** Failures of the service itself, not of what it sent. */
+/**
+ * Largest detail document taken in, in characters: the largest built one is far below it.
+ * Anything larger is refused before it is parsed, and never cached.
+ */
+export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
+
+const SERVICE_FAILURES: ReadonlySet<ErrorCode> = new Set(["network", "timeout", "http-status"]);
+
+const ROMAN = ["", "I", "II", "III"];
+const CHINESE_CLASS: Record<string, string> = { I: "一", II: "二", 一: "一", 二: "二", "1": "一", "2": "二" };
+const ROMAN_CLASS: Record<string, string> = { 一: "I", 二: "II" };
 
 export interface SubspeciesRow {
   id: number;
@@ -91,13 +115,40 @@ export class DetailFormatError extends Error {
   override name = "DetailFormatError";
 }
 
+function checkSize(content: string): void {
+  if (content.length > MAX_DOCUMENT_CHARS) throw new DetailFormatError(L10n.t("鸟种资料过大"));
+}
+
+function jsonArray(text: string): unknown[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 /** Present: the key exists with a non-null value. */
 const present = (v: unknown) => v !== undefined && v !== null;
 
+/**
+ * Most entries a display list keeps, far above any real document's (50 subspecies, 99
+ * related species): a hostile or broken document cannot make the page draw thousands.
+ */
+export const LIST_LIMITS = {
+  pictures: 40,
+  sounds: 100,
+  subspecies: 200,
+  names: 150,
+  relations: 300,
+} as const;
+/** Longest text taken from a document field; longer ones end with "…". */
+export const MAX_TEXT_CHARS = 20_000;
+
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new DetailFormatError(`${what} is not text: ${textForm(value)}`);
-  return value;
+  return value.length > MAX_TEXT_CHARS ? `${value.slice(0, MAX_TEXT_CHARS)}…` : value;
 }
 
 const paragraphs = (value: string) => value.replaceAll("<p>", "\n");
@@ -137,6 +188,8 @@ export class BirdDetail {
   subspecies: SubspeciesRow[] = [];
   /** Why the last load ended without a processed record; null while none failed. */
   failure: string | null = null;
+  /** Whether that failure was the service not answering (a retry can help) rather than the document. */
+  serviceFailed = false;
 
   /** The load under way: a second `loadDetail` joins it instead of processing the record again. */
   #loading: Promise<boolean> | null = null;
@@ -166,6 +219,7 @@ export class BirdDetail {
     if (wasLoaded) return Promise.resolve(true);
     if (this.#loading === null) {
       this.failure = null;
+      this.serviceFailed = false;
       this.#loading = this.#load(speciesId).finally(() => {
         this.#loading = null;
       });
@@ -193,6 +247,7 @@ export class BirdDetail {
       folder.catch(() => {});
       let content = await cache.content;
       let fromService = false;
+      let parsed: unknown[] | undefined;
       if (content === "") {
         const general = await folder;
         if (general !== "") {
@@ -201,17 +256,20 @@ export class BirdDetail {
         } else {
           logger.log(`detail: ${speciesId} loaded from network.`);
           const reply = await BirdDetail.uploader.sendRequest({ iocid3: speciesId, lang: "en" });
-          if (reply.body.startsWith("[")) {
-            content = reply.body;
-            fromService = true;
-          }
+          checkSize(reply.body);
+          // An error page of a proxy or a cut-off document is the service's fault, and said so.
+          parsed = jsonArray(reply.body);
+          if (parsed === undefined) throw new DetailFormatError(L10n.t("鸟种服务的回答无法读取"));
+          content = reply.body;
+          fromService = true;
         }
       } else {
         logger.log(`detail: ${speciesId} loaded from cache.`);
       }
+      checkSize(content);
       let document: unknown;
       try {
-        document = JSON.parse(content);
+        document = parsed ?? JSON.parse(content);
         if (!Array.isArray(document)) throw new DetailFormatError("the document is not an array");
       } catch (error) {
         logger.log(`json error: ${errorMessage(error)}`);
@@ -243,6 +301,7 @@ export class BirdDetail {
       return true;
     } catch (error) {
       this.failure = errorMessage(error);
+      this.serviceFailed = error instanceof PlumettaError && SERVICE_FAILURES.has(error.code);
       logger.log(`detail: ${speciesId} failed: ${this.failure}`);
       return false;
     }
@@ -320,7 +379,7 @@ export class BirdDetail {
     // Recordings.
     this.soundRestricted = false;
     if (Array.isArray(r.soundlist)) {
-      r.soundlist.forEach((entry: unknown, i) => {
+      r.soundlist.slice(0, LIST_LIMITS.sounds).forEach((entry: unknown, i) => {
         if (!Array.isArray(entry) || entry.length < 8) throw new DetailFormatError(`recording ${i} is short`);
         if (typeof entry[7] === "number" && entry[7] < 0) this.soundRestricted = true;
         this.sounds.push({
@@ -380,7 +439,7 @@ export class BirdDetail {
         });
       }
       if (Array.isArray(p.亚种)) {
-        for (const ssp of p.亚种 as unknown[]) {
+        for (const ssp of (p.亚种 as unknown[]).slice(0, LIST_LIMITS.subspecies)) {
           if (!isObject(ssp) || !present(ssp.authority))
             throw new DetailFormatError("a subspecies lacks its authority");
           const authority = text(ssp.authority, "subspecies authority");
@@ -402,20 +461,34 @@ export class BirdDetail {
     if (!isObject(p)) throw new DetailFormatError("the record has no PROPERTIES");
     if (present(p.CHP)) {
       const level = text(p.CHP, "CHP");
+      const chinese = CHINESE_CLASS[level.trim()];
       this.properties.push({
         id: this.properties.length,
         name: L10n.t("中国保护级别"),
         content: cn ? `${level}级` : `Level ${level}`,
         isimage: false,
+        ...(chinese === undefined
+          ? {}
+          : {
+              status: {
+                kind: "china" as const,
+                code: ROMAN_CLASS[chinese] as string,
+                text: cn ? `国家${chinese}级` : `Class ${ROMAN_CLASS[chinese]} (China)`,
+              },
+            }),
       });
     }
     if (present(p.CITES)) {
-      const appendix = p.CITES === 1 ? "一级保护动物" : p.CITES === 2 ? "二级保护动物" : "三级保护动物";
+      const number = p.CITES === 1 ? 1 : p.CITES === 2 ? 2 : 3;
+      const appendix = ["", "一级保护动物", "二级保护动物", "三级保护动物"][number] as string;
+      const roman = ROMAN[number] as string;
       this.properties.push({
         id: this.properties.length,
         name: L10n.t("华盛顿公约"),
         content: L10n.t(appendix),
         isimage: false,
+        // The appendix by its own name: "一级保护动物" reads as China's national class.
+        status: { kind: "cites", code: roman, text: cn ? `CITES 附录 ${roman}` : `CITES Appendix ${roman}` },
       });
     }
     if (present(p.IUCN)) {
@@ -428,6 +501,7 @@ export class BirdDetail {
         content: `${info.cn}(${code})`,
         isimage: code !== "DD" && code !== "NE",
         imgurl: cn ? info.curl : info.eurl,
+        status: { kind: "iucn", code, text: `${code} ${cn ? info.cn : info.en}` },
       });
     }
 
@@ -465,6 +539,7 @@ export class BirdDetail {
     }
     if (Array.isArray(r.wikiimglist)) {
       (r.wikiimglist as unknown[]).forEach((entry, i) => {
+        if (images.length >= LIST_LIMITS.pictures) return;
         if (!Array.isArray(entry) || entry[0] === "" || entry[0] === undefined) return;
         if (entry.length >= 6 && entry[5] === "_birdDetail") return;
         const address = text(entry[0], "picture address");
@@ -477,7 +552,11 @@ export class BirdDetail {
         if (isWebAddress(address)) images.push(new BirdImageInfo(address, desc, `${speciesId}.${i}`));
       });
     }
-    this.images = images;
+    this.images = images.slice(0, LIST_LIMITS.pictures);
+    this.sounds.length = Math.min(this.sounds.length, LIST_LIMITS.sounds);
+    this.subspecies.length = Math.min(this.subspecies.length, LIST_LIMITS.subspecies);
+    this.multiLangNames.length = Math.min(this.multiLangNames.length, LIST_LIMITS.names);
+    this.relations.length = Math.min(this.relations.length, LIST_LIMITS.relations);
 
     this.speciesId = speciesId;
     return true;

@@ -130,9 +130,12 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["未找到鸟：请手动框出", "未找到鸟：请手动框出", "No bird found: frame it by hand"],
   ["无法显示这张照片", "无法显示这张照片", "This photo cannot be shown"],
   // Feedback on results and framing by hand (home screen), species picking
-  ["识别正确", "识别正确", "Right"],
-  ["识别错误", "识别错误", "Wrong"],
-  ["手动框出漏掉的鸟", "手动框出漏掉的鸟", "Frame a bird that was missed"],
+  ["识别正确", "正确", "Right"],
+  ["识别错误", "错误", "Wrong"],
+  ["手动框出漏掉的鸟", "补框漏掉的鸟", "Frame a missed bird"],
+  ["补框", "补框", "Missed bird"],
+  ["你的照片", "你的照片", "Your photo"],
+  ["loading...", "加载中...", "loading..."],
   ["手动框出鸟", "手动框出鸟", "Frame the bird by hand"],
   ["地区过滤隐藏的候选：", "地区过滤隐藏的候选：", "Hidden by the country filter: "],
   ["显示全部候选", "显示全部", "Show all"],
@@ -173,12 +176,7 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["停止播放", "停止播放", "Stop playing"],
   ["图片", "图片", "Pictures"],
   ["在浏览器中打开", "在浏览器中打开", "Open in browser"],
-  [
-    "该网站不允许在应用内显示",
-    "该网站不允许在应用内显示",
-    "This site does not allow being shown inside the app",
-  ],
-  ["在新标签页中打开", "在新标签页中打开", "Open in a new tab"],
+  ["无法在此显示该网站", "无法在此显示该网站", "This site cannot be shown here"],
   ["没有外部资料", "没有外部资料", "No outside pages"],
   ["离线数据", "离线数据", "Offline data"],
   [
@@ -195,6 +193,27 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["占用空间", "占用空间", "Space used"],
   ["下载中断：", "下载中断：", "Download interrupted: "],
   ["下载完成", "下载完成", "Download complete"],
+  // Species page: what stands where the page has nothing to show, or cannot get it.
+  ["暂无录音", "暂无录音", "No recordings"],
+  ["在 xeno-canto 上查找", "在 xeno-canto 上查找", "Search xeno-canto"],
+  ["没有这个鸟种", "没有这个鸟种", "This species is not in the list"],
+  ["无法连接鸟种服务", "无法连接鸟种服务", "The species service cannot be reached"],
+  ["鸟种服务的回答无法读取", "鸟种服务的回答无法读取", "The species service sent an unreadable answer"],
+  ["鸟种资料过大", "鸟种资料过大，无法显示", "The species document is too large to show"],
+  ["图片无法显示", "图片无法显示", "Picture not available"],
+  // Searches that find nothing, and what to try instead.
+  ["没有找到鸟种", "没有找到", "No species matches "],
+  [
+    "试试拼音首字母、英文名或学名",
+    "试试拼音首字母、英文名或学名",
+    "Try pinyin initials, the English name or the scientific name",
+  ],
+  ["没有找到地区", "没有找到", "No country matches "],
+  [
+    "试试拼音、英文名或国家代码（如 JP、JPN）",
+    "试试拼音、英文名或国家代码（如 JP、JPN）",
+    "Try pinyin, the English name or a country code (JP, JPN)",
+  ],
   // My birds: saved sightings, the life list, export and backup.
   ["我的鸟", "我的鸟", "My birds"],
   ["保存", "保存", "Save"],

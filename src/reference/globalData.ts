@@ -1,9 +1,11 @@
+import { CacheFile } from "../cache/cacheFile.ts";
 import { AbortedError, DecodeError, PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import { BUILD_AI_OFFLINE } from "../config/buildFlags.ts";
 import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
+import { type BestMatchResult, bestMatches, tableMemo } from "./bestMatch.ts";
 import {
   decodeUtf8Incrementally,
   type IncrementalJsonOptions,
@@ -33,6 +35,19 @@ import type { IndexEntry, MatchRecord, SpeciesRecord } from "./types.ts";
 export type ReferencePlatform = Pick<CorePlatform, "assets" | "files" | "os">;
 
 export const BIRDINFO_ASSET = "data/birdinfo.json";
+
+/**
+ * A short name for a data build, from its species list's text: its length and an FNV-1a
+ * digest of every 16th character (a few hundred thousand steps, not the whole file).
+ */
+export function textVersion(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 16) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${text.length.toString(36)}-${hash.toString(36)}`;
+}
 export const EINDEX_ASSET = "data/eindex.json";
 export const CINDEX_ASSET = "data/cindex.json";
 export const ENDEMIC_ASSET = "data/endemic.json";
@@ -66,6 +81,17 @@ function isSpeciesRecord(record: unknown): record is SpeciesRecord {
     if (typeof mask !== "number" || mask < INT32_MIN || mask >= UINT32_LIMIT || mask % 1 !== 0) return false;
   }
   return true;
+}
+
+const emptyTextMemo = tableMemo<readonly SpeciesRecord[], number, Int32Array>();
+
+/** The ids of the empty text's list, kept per species table and country: the emptied box asks for it again and again. */
+function emptyTextIds(
+  birds: readonly SpeciesRecord[],
+  countryId: number,
+  list: readonly MatchRecord[],
+): Int32Array {
+  return emptyTextMemo(birds, countryId, () => Int32Array.from(list, (record) => record[0] as number));
 }
 
 /**
@@ -196,6 +222,7 @@ export class GlobalData {
       current();
       // Read from the platform the load began with, even if a reset installs another meanwhile.
       const text = await GlobalData._loadDataFromJsonFile(path, slicer, platform);
+      if (path === BIRDINFO_ASSET) CacheFile.dataVersion = textVersion(text);
       const data = await parseJsonIncrementally(text, { ...options, slicer });
       current();
       loader(data);
@@ -337,6 +364,29 @@ export class GlobalData {
       GlobalData.mutex--;
     }
   }
+
+  /**
+   * The search screens' list for a text: `getBirdlist`'s matches and those of the text's
+   * other spellings (scientific names, pinyin with blanks or tones, ...), best match first.
+   * Repeating the last arguments answers from a one-entry cache.
+   */
+  static bestMatches(countryId: number, searchText: string): BestMatchResult {
+    GlobalData.getBirdlist(countryId, searchText);
+    const last = GlobalData.#bestMatches;
+    if (last !== null && last.birdList === GlobalData.birdList && last.text === searchText)
+      return last.result;
+    const result =
+      searchText === ""
+        ? {
+            ids: emptyTextIds(GlobalData.birds, countryId, GlobalData.birdList),
+            endemicCount: GlobalData.endemicCount,
+          }
+        : bestMatches(GlobalData, GlobalData.scMapping, countryId, searchText, GlobalData.birdList);
+    GlobalData.#bestMatches = { birdList: GlobalData.birdList, text: searchText, result };
+    return result;
+  }
+
+  static #bestMatches: { birdList: MatchRecord[]; text: string; result: BestMatchResult } | null = null;
 
   static dedup(list: readonly MatchRecord[]): MatchRecord[] {
     return dedup(list);

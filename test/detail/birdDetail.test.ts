@@ -2,10 +2,12 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Downloader } from "../../src/cache/downloader.ts";
-import { BirdDetail, soundLength } from "../../src/detail/birdDetail.ts";
+import { NetworkError } from "../../src/common/errors.ts";
+import { BirdDetail, MAX_DOCUMENT_CHARS, soundLength } from "../../src/detail/birdDetail.ts";
 import { BirdImageInfo, pictureKind } from "../../src/detail/birdImageInfo.ts";
 import { UrlTypes } from "../../src/detail/url.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../../src/l10n/table.ts";
+import type { HttpResponse } from "../../src/platform/http.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import { type DetailWorld, detailWorld } from "./helpers.ts";
 
@@ -187,6 +189,33 @@ describe("_processDetail", () => {
     expect(pick(processed(record))).toEqual(expected);
   });
 
+  it.each([
+    ["cn", { IUCN: "LC" }, { kind: "iucn", code: "LC", text: "LC 无危" }],
+    ["en", { IUCN: "NT" }, { kind: "iucn", code: "NT", text: "NT Near Threatened" }],
+    ["en", { IUCN: "VU" }, { kind: "iucn", code: "VU", text: "VU Vulnerable" }],
+    ["cn", { IUCN: "EN" }, { kind: "iucn", code: "EN", text: "EN 濒危" }],
+    ["en", { IUCN: "CR" }, { kind: "iucn", code: "CR", text: "CR Critically Endangered" }],
+    ["cn", { IUCN: "CR(PE)" }, { kind: "iucn", code: "CR(PE)", text: "CR(PE) 极危（可能已灭绝）" }],
+    ["en", { IUCN: "EW" }, { kind: "iucn", code: "EW", text: "EW Extinct in the Wild" }],
+    ["en", { IUCN: "EX" }, { kind: "iucn", code: "EX", text: "EX Extinct" }],
+    ["en", { IUCN: "DD" }, { kind: "iucn", code: "DD", text: "DD Data Deficient" }],
+    ["cn", { IUCN: "NE" }, { kind: "iucn", code: "NE", text: "NE 未予评估" }],
+    ["cn", { CITES: 1 }, { kind: "cites", code: "I", text: "CITES 附录 I" }],
+    ["en", { CITES: 2 }, { kind: "cites", code: "II", text: "CITES Appendix II" }],
+    ["en", { CITES: 3 }, { kind: "cites", code: "III", text: "CITES Appendix III" }],
+    ["cn", { CHP: "I" }, { kind: "china", code: "I", text: "国家一级" }],
+    ["en", { CHP: "II" }, { kind: "china", code: "II", text: "Class II (China)" }],
+  ] as const)("%s %j: the page draws %j itself", (language, status, badge) => {
+    world.setLanguage(language);
+    const row = processed({ PROPERTIES: { ...P, ...status } }).properties.at(-1);
+    expect(row?.status).toEqual(badge);
+  });
+
+  it("a protection class the page does not know keeps the row's own text", () => {
+    const row = processed({ PROPERTIES: { ...P, CHP: "III" } }).properties.at(-1);
+    expect([row?.content, row?.status]).toEqual(["III级", undefined]);
+  });
+
   it.each<[string, Json]>([
     ["no PROPERTIES", {}],
     ["an unknown IUCN code", { PROPERTIES: { ...P, IUCN: "XX" } }],
@@ -287,18 +316,37 @@ describe("loadDetail", () => {
     expect(world.service.requests).toHaveLength(1);
   });
 
-  it.each([
-    ["an HTML error page", () => ({ status: 200, body: "<html>oops</html>" })],
-    ["an error status", () => ({ status: 503, body: "busy" })],
-    ["a two-element array", () => ({ status: 200, body: "[{},{}]" })],
-    ["elements of the wrong kinds", () => ({ status: 200, body: "[[],{},[]]" })],
+  const huge = JSON.stringify([{ PROPERTIES: P, name: "x".repeat(MAX_DOCUMENT_CHARS) }, {}, []]);
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>, boolean, RegExp]>([
+    [
+      "an HTML error page",
+      () => ({ status: 200, body: "<html>502 Bad Gateway</html>" }),
+      false,
+      /鸟种服务的回答无法读取/,
+    ],
+    ["a cut-off document", () => ({ status: 200, body: DOC.slice(0, 40) }), false, /鸟种服务的回答无法读取/],
+    ["a document over the size limit", () => ({ status: 200, body: huge }), false, /鸟种资料过大/],
+    ["an error status", () => ({ status: 503, body: "busy" }), true, /./],
+    [
+      "no answer at all",
+      () => Promise.reject(new NetworkError("connection refused")) as Promise<HttpResponse>,
+      true,
+      /./,
+    ],
+    ["a two-element array", () => ({ status: 200, body: "[{},{}]" }), false, /PROPERTIES/],
+    ["elements of the wrong kinds", () => ({ status: 200, body: "[[],{},[]]" }), false, /not \[object/],
   ])(
     "leaves the record unloaded after %s, caches nothing, and a later load recovers",
-    async (_name, reply) => {
+    async (_name, reply, serviceFailed, failure) => {
       world.service.reply = reply;
       const detail = new BirdDetail(0);
       expect(await whenDone(detail)).toMatch(/^failed: .+/);
+      expect(detail.failure).toMatch(failure);
+      const cached = path.join(world.root, "documents", "cache", "0", "0.json");
+      expect(await readFile(cached, "utf8").catch(() => "none")).toBe("none");
       expect(detail.loaded).toBe(false);
+      // Only a service that does not answer is a failure a retry can mend.
+      expect(detail.serviceFailed).toBe(serviceFailed);
       world.service.reply = () => ({ status: 200, body: DOC });
       expect(await whenDone(detail)).toBe("loaded");
       expect(world.service.requests).toHaveLength(2);

@@ -66,6 +66,34 @@ describe("country picker state", () => {
     expect(state.rowCount).toBe(0);
   });
 
+  it.each([
+    ["en", "jp", [113]],
+    ["en", "JPN", [113]],
+    ["cn", "ri ben", [113]],
+    ["cn", "rì běn", [113]],
+    ["cn", "日本", [113]],
+    ["en", "curacao", [57]],
+    ["en", "china", [46]],
+    ["cn", "zg", [46]],
+  ] as const)("%s %j lists %j first", async (language, text, first) => {
+    const { state } = await open(language, true);
+    state.onBoxText(text);
+    state.build();
+    expect(state.foundList.slice(0, first.length)).toEqual(first);
+    expect(state.noMatch).toBeNull();
+  });
+
+  it("a whole name or code comes before names that only hold the text", async () => {
+    const { state } = await open("en", true);
+    state.onBoxText("guinea");
+    state.build();
+    expect(state.foundList[0]).toBe(94);
+    expect(state.foundList).toContain(173); // Papua New Guinea, further down
+    state.onBoxText("qqqq");
+    state.build();
+    expect(state.noMatch).toBe("qqqq");
+  });
+
   it("a tap answers the country, moves it to the front of the history and makes it the last country", async () => {
     const { state, answer } = await open("cn", true, { CountryHistory: [7, 46, 9], LastCountry: 7 });
     state.choose(46);

@@ -170,6 +170,37 @@ describe.skipIf(!dataBuilt)("species list state on the built data", () => {
     expect(state.row(0).header).toBeNull(); // no history yet: the results start the list
   });
 
+  it("opened to compare with a species, a tap opens the two side by side", async () => {
+    const { state } = await open("en", { comparing: [sparrow], country: 46 });
+    void state.tap(monal);
+    expect(session.navigator.top).toMatchObject({
+      screen: "species",
+      args: { ids: [sparrow, monal], country: 46 },
+    });
+    session.history.back();
+    // The species it was opened with, tapped again, opens alone.
+    void state.tap(sparrow);
+    expect(session.navigator.top).toMatchObject({ args: { ids: [sparrow] } });
+  });
+
+  it("searches show the best match first and say so when nothing matches", async () => {
+    const { state } = await open("cn", { country: 46 });
+    state.onBoxText("麻雀");
+    state.build();
+    expect(state.row(0)).toMatchObject({
+      id: sparrow,
+      countLine: `共 ${state.resultCount} 特有 0 种 IOC 10.2`,
+    });
+    expect(state.noMatch).toBeNull();
+    state.onBoxText("Passer montanus");
+    state.build();
+    expect(state.row(0).id).toBe(sparrow);
+    state.onBoxText(" zzqx ");
+    state.build();
+    expect(state.rowCount).toBe(0);
+    expect(state.noMatch).toBe("zzqx");
+  });
+
   it("picking mode lists the candidates first and answers any tapped species to its caller", async () => {
     session = await openSession("cn", { BirdHistory: [robin] });
     const candidates = [
@@ -187,6 +218,8 @@ describe.skipIf(!dataBuilt)("species list state on the built data", () => {
     await state.start();
     state.build();
     expect(state.mode).toBe("picking");
+    expect(state.title).toBe("选择正确的鸟种");
+    expect(state.comparable).toBe(false);
     expect(rows(state).map((r) => [r.id, r.header, r.clearable])).toEqual([
       [sparrow, "最可能类别", false],
       [speciesId("家麻雀"), null, false],

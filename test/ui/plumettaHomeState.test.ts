@@ -284,12 +284,12 @@ describe("candidate panel", () => {
     expect(again?.localFilePath).toBe("icon.5.jpg");
   });
 
-  it("opens the species page of a candidate with its id", async () => {
+  it("opens the species page of a candidate with its id and the filter's country", async () => {
     const state = await withResults([record([0, 0, 10, 10], [row(60, 5), row(40, 6)])]);
     state.renderResultListFromServer();
     pushed.length = 0;
     state.openCandidate(1);
-    expect(pushed).toEqual([{ screen: "species", args: { ids: [6] } }]);
+    expect(pushed).toEqual([{ screen: "species", args: { ids: [6], country: 256 } }]);
   });
 
   it.each([

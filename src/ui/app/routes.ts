@@ -20,6 +20,8 @@ export interface ListRouteArgs {
 /** Arguments of the species page: one species, or two compared one above the other. */
 export interface SpeciesRouteArgs {
   ids: number[];
+  /** The country filter of the screen that opened the page (outlined on the map); not part of the address. */
+  country?: number;
 }
 
 export type Route =

@@ -5,6 +5,7 @@ import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader } from "../../components/ListHeader.tsx";
+import { NoMatch } from "../../components/NoMatch.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { CountryState } from "./countryState.ts";
 import "./country.css";
@@ -55,6 +56,13 @@ export function CountryScreen({ entry, app }: ScreenProps) {
             );
           })}
         </ul>
+        {state.ready && state.noMatch !== null && (
+          <NoMatch
+            text={state.noMatch}
+            messageKey="没有找到地区"
+            hintKey="试试拼音、英文名或国家代码（如 JP、JPN）"
+          />
+        )}
       </main>
     </div>
   );

@@ -1,5 +1,6 @@
 import { consoleLogger, type Logger } from "../../../common/logger.ts";
 import { L10n } from "../../../l10n/l10n.ts";
+import { findCountries } from "../../../reference/countrySearch.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import type { Navigator, ScreenEntry } from "../../app/navigator.ts";
@@ -79,17 +80,22 @@ export class CountryState extends SearchState {
     this._getCountryList(this.searchText);
   }
 
-  /** Fills the found list with the ids whose search key holds the trimmed, upper-cased text. */
+  /**
+   * Fills the found list with the ids whose search key holds the trimmed, upper-cased text
+   * (also folded, pinyin typed with blanks, or an ISO code), best match first.
+   */
   _getCountryList(searchText: string): number {
     const key = searchText.trim().toUpperCase();
     this.logger.log(`_getCountryList: ${key}`);
     const table = this.language === "cn" ? GlobalData.countryListOrderCN : GlobalData.countryListOrderEN;
-    const found: number[] = [];
-    for (const [text, id] of table) {
-      if (id !== RETIRED_COUNTRY_ID && text.includes(key)) found.push(id);
-    }
-    this.foundList = found;
-    return found.length;
+    this.foundList = findCountries(table, key, RETIRED_COUNTRY_ID);
+    return this.foundList.length;
+  }
+
+  /** The text searched for when it found nothing (the list then says so), else null. */
+  get noMatch(): string | null {
+    const text = this.searchText.trim();
+    return text !== "" && this.foundList.length === 0 ? text : null;
   }
 
   get rowCount(): number {

@@ -6,6 +6,7 @@ import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
+import { NoMatch } from "../../components/NoMatch.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
 import { SeenTick, useSeenSpecies } from "../mine/SeenTick.tsx";
@@ -111,6 +112,8 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
               aria-label={L10n.t(": 数据加载中...").replace(/^:\s*/, "")}
             />
           </div>
+        ) : state.noMatch !== null ? (
+          <NoMatch text={state.noMatch} messageKey="没有找到鸟种" hintKey="试试拼音首字母、英文名或学名" />
         ) : (
           <div class="explore-list" ref={listRef} onScroll={onScroll} data-rows={state.rowCount}>
             <ul
@@ -138,6 +141,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
                       countLine={row.countLine}
                       ticked={state.comparing.has(row.id)}
                       tickable={state.canTick(row.id)}
+                      comparable={state.comparable}
                       language={state.language}
                       countryId={state.countryId}
                       seen={seen(row.id)}
@@ -149,7 +153,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
           </div>
         )}
       </main>
-      {state.comparing.size > 0 && <ComparePanel state={state} />}
+      {state.comparable && state.comparing.size > 0 && <ComparePanel state={state} />}
     </div>
   );
 }
@@ -159,6 +163,8 @@ interface RowProps extends Omit<ExploreRow, "id"> {
   id: number;
   ticked: boolean;
   tickable: boolean;
+  /** Whether the row has a compare check box (not when picking one species). */
+  comparable: boolean;
   /** The names depend on these two (language, endemic mark). */
   language: string;
   countryId: number;
@@ -174,7 +180,18 @@ class Row extends Component<RowProps> {
     return false;
   }
 
-  override render({ state, id, shaded, header, clearable, countLine, ticked, tickable, seen }: RowProps) {
+  override render({
+    state,
+    id,
+    shaded,
+    header,
+    clearable,
+    countLine,
+    ticked,
+    tickable,
+    comparable,
+    seen,
+  }: RowProps) {
     const names = state.names(id);
     return (
       <>
@@ -183,14 +200,18 @@ class Row extends Component<RowProps> {
         )}
         {countLine !== null && <div class="count-line">{countLine}</div>}
         <div class={shaded ? "species-row shaded" : "species-row"} data-id={id}>
-          <input
-            type="checkbox"
-            class="compare-box"
-            checked={ticked}
-            disabled={!tickable}
-            aria-label={`${L10n.t("加入对比")}: ${names.name}`}
-            onChange={(event) => state.comparingHandle((event.currentTarget as HTMLInputElement).checked, id)}
-          />
+          {comparable && (
+            <input
+              type="checkbox"
+              class="compare-box"
+              checked={ticked}
+              disabled={!tickable}
+              aria-label={`${L10n.t("加入对比")}: ${names.name}`}
+              onChange={(event) =>
+                state.comparingHandle((event.currentTarget as HTMLInputElement).checked, id)
+              }
+            />
+          )}
           <button
             type="button"
             class={names.other === null ? "species-names stacked" : "species-names"}

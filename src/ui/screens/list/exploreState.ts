@@ -43,6 +43,7 @@ export interface SpeciesNames {
 }
 
 export const TITLE_KEY = "Plumetta·全球鸟类识别";
+export const PICK_TITLE_KEY = "选择正确的鸟种";
 const TAXONOMY = "IOC 10.2";
 
 const isSpeciesId = (v: unknown): v is number =>
@@ -86,7 +87,7 @@ export class ExploreState extends SearchState {
   readonly #entry: ScreenEntry<ExploreArgs | undefined>;
   readonly #navigator: Navigator;
   readonly #settings: () => Promise<PlumettaConfig>;
-  #results: readonly (readonly number[])[] = [];
+  #results: ArrayLike<number> = [];
   #endemicCount = -1;
   #started: Promise<void> | null = null;
 
@@ -120,8 +121,14 @@ export class ExploreState extends SearchState {
     return this.config?.language ?? L10n.currentLanguage;
   }
 
+  /** Picking mode says what to do; the other modes carry the app's name. */
   get title(): string {
-    return L10n.t(TITLE_KEY);
+    return L10n.t(this.mode === "picking" ? PICK_TITLE_KEY : TITLE_KEY);
+  }
+
+  /** Check boxes and the comparison panel, except when picking one species. */
+  get comparable(): boolean {
+    return this.mode !== "picking";
   }
 
   /** Reads the route argument once: the first of "defaultlist", "comparing", "relations" present decides. */
@@ -161,14 +168,28 @@ export class ExploreState extends SearchState {
     // Ids from a caller or a hand-edited settings file that name no species are not drawn.
     this.upperList = this.upperList.filter(isSpeciesId);
     this.resultCount = this.getBirdList(this.searchText, this.countryId);
-    this.#results = this.resultCount === 0 ? [] : GlobalData.birdList;
-    this.#endemicCount = GlobalData.endemicCount;
   }
 
-  /** Number of search results; 0 without a query when the box is empty and the caller gave a list. */
+  /**
+   * Number of search results; 0 without a query when the box is empty and the caller gave
+   * a list. The results are the query's, with the text's other spellings, best match first.
+   */
   getBirdList(searchText: string, countryId: number): number {
-    if (searchText === "" && (this.defaultList !== null || this.relations !== null)) return 0;
-    return GlobalData.getBirdlist(countryId, searchText);
+    if (searchText === "" && (this.defaultList !== null || this.relations !== null)) {
+      this.#results = [];
+      return 0;
+    }
+    const found = GlobalData.bestMatches(countryId, searchText);
+    this.#results = found.ids;
+    this.#endemicCount = found.endemicCount;
+    return found.ids.length;
+  }
+
+  /** The text searched for when it found nothing (the list then says so), else null. */
+  get noMatch(): string | null {
+    return this.loaded && this.searchText.trim() !== "" && this.resultCount === 0
+      ? this.searchText.trim()
+      : null;
   }
 
   /** The ids that occur in the country, in order (256: all of them). */
@@ -189,9 +210,8 @@ export class ExploreState extends SearchState {
       const clearable = header !== null && this.defaultList === null && this.relations === null;
       return { id: this.upperList[k] as number, shaded: true, header, clearable, countLine: null };
     }
-    const record = this.#results[k - a] as readonly number[];
     return {
-      id: record[0] as number,
+      id: this.#results[k - a] as number,
       shaded: false,
       header: null,
       clearable: false,
@@ -275,7 +295,7 @@ export class ExploreState extends SearchState {
     if (!this.canCompare) return;
     this.logger.log("go comparing...");
     const [first, second] = [...this.comparing] as [number, number];
-    await this.#openSpecies({ ids: [first, second] });
+    await this.#openSpecies({ ids: [first, second], country: this.countryId });
   }
 
   clearComparing(): void {
@@ -284,13 +304,21 @@ export class ExploreState extends SearchState {
     this.changed();
   }
 
-  /** A tap on a species: in picking mode the list closes with its id, otherwise its page opens. */
+  /**
+   * A tap on a species: in picking mode the list closes with its id; opened to compare with
+   * a species, the two open side by side; otherwise its page opens.
+   */
   async tap(id: number): Promise<void> {
     if (this.mode === "picking") {
       this.#navigator.close(this.#entry, id);
       return;
     }
-    await this.#openSpecies({ ids: [id] });
+    const [first] = this.comparing;
+    if (this.mode === "comparing" && first !== undefined && first !== id) {
+      await this.#openSpecies({ ids: [first, id], country: this.countryId });
+      return;
+    }
+    await this.#openSpecies({ ids: [id], country: this.countryId });
   }
 
   async #openSpecies(args: SpeciesRouteArgs): Promise<void> {

@@ -17,8 +17,8 @@ export function countryName(id: number): string {
   return L10n.currentLanguage === "cn" ? row[0] : row[1];
 }
 
-/** The species' countries shaded on a world map, the chosen country outlined; a tap names a country. */
-export function DistributionMap({ speciesId }: { speciesId: number }) {
+/** The species' countries shaded on a world map, the filter's country outlined; a tap names a country. */
+export function DistributionMap({ speciesId, chosen }: { speciesId: number; chosen: number }) {
   const [world, setWorld] = useState<WorldMap | null>(worldMapIfBuilt);
   const [failed, setFailed] = useState(false);
   const [picked, setPicked] = useState<number | null>(null);
@@ -34,7 +34,6 @@ export function DistributionMap({ speciesId }: { speciesId: number }) {
     };
   }, [world]);
   if (failed) return null;
-  const chosen = GlobalData.config?.lastCountry ?? 256;
   const map = world === null ? null : speciesMap(world, speciesId, chosen);
   const onTap = (event: MouseEvent) => {
     if (world === null) return;

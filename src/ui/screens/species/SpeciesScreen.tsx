@@ -1,6 +1,7 @@
 import { useEffect } from "preact/hooks";
-import type { BirdDetail, SoundEntry } from "../../../detail/birdDetail.ts";
+import type { BirdDetail, SoundEntry, StatusBadge } from "../../../detail/birdDetail.ts";
 import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
+import { UrlTypes } from "../../../detail/url.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
@@ -69,9 +70,11 @@ function Header({ id, record, comparing }: { id: number; record: BirdDetail; com
     );
   }
   const endemic = GlobalData.isEndemic(id) ? ` ${L10n.t("㊕")}` : "";
+  const genus = scientific.split(" ")[0] ?? "";
+  // Chinese names where the record has them, else the scientific ones: always order > family > genus.
   const taxonomy = cn
-    ? [str(p.中文目名), str(p.中文科名), str(p.中文属名)]
-    : [str(p.拉丁目名), str(p.拉丁科名), scientific.split(" ")[0] ?? ""];
+    ? [str(p.中文目名) || str(p.拉丁目名), str(p.中文科名) || str(p.拉丁科名), str(p.中文属名) || genus]
+    : [str(p.拉丁目名), str(p.拉丁科名), genus];
   return (
     <header class="species-header">
       <h2 class="species-name">
@@ -84,8 +87,8 @@ function Header({ id, record, comparing }: { id: number; record: BirdDetail; com
   );
 }
 
-function Picture({ info, index, state }: { info: BirdImageInfo; index: number; state: DetailState }) {
-  if (info.failed) return <div class="picture-failed">{L10n.t("图片加载中") + String(index)}</div>;
+function Picture({ info, state }: { info: BirdImageInfo; state: DetailState }) {
+  if (info.failed) return <div class="picture-failed">{L10n.t("图片无法显示")}</div>;
   info.preloaded = true;
   return (
     <img
@@ -100,6 +103,12 @@ function Picture({ info, index, state }: { info: BirdImageInfo; index: number; s
       }}
     />
   );
+}
+
+/** Whether page i is the one on show or next to it (the carousel wraps round). */
+export function isNearPage(i: number, shown: number, count: number): boolean {
+  const distance = Math.abs(i - shown);
+  return Math.min(distance, count - distance) <= 1;
 }
 
 function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
@@ -120,7 +129,14 @@ function Pictures({ id, record, state }: { id: number; record: BirdDetail; state
       {/* A drag (pointer down) ends the automatic advance for the page. */}
       <div class="picture-box" onPointerDown={() => state.onImageDragged()}>
         <Carousel
-          pages={images.map((info, i) => <Picture key={info.url} info={info} index={i} state={state} />)}
+          pages={images.map((info, i) =>
+            // Only the page on show and its neighbours fetch their picture; one fetched stays.
+            info.preloaded || isNearPage(i, index, images.length) ? (
+              <Picture key={info.url} info={info} state={state} />
+            ) : (
+              <div key={info.url} class="picture-pending" aria-hidden="true" />
+            ),
+          )}
           startIndex={index}
           {...(autoplay === undefined ? {} : { autoplayMs: autoplay })}
           onSelect={(i) => state.onImageChanged(id, i)}
@@ -169,6 +185,22 @@ function SoundCard({ entry, id, state }: { entry: SoundEntry; id: number; state:
 }
 
 function SoundBand({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
+  if (record.sounds.length === 0) {
+    const xenocanto = record.links?.find((link) => link.type === UrlTypes.xenocanto)?.url;
+    return (
+      <p class="no-recordings">
+        {L10n.t("暂无录音")}
+        {xenocanto !== undefined && (
+          <>
+            {" · "}
+            <a href={xenocanto} target="_blank" rel="noopener noreferrer">
+              {L10n.t("在 xeno-canto 上查找")}
+            </a>
+          </>
+        )}
+      </p>
+    );
+  }
   return (
     <div class="sound-band">
       <Carousel
@@ -179,6 +211,18 @@ function SoundBand({ id, record, state }: { id: number; record: BirdDetail; stat
         label={`${L10n.t("鸣声播放")}: ${speciesName(id, record)}`}
       />
     </div>
+  );
+}
+
+/** A status row drawn by the page: the IUCN category as a coloured badge, the others as text. */
+function StatusValue({ status }: { status: StatusBadge }) {
+  if (status.kind !== "iucn") return <span class={`status-text ${status.kind}`}>{status.text}</span>;
+  const name = status.text.slice(status.code.length + 1);
+  return (
+    <span class="iucn" data-category={status.code.replace(/\(.*$/, "")}>
+      <span class="iucn-code">{status.code}</span>
+      <span class="iucn-name">{name}</span>
+    </span>
   );
 }
 
@@ -219,7 +263,7 @@ function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; st
         <Heading text={L10n.t(record.soundRestricted ? "（注：出于保护目的鸟鸣播放受限）" : "鸣声播放")} />
       )}
       {!record.soundRestricted && <SoundBand id={id} record={record} state={state} />}
-      <DistributionMap speciesId={id} />
+      <DistributionMap speciesId={id} chosen={state.filterCountry} />
       {record.contents.map((section, i) => (
         <section key={i} class="description">
           <Heading text={section.title} />
@@ -233,11 +277,7 @@ function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; st
             <div class="row" key={row.id} data-name={row.name}>
               <div class={`label${cn ? " centred" : ""}`}>{row.name}</div>
               <div class="value">
-                {row.isimage === true && row.imgurl !== undefined && row.imgurl !== "" ? (
-                  <img class="status-picture" src={row.imgurl} alt={row.content} crossOrigin="anonymous" />
-                ) : (
-                  row.content
-                )}
+                {row.status !== undefined ? <StatusValue status={row.status} /> : row.content}
               </div>
             </div>
           ))}
@@ -281,8 +321,20 @@ function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; st
   );
 }
 
-function SpeciesView({ id, state }: { id: number; state: DetailState }) {
+function SpeciesView({ id, state, onBack }: { id: number; state: DetailState; onBack: () => void }) {
   const record = state.detail(id);
+  if (state.ready && !state.isKnown(id)) {
+    return (
+      <div class="species-view loading" data-species={id} data-state="unknown">
+        <p class="failure" role="alert">
+          {L10n.t("没有这个鸟种")}
+        </p>
+        <button type="button" class="retry" onClick={onBack}>
+          {L10n.t("返回")}
+        </button>
+      </div>
+    );
+  }
   if (record === undefined || !record.loaded) {
     const failure = record?.failure ?? state.readyFailure;
     const loading = record?.loading === true || failure === null;
@@ -296,7 +348,9 @@ function SpeciesView({ id, state }: { id: number; state: DetailState }) {
         ) : (
           <>
             <p class="failure" role="alert">
-              {L10n.t("加载失败：") + (failure ?? "")}
+              {record?.serviceFailed === true
+                ? L10n.t("无法连接鸟种服务")
+                : L10n.t("加载失败：") + (failure ?? "")}
             </p>
             <button type="button" class="retry" onClick={() => state.retry(id)}>
               {L10n.t("重试")}
@@ -349,19 +403,15 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
       <main class={`species-body${state.comparing ? " comparing" : ""}`}>
         <OwnSightingsProvider app={app}>
           {state.shownIds.map((id) => (
-            <SpeciesView key={id} id={id} state={state} />
+            <SpeciesView key={id} id={id} state={state} onBack={() => app.navigator.close(entry)} />
           ))}
         </OwnSightingsProvider>
       </main>
       {!state.comparing && (
         <nav class="bottom-bar">
           {BAR_ITEMS.map((item, i) => (
-            <button
-              type="button"
-              key={item.key}
-              class={i === state.tabIndex ? "selected" : ""}
-              onClick={() => void state.onButtonTapped(i)}
-            >
+            // Actions, not tabs: none is drawn as selected (the last tapped is only `tabIndex`).
+            <button type="button" key={item.key} onClick={() => void state.onButtonTapped(i)}>
               <svg viewBox="0 0 24 24" aria-hidden="true">
                 <path d={item.icon} />
               </svg>

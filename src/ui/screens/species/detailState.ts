@@ -5,6 +5,7 @@ import { cleanupDetails, detailRegistry } from "../../../detail/detailRegistry.t
 import type { Url } from "../../../detail/url.ts";
 import type { AudioPlayer, AudioPlayerState, AudioService } from "../../../platform/audio.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
+import { WORLD_COUNTRY_ID } from "../../../reference/tables.ts";
 
 /** The species page's argument: one species, or two compared one above the other. */
 export class BirdArguments {
@@ -81,14 +82,17 @@ export class DetailState {
   readyFailure: string | null = null;
 
   readonly ids: readonly number[];
+  /** The opener's country filter, outlined on the map; 256 (none) for a page opened from its address. */
+  readonly filterCountry: number;
   readonly #deps: DetailDeps;
   readonly #logger: Logger;
   readonly #listeners = new Set<() => void>();
   /** Records this opening has asked for: a failed one waits for the next opening or a retry tap. */
   readonly #attempted = new Set<BirdDetail>();
 
-  constructor(args: { ids: readonly number[] }, deps: DetailDeps) {
+  constructor(args: { ids: readonly number[]; country?: number | undefined }, deps: DetailDeps) {
     this.ids = args.ids;
+    this.filterCountry = args.country ?? WORLD_COUNTRY_ID;
     this.#deps = deps;
     this.#logger = deps.logger ?? consoleLogger;
   }
@@ -140,15 +144,20 @@ export class DetailState {
     }
     if (!this.ready) return;
     for (const id of this.shownIds) {
-      if (!DetailState.details.has(id)) DetailState.details.set(id, new BirdDetail(id));
+      if (this.isKnown(id) && !DetailState.details.has(id)) DetailState.details.set(id, new BirdDetail(id));
     }
     const first = DetailState.details.get(this.speciesId);
     this.#logger.log(`buiding detail: loaded: ${this.speciesId} ${this.compareId} ${first?.loaded}`);
-    if (!this.historyAdded) {
+    if (!this.historyAdded && this.isKnown(this.speciesId)) {
       GlobalData.config?.addBirdHistory(this.speciesId);
       this.historyAdded = true;
     }
     for (const id of this.shownIds) this.#load(id);
+  }
+
+  /** Whether the id names a species of the list (an address can name any number); asked once the store is in. */
+  isKnown(id: number): boolean {
+    return Number.isInteger(id) && id >= 0 && id < GlobalData.birds.length;
   }
 
   get shownIds(): number[] {

@@ -1,10 +1,11 @@
+import { useEffect } from "preact/hooks";
 import type { Url } from "../../../detail/url.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { IconButton } from "../../components/IconButton.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
-import { LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
+import { FRAME_LOAD_TIMEOUT_MS, frameSandbox, LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
 import "./webviews.css";
 
 /**
@@ -17,9 +18,28 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
   entry.state ??= new WebViewsState(entry.args?.links ?? [], {
     launcher: app.platform.urlLauncher,
     canFrame: CAN_FRAME,
+    appOrigin: location.origin,
+    // After this render: the route replaces this screen through the hash binding.
+    openRoute: (hash) => queueMicrotask(() => location.assign(hash)),
+    online: () => navigator.onLine,
   });
   const state = entry.state as WebViewsState;
   useRedraw(state);
+  const frameUrl = state.frameUrl;
+  useEffect(() => {
+    if (frameUrl === null) return;
+    const timer = setTimeout(() => state.frameTimedOut(frameUrl), FRAME_LOAD_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [state, frameUrl]);
+  useEffect(() => {
+    const redraw = () => state.networkChanged();
+    addEventListener("online", redraw);
+    addEventListener("offline", redraw);
+    return () => {
+      removeEventListener("online", redraw);
+      removeEventListener("offline", redraw);
+    };
+  }, [state]);
   const link = state.current;
   const presentation = state.presentation;
   return (
@@ -39,13 +59,15 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
       </BackBar>
       <main class="webviews-body" data-presentation={presentation}>
         {state.frameUrl !== null && (
+          // A new frame per address: changing a frame's address would add a history entry per tab.
           <iframe
+            key={state.frameUrl}
             class="outside-frame"
             title={link === undefined ? "" : (LINK_ITEMS.get(link.type)?.label ?? "")}
             src={state.frameUrl}
             hidden={presentation !== "frame"}
             // No top navigation: an outside page cannot take the app's window away.
-            sandbox="allow-scripts allow-same-origin allow-popups allow-forms"
+            sandbox={frameSandbox(state.frameUrl)}
             referrerpolicy="no-referrer"
             {...{ credentialless: "" }}
             onLoad={() => state.pageFinished(state.frameUrl ?? "")}
@@ -53,10 +75,10 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
         )}
         {presentation === "card" && link !== undefined && (
           <div class="frame-card">
-            <p>{L10n.t("该网站不允许在应用内显示")}</p>
+            <p>{L10n.t("无法在此显示该网站")}</p>
             <p class="frame-address">{new URL(link.url).host}</p>
             <a href={link.url} target="_blank" rel="noopener noreferrer">
-              {L10n.t("在新标签页中打开")}
+              {L10n.t("在浏览器中打开")}
             </a>
           </div>
         )}
