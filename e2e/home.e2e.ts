@@ -6,8 +6,6 @@ import { launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 
 const PHOTOS = path.resolve("../shared/photos");
 const photo = (name: string) => path.join(PHOTOS, name);
-/** Our stand-in service has no species icons: each icon request answers 404, which is expected. */
-const realErrors = (errors: string[]) => errors.filter((e) => !e.includes("404"));
 
 let browser: Browser;
 let opened: OpenedPage;
@@ -54,11 +52,11 @@ describe("home screen", () => {
     expect(await first.locator(".candidate-name").textContent()).toMatch(/\w/);
     expect(await first.locator(".candidate-scientific").textContent()).toMatch(/^[A-Z][a-z]+ [a-z]+/);
     expect(await first.locator(".candidate-score").textContent()).toMatch(/^Confidence: \d{1,3}\.\d%/);
-    // One bird and the box switch off: no frame, the bird's own crop stands in for the icon.
+    // One bird and the box switch off: no frame; the service has no icon, so our silhouette stands in.
     expect(await home.frames(page).count()).toBe(0);
-    await expect.poll(() => first.locator('[data-crop="true"]').count()).toBe(1);
+    await expect.poll(() => first.locator('[data-picture="silhouette"]').count()).toBe(1);
     expect(await page.locator(".home").getAttribute("data-busy")).toBe("false");
-    expect(realErrors(opened.errors)).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 
   it("frames both birds of a two-bird photo and selects the one tapped", async () => {
@@ -145,6 +143,6 @@ describe("home screen", () => {
     await page.waitForFunction((id) => location.hash === `#/species/${id}`, shown);
     await page.goBack();
     await page.waitForFunction(() => location.hash === "#/");
-    expect(realErrors(opened.errors)).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 });

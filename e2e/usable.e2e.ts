@@ -120,7 +120,7 @@ describe.skipIf(!existsSync(twoBirds)).each(cases)("every screen, $colorScheme t
     await feedback.unlikeButton(page).focus();
     await page.keyboard.press("Enter");
     await page.waitForSelector(".feedback-dialog");
-    expect(await page.getByRole("alertdialog", { name: cn ? "识别错误" : "Wrong" }).count()).toBe(1);
+    expect(await page.getByRole("alertdialog", { name: cn ? "错误" : "Wrong" }).count()).toBe(1);
     expect((await focused(page)).name).toBe(cn ? "手动选择" : "Pick");
     await expectAccessible(page);
     await expectVisibleFocus(page);

@@ -6,6 +6,7 @@ import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { TitleBar } from "../../components/TitleBar.tsx";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
+import { Frames } from "./Frames.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
@@ -164,21 +165,12 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
           ) : (
             <Background />
           )}
-          {frames.map((frame) => (
-            <div
-              key={frame.index}
-              class={`frame${frame.selected ? " selected" : ""}`}
-              data-index={frame.index}
-              style={{
-                left: `${frame.rect[0]}px`,
-                top: `${frame.rect[1]}px`,
-                width: `${frame.rect[2]}px`,
-                height: `${frame.rect[3]}px`,
-              }}
-            >
-              <span class="frame-label">{frame.label}</span>
-            </div>
-          ))}
+          <Frames
+            frames={frames}
+            area={{ width: state._areaWidth, height: state._areaHeight }}
+            cn={L10n.currentLanguage === "cn"}
+            onSelect={(index) => state.selectBox(index)}
+          />
         </div>
         {state._loaded ? <FilterRow state={state} /> : null}
         {panel !== null ? <ResultView state={state} panel={panel} /> : null}
