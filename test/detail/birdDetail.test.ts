@@ -318,7 +318,8 @@ describe("loadDetail", () => {
 
   it.each([
     ["an HTML error page", () => ({ status: 200, body: "<html>oops</html>" }), false],
-    ["an error status", () => ({ status: 503, body: "busy" }), true],
+    ["a server error", () => ({ status: 503, body: "busy" }), true],
+    ["a refusal", () => ({ status: 404, body: "no such species" }), false],
     [
       "no answer at all",
       () => Promise.reject(new NetworkError("connection refused")) as Promise<HttpResponse>,
