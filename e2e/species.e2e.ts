@@ -212,6 +212,19 @@ describe("species page", () => {
     expect(await speciesView(page, TRAGOPAN).getAttribute("data-state")).toBe("loaded");
   });
 
+  it("outlines the country of the list that opened it, and none when opened from its address", async () => {
+    const { page } = await open("zh-CN");
+    await page.goto(appUrl("/#/list?country=46"));
+    const list = page.locator('[data-screen="list"]:not([hidden])');
+    await list.locator("input.search-input").fill("灰腹角雉");
+    await list.locator(`.species-row[data-id="${TRAGOPAN}"] .species-names`).click();
+    const outline = speciesView(page, TRAGOPAN).locator(".chosen-outline");
+    await expect.poll(() => outline.count()).toBe(1);
+    await openSpecies(page, [TRAGOPAN]);
+    await expect.poll(() => speciesView(page, TRAGOPAN).locator("path.shaded").count()).toBe(1);
+    expect(await speciesView(page, TRAGOPAN).locator(".chosen-outline").count()).toBe(0);
+  });
+
   it("says an unknown id names no species, asks nothing of the service, and leads back", async () => {
     const { page } = await open("zh-CN");
     const asked: string[] = [];
