@@ -1,16 +1,20 @@
 // My birds in Chromium on generated sightings: a backup of 1,000 sightings with pictures the
 // size of real ones restored through the screen's Restore button; then 5,000 sightings over
 // 1,000 species, the life list opened from home at 4x CPU throttling (PLUMETTA_BENCH_THROTTLE)
-// and scrolled. Goals: restore of 1,000 <= 10 s, open <= 300 ms, scroll frame p99 <= 16 ms.
+// and scrolled; and "Save" on the result panel after identifying a photo. Goals: restore of
+// 1,000 <= 10 s, open <= 300 ms, scroll frame p99 <= 16 ms, save <= 50 ms after the tap.
 //
 // Open: from the tap (a push on the navigator) to the task after the frame that painted the
 // first rows, with the sightings read from IndexedDB in that time (a fresh page). Scroll: the
 // list is moved once per frame, at the frame's start, and each step timed to the task after
 // that frame's rendering (the app's work plus style, layout and paint, as in the list bench).
+// Save: from the click to the task after the frame that shows "Saved", the sighting written to
+// IndexedDB by then (the pictures are cut in idle time after the run, before the tap).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { home } from "../e2e/drivers/home.ts";
 import { generatedBackup } from "../tools/sightings/generatedBackup.ts";
 import { buildAndServe, launchChromium } from "./browser.ts";
 import { quantile } from "./stats.ts";
@@ -18,6 +22,11 @@ import { quantile } from "./stats.ts";
 const THROTTLE = Number(process.env.PLUMETTA_BENCH_THROTTLE ?? 4);
 const OPEN_RUNS = 5;
 const SCROLL_STEPS = 240;
+const SAVES = 10;
+const PHOTO = path.resolve(
+  process.env.PLUMETTA_BENCH_PHOTOS ?? path.join(import.meta.dirname, "../../shared/photos"),
+  "sh_005.jpg",
+);
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 
@@ -93,6 +102,47 @@ function scrollSteps(page: Page, steps: number): Promise<number[]> {
   }, steps);
 }
 
+/** Taps Save (or Saved) and times it to the painted frame that shows `expected`. */
+function tapSave(page: Page, expected: string): Promise<number> {
+  return page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        const button = document.querySelector<HTMLButtonElement>(".result-panel .save-button");
+        if (button === null) throw new Error("no Save button");
+        const t0 = performance.now();
+        button.click();
+        const watch = () => {
+          if (button.isConnected && button.textContent === text && !button.disabled) {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - t0);
+            channel.port2.postMessage(0);
+            return;
+          }
+          requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      }),
+    expected,
+  );
+}
+
+async function saveBench(browser: Browser, url: string): Promise<number[]> {
+  const page = await newBenchPage(browser);
+  await page.goto(url);
+  await home.waitLoaded(page);
+  await home.waitModels(page);
+  await home.identify(page, PHOTO);
+  await page.locator(".result-panel .save-button").waitFor();
+  await page.waitForTimeout(2000);
+  const times: number[] = [];
+  for (let i = 0; i < SAVES; i++) {
+    times.push(await tapSave(page, "Saved"));
+    await tapSave(page, "Save");
+  }
+  await page.context().close();
+  return times;
+}
+
 export default async function mineBrowserBench(): Promise<void> {
   const server = await buildAndServe();
   const browser = await launchChromium();
@@ -102,6 +152,11 @@ export default async function mineBrowserBench(): Promise<void> {
     console.log(
       `Chromium, phone viewport 390x844; figures noisy on a shared machine, compare within one run`,
     );
+    const saves = await saveBench(browser, server.url);
+    console.log(
+      `Save to "Saved" painted, no throttling: median ${ms(quantile(saves, 0.5))} ms, max ${ms(Math.max(...saves))} ms (n=${saves.length}; goal <= 50)`,
+    );
+    if (quantile(saves, 0.5) > 50) missed = true;
     const dir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-mine-"));
     cleanup = () => rm(dir, { recursive: true, force: true });
     const realisticFile = path.join(dir, "real.zip");

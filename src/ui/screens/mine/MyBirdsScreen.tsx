@@ -101,17 +101,13 @@ class CropUrls {
   }
 }
 
-/** A sighting's crop, read from the store when the row shows. */
+/** A sighting's crop, read from the store when the row shows (drawn again only when it arrives). */
 function Crop({ crops, id, alt }: { crops: CropUrls; id: string; alt: string }) {
-  const [url, setUrl] = useState<string | undefined>(() => crops.get(id));
+  const [, arrived] = useState(0);
+  const url = crops.get(id);
   useEffect(() => {
-    const known = crops.get(id);
-    if (known !== undefined) {
-      setUrl(known);
-      return;
-    }
-    setUrl(undefined);
-    return crops.request(id, setUrl);
+    if (crops.get(id) !== undefined) return;
+    return crops.request(id, () => arrived((n) => n + 1));
   }, [crops, id]);
   // One element whatever the state, so a row patched in place keeps its nodes.
   return <img class="mine-crop" src={url} alt={alt} decoding="async" />;
