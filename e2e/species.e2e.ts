@@ -147,6 +147,12 @@ describe("species page", () => {
 
   it("opens the list to compare, the related species and the outside pages from the bottom bar", async () => {
     const { page } = await open("zh-CN");
+    // Framed pages that load for real: a frame's navigation to an answered page is a history entry.
+    await page
+      .context()
+      .route("https://*.wikipedia.org/**", (route) =>
+        route.fulfill({ status: 200, contentType: "text/html", body: "<p>page</p>" }),
+      );
     await openSpecies(page, [TRAGOPAN]);
     const bar = page.locator('[data-screen="species"] .bottom-bar button');
     expect(await bar.allTextContents()).toEqual(["同屏对比", "相关种类", "其他资料"]);
