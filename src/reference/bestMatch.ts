@@ -134,7 +134,10 @@ function keyKinds(index: readonly IndexEntry[], names: FoldedNames): KeyKinds {
     for (let j = 1; j < entry.length; j++) {
       const id = entry[j] as number;
       // The English name's words as the index spells them: which keys are words, not pinyin.
-      const words = (names.english[id] ?? "").replace(/[^a-z ]/g, "").toUpperCase().split(" ");
+      const words = (names.english[id] ?? "")
+        .replace(/[^a-z ]/g, "")
+        .toUpperCase()
+        .split(" ");
       const first = words[0] === key;
       const last = words[words.length - 1] === key;
       const kind =
