@@ -385,7 +385,8 @@ async function measureChromium(dataDir: string, list: Workload[]): Promise<void>
     });
     /** A fresh page on the app's origin with the store wired to fetch the assets, CPU throttled. */
     const openPage = async () => {
-      const context = await browser.newContext();
+      // The bundle is injected, which the app's script policy would refuse.
+      const context = await browser.newContext({ bypassCSP: true });
       const page = await context.newPage();
       await page.goto(`${running.url}/health`);
       await page.addScriptTag({ content: bundle });

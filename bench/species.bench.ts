@@ -81,7 +81,12 @@ export default async function speciesBench(): Promise<void> {
   // Spread over the list, so families, ranges and document sizes vary.
   const ids = Array.from({ length: COUNT }, (_, i) => Math.floor((i * 10787) / COUNT) + 17);
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    // Timings are read by evaluated strings, which the app's script policy would refuse.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "zh-CN",
+      bypassCSP: true,
+    });
     await context.route(
       (u) => u.hostname !== "127.0.0.1",
       (r) => r.fulfill({ status: 204, body: "" }),
@@ -112,6 +117,7 @@ export default async function speciesBench(): Promise<void> {
     const offlineContext = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: "zh-CN",
+      bypassCSP: true,
     });
     await offlineContext.route(
       (u) => u.hostname !== "127.0.0.1",

@@ -9,8 +9,6 @@ import { launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 const PHOTOS = path.resolve("../shared/photos");
 const photo = (name: string) => path.join(PHOTOS, name);
 const SHOTS = "/tmp/shots-feedback";
-/** The stand-in service has no species icons: each icon request answers 404, which is expected. */
-const realErrors = (errors: string[]) => errors.filter((e) => !e.includes("404"));
 
 let browser: Browser;
 let opened: OpenedPage;
@@ -170,7 +168,7 @@ describe("framing by hand", () => {
     await expect.poll(() => home.frames(page).count()).toBe(birds + 1);
     expect(await page.locator(".frame.selected").getAttribute("data-index")).toBe(String(birds));
     await shot(page, "added-bird-en-phone");
-    expect(realErrors(opened.errors)).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 });
 

@@ -44,7 +44,8 @@ async function prepare(page: Page): Promise<void> {
 describe("OPFS file system and settings", () => {
   let opened: OpenedPage;
   beforeAll(async () => {
-    opened = await newPage(browser);
+    // The adapters are driven by an injected bundle, which the app's script policy would refuse.
+    opened = await newPage(browser, { bypassCSP: true });
     await prepare(opened.page);
   });
   afterAll(async () => {

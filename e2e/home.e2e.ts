@@ -2,12 +2,10 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { home } from "./drivers/home.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./harness.ts";
+import { holdRequests, launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 
 const PHOTOS = path.resolve("../shared/photos");
 const photo = (name: string) => path.join(PHOTOS, name);
-/** Our stand-in service has no species icons: each icon request answers 404, which is expected. */
-const realErrors = (errors: string[]) => errors.filter((e) => !e.includes("404"));
 
 let browser: Browser;
 let opened: OpenedPage;
@@ -28,14 +26,7 @@ describe("home screen", () => {
     const { page } = opened;
     if ((await page.locator(".home").getAttribute("data-models")) === "ready") {
       // Hold the detector model back on a fresh start, so the photo is surely early.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route("**/data/models/ssd_mobilenet.tflite", async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, "**/data/models/ssd_mobilenet.tflite");
       await page.reload();
       await home.waitLoaded(page);
       await home.chooseFromAlbum(page, photo("sh_005.jpg"));
@@ -54,11 +45,11 @@ describe("home screen", () => {
     expect(await first.locator(".candidate-name").textContent()).toMatch(/\w/);
     expect(await first.locator(".candidate-scientific").textContent()).toMatch(/^[A-Z][a-z]+ [a-z]+/);
     expect(await first.locator(".candidate-score").textContent()).toMatch(/^Confidence: \d{1,3}\.\d%/);
-    // One bird and the box switch off: no frame, the bird's own crop stands in for the icon.
+    // One bird and the box switch off: no frame; the service has no icon, so our silhouette stands in.
     expect(await home.frames(page).count()).toBe(0);
-    await expect.poll(() => first.locator('[data-crop="true"]').count()).toBe(1);
+    await expect.poll(() => first.locator('[data-picture="silhouette"]').count()).toBe(1);
     expect(await page.locator(".home").getAttribute("data-busy")).toBe("false");
-    expect(realErrors(opened.errors)).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 
   it("frames both birds of a two-bird photo and selects the one tapped", async () => {
@@ -145,6 +136,6 @@ describe("home screen", () => {
     await page.waitForFunction((id) => location.hash === `#/species/${id}`, shown);
     await page.goBack();
     await page.waitForFunction(() => location.hash === "#/");
-    expect(realErrors(opened.errors)).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 });

@@ -169,4 +169,39 @@ describe("My birds", () => {
       await opened.close();
     }
   });
+
+  it("works with no network, in Chinese", async () => {
+    const opened = await newPage(browser, { locale: "zh-CN" });
+    const { page } = opened;
+    const context = page.context();
+    try {
+      await page.waitForFunction(() => document.documentElement.dataset.plumettaModels === "ready", null, {
+        timeout: 60_000,
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 60_000,
+      });
+      await mine.open(page);
+      await mine.restore(page, await generatedBackup(40, 12));
+      await expect.poll(() => mine.header(page)).toBe("12 种 · 40 条记录");
+
+      await context.setOffline(true);
+      await page.goto(appUrl("/#/mine"));
+      await page.reload();
+      await page.waitForSelector(".mine .mine-item");
+      expect(await mine.header(page)).toBe("12 种 · 40 条记录");
+      expect(await page.locator(".mine .mine-title, .mine .back-title").first().textContent()).toBe("我的鸟");
+      await mine.rows(page).first().locator("button").click();
+      await expect.poll(() => page.locator(".screen:not([hidden]) .mine-card").count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.locator(".screen:not([hidden]) .mine-card img.mine-crop[src]").count())
+        .toBe(await page.locator(".screen:not([hidden]) .mine-card").count());
+      await page.screenshot({ path: path.join(SHOTS, "sightings-cn-offline-phone.png") });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expectAccessible(page, { include: ".screen:not([hidden])" });
+    } finally {
+      await context.setOffline(false);
+      await opened.close();
+    }
+  });
 });

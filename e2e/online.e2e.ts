@@ -102,7 +102,7 @@ describe("identification on the service", () => {
     expect(opened.errors).toEqual([]);
   });
 
-  it.each([
+  it.each<{ name: string; set: ServiceKnobs; text: string }>([
     {
       name: "refuses the photo",
       set: { uploadAnswer: REFUSALS.notAPicture },
@@ -114,6 +114,22 @@ describe("identification on the service", () => {
       text: "Service error, please retry later",
     },
     { name: "finds no bird", set: { finalAnswer: "[]" }, text: "No bird found in this photo" },
+    ...[
+      ["names the species one past the last", 10787],
+      ["names species id 123456", 123456],
+      ["names species id -1", -1],
+      ["names species id 99999999", 99999999],
+      ['names species "x"', '"x"'],
+    ].map(([name, id]) => ({
+      name: String(name),
+      set: { finalAnswer: `[{"box":[10,10,200,200],"list":[[90.0,"a",${id}]]}]` },
+      text: "Service error, please retry later",
+    })),
+    {
+      name: "scores a candidate 1e308",
+      set: { finalAnswer: '[{"box":[10,10,200,200],"list":[[1e308,"a",5]]}]' },
+      text: "Service error, please retry later",
+    },
   ])("when the stand-in $name, the panel says so", async (c) => {
     const { page } = opened;
     Object.assign(knobs, c.set);
@@ -121,6 +137,16 @@ describe("identification on the service", () => {
     expect(await home.candidates(page).count()).toBe(0);
     expect(await page.locator(".home").getAttribute("data-busy")).toBe("false");
     if (c.set.uploadAnswer !== undefined) expect(posts).toEqual(["upload"]);
+  });
+
+  it("shows a record the stand-in marked as liked as the service's own candidates, not as the user's mark", async () => {
+    const { page } = opened;
+    knobs.finalAnswer = '[{"box":[10,10,200,200],"list":[[120.0,"x",7],[64.5,"a",5]],"like":5,"unlike":-1}]';
+    expect(await runOnService(page, "sh_001.jpg")).toBeNull();
+    await expect.poll(() => home.candidates(page).count()).toBe(1);
+    expect(await page.locator(".candidate-score").first().textContent()).toMatch(/^Confidence: 64\.5/);
+    expect(await page.locator(".home").getAttribute("data-busy")).toBe("false");
+    expect(opened.errors).toEqual([]);
   });
 
   it("gives up after 30 waits when the stand-in stalls", async () => {

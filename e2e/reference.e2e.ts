@@ -38,7 +38,7 @@ describe.skipIf(!built)("reference store in Chromium", () => {
       }),
     ]);
     // A page of the app's origin that does not start the app itself.
-    opened = await newPage(browser, { path: "/health" });
+    opened = await newPage(browser, { path: "/health", bypassCSP: true });
     await opened.page.addScriptTag({ content: bundle });
   });
 

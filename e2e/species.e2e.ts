@@ -125,6 +125,66 @@ describe("species page", () => {
     expect(await speciesView(page, TRAGOPAN).locator(".species-name").textContent()).toBe("Blyth's Tragopan");
   });
 
+  it("draws a hostile document's huge lists capped, fetching a few pictures at a time", async () => {
+    const { page, errors } = await open("en-US");
+    const real = record(TRAGOPAN);
+    const hostile = [
+      {
+        ...real,
+        PROPERTIES: {
+          ...real.PROPERTIES,
+          亚种: Array.from({ length: 5000 }, (_, i) => ({ sc: `s${i}`, authority: `Author ${i}, 1900` })),
+        },
+        wikiimglist: Array.from({ length: 3000 }, (_, i) => [
+          `https://pictures.example/${i}.jpg`,
+          "a",
+          "",
+          "",
+          "d",
+        ]),
+        soundlist: Array.from({ length: 3000 }, (_, i) => [
+          String(i),
+          "p",
+          "a/12",
+          "r",
+          "song",
+          "A",
+          "cc",
+          1,
+        ]),
+      },
+      {},
+      [],
+    ];
+    await page.route("**/ornivela", (route) =>
+      route.request().method() === "POST"
+        ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(hostile) })
+        : route.continue(),
+    );
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let asked = 0;
+    await page.route("https://pictures.example/**", async (route) => {
+      asked++;
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      inFlight--;
+      await route.fulfill({ status: 404, body: "" });
+    });
+    await openSpecies(page, [TRAGOPAN]);
+    const view = speciesView(page, TRAGOPAN);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(mostInFlight).toBeGreaterThan(0);
+    expect(mostInFlight).toBeLessThanOrEqual(6);
+    expect(asked).toBeLessThanOrEqual(6);
+    expect(await view.locator('[data-section="subspecies"] .row').count()).toBeLessThanOrEqual(200);
+    // A picture that cannot be fetched says so, and does not claim to be loading.
+    await expect
+      .poll(() => view.locator(".picture-failed").first().textContent())
+      .toBe("Picture not available");
+    expect(errors.filter((e) => !e.includes("404"))).toEqual([]);
+  });
+
   it("loads the page again in the other language", async () => {
     const { page } = await open("en-US");
     await openSpecies(page, [MAGPIE]);

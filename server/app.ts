@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -14,6 +15,7 @@ import type { ServiceKnobs } from "./knobs.ts";
 import { identifyRoutes } from "./routes/identify.ts";
 import { referenceRoutes } from "./routes/reference.ts";
 
+const DATA_PREFIX = "/data/";
 const CONNECTION_TIMEOUT_MS = 20_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_SLACK_MS = 10_000;
@@ -162,9 +164,26 @@ export async function buildApp(config: ServerConfig, parts: AppParts = {}): Prom
   identifyRoutes(app, config, jobs, parts.knobs);
   referenceRoutes(app, config);
 
+  // @fastify/static follows links; a link in the data folder must still resolve inside it.
+  const dataRoot = await realpath(config.dataDir).catch(() => resolve(config.dataDir));
+  app.addHook("onRequest", async (req, reply) => {
+    if (!req.url.startsWith(DATA_PREFIX)) return;
+    let relativePath: string;
+    try {
+      relativePath = decodeURIComponent((req.url.split("?")[0] ?? "").slice(DATA_PREFIX.length));
+    } catch {
+      return; // the static server refuses what does not decode
+    }
+    const real = await realpath(join(dataRoot, relativePath)).catch(() => undefined);
+    if (real === undefined) return;
+    const rel = relative(dataRoot, real);
+    if (rel.startsWith("..") || isAbsolute(rel)) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+    }
+  });
   await app.register(fastifyStatic, {
     root: config.dataDir,
-    prefix: "/data/",
+    prefix: DATA_PREFIX,
     decorateReply: false,
     dotfiles: "deny",
     index: false,

@@ -19,7 +19,7 @@ type FilePart = { file: NodeJS.ReadableStream & { truncated?: boolean; destroy(e
 /** Reads a file part's bytes; with a gate, inside one of its slots and under its deadlines. */
 async function receiveFile(part: FilePart, gate: UploadGate | undefined): Promise<Buffer | "too-large"> {
   let cutBy: UploadTimeoutError | undefined;
-  const ticket = gate?.enter((error) => {
+  const ticket = await gate?.enter((error) => {
     cutBy = error;
     part.file.destroy(error);
   });

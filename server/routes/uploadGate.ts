@@ -1,5 +1,10 @@
 import { BusyError } from "../jobs/pool.ts";
 
+/** How long an upload runs before its rate can be held against it when others are waiting. */
+const JUDGE_AFTER_MS = 200;
+const ADMISSION_WAIT_MS = 1000;
+const ADMISSION_POLL_MS = 50;
+
 /** A photo part arrived too slowly or not at all; answered 408. */
 export class UploadTimeoutError extends Error {
   override name = "UploadTimeoutError";
@@ -53,11 +58,21 @@ export class UploadGate {
     return this.#entries.size;
   }
 
-  /** Takes a slot for a photo part that starts now; `cut` ends it early. Throws BusyError when full. */
-  enter(cut: (error: UploadTimeoutError) => void): UploadTicket {
-    if (this.#entries.size >= this.#opts.slots && !this.#evictSlowest()) {
-      throw new BusyError("too many photos are being received");
+  /**
+   * Takes a slot for a photo part that starts now; `cut` ends it early. When every slot is
+   * held by uploads too young to judge, waits up to `ADMISSION_WAIT_MS` for one to free up or
+   * show itself a laggard; then BusyError.
+   */
+  async enter(cut: (error: UploadTimeoutError) => void): Promise<UploadTicket> {
+    const until = this.#now() + ADMISSION_WAIT_MS;
+    while (this.#entries.size >= this.#opts.slots && !this.#evictSlowest()) {
+      if (this.#now() >= until) throw new BusyError("too many photos are being received");
+      await new Promise((resolve) => setTimeout(resolve, ADMISSION_POLL_MS));
     }
+    return this.#admit(cut);
+  }
+
+  #admit(cut: (error: UploadTimeoutError) => void): UploadTicket {
     const entry: Entry = { startedAt: this.#now(), bytes: 0, cut };
     this.#entries.add(entry);
     this.#arm();
@@ -101,7 +116,7 @@ export class UploadGate {
     let slowest: Entry | undefined;
     for (const entry of this.#entries) {
       // A photo that has only just begun has not had the chance to show its rate.
-      if (now - entry.startedAt < Math.min(this.#opts.graceMs, 500)) continue;
+      if (now - entry.startedAt < Math.min(this.#opts.graceMs, JUDGE_AFTER_MS)) continue;
       if (this.#rate(entry, now) >= this.#opts.minBytesPerSecond) continue;
       if (slowest === undefined || this.#rate(entry, now) < this.#rate(slowest, now)) slowest = entry;
     }

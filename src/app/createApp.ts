@@ -76,7 +76,11 @@ export interface App<P extends Platform = Platform> {
 export function createApp<P extends Platform>(platform: P, options: AppOptions = {}): App<P> {
   resetApp();
   const logger = options.logger ?? consoleLogger;
-  const config = new PlumettaConfig({ files: platform.files, logger });
+  const config = new PlumettaConfig({
+    files: platform.files,
+    logger,
+    ...(platform.tabs === undefined ? {} : { tabs: platform.tabs }),
+  });
   GlobalData.platform = platform;
   GlobalData.logger = logger;
   GlobalData.config = config;

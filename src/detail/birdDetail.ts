@@ -56,6 +56,12 @@ export interface StatusBadge {
   text: string;
 }
 
+/**
+ * Largest detail document taken in, in characters: the largest built one is far below it.
+ * Anything larger is refused before it is parsed, and never cached.
+ */
+export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
+
 /** The service not answering (no connection, no reply in time, a server error), not what it sent. */
 function isServiceFailure(error: unknown): boolean {
   if (!(error instanceof PlumettaError)) return false;
@@ -113,13 +119,40 @@ export class DetailFormatError extends Error {
   override name = "DetailFormatError";
 }
 
+function checkSize(content: string): void {
+  if (content.length > MAX_DOCUMENT_CHARS) throw new DetailFormatError(L10n.t("鸟种资料过大"));
+}
+
+function jsonArray(text: string): unknown[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 /** Present: the key exists with a non-null value. */
 const present = (v: unknown) => v !== undefined && v !== null;
 
+/**
+ * Most entries a display list keeps, far above any real document's (50 subspecies, 99
+ * related species): a hostile or broken document cannot make the page draw thousands.
+ */
+export const LIST_LIMITS = {
+  pictures: 40,
+  sounds: 100,
+  subspecies: 200,
+  names: 150,
+  relations: 300,
+} as const;
+/** Longest text taken from a document field; longer ones end with "…". */
+export const MAX_TEXT_CHARS = 20_000;
+
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new DetailFormatError(`${what} is not text: ${textForm(value)}`);
-  return value;
+  return value.length > MAX_TEXT_CHARS ? `${value.slice(0, MAX_TEXT_CHARS)}…` : value;
 }
 
 const paragraphs = (value: string) => value.replaceAll("<p>", "\n");
@@ -218,6 +251,7 @@ export class BirdDetail {
       folder.catch(() => {});
       let content = await cache.content;
       let fromService = false;
+      let parsed: unknown[] | undefined;
       if (content === "") {
         const general = await folder;
         if (general !== "") {
@@ -226,17 +260,20 @@ export class BirdDetail {
         } else {
           logger.log(`detail: ${speciesId} loaded from network.`);
           const reply = await BirdDetail.uploader.sendRequest({ iocid3: speciesId, lang: "en" });
-          if (reply.body.startsWith("[")) {
-            content = reply.body;
-            fromService = true;
-          }
+          checkSize(reply.body);
+          // An error page of a proxy or a cut-off document is the service's fault, and said so.
+          parsed = jsonArray(reply.body);
+          if (parsed === undefined) throw new DetailFormatError(L10n.t("鸟种服务的回答无法读取"));
+          content = reply.body;
+          fromService = true;
         }
       } else {
         logger.log(`detail: ${speciesId} loaded from cache.`);
       }
+      checkSize(content);
       let document: unknown;
       try {
-        document = JSON.parse(content);
+        document = parsed ?? JSON.parse(content);
         if (!Array.isArray(document)) throw new DetailFormatError("the document is not an array");
       } catch (error) {
         logger.log(`json error: ${errorMessage(error)}`);
@@ -346,7 +383,7 @@ export class BirdDetail {
     // Recordings.
     this.soundRestricted = false;
     if (Array.isArray(r.soundlist)) {
-      r.soundlist.forEach((entry: unknown, i) => {
+      r.soundlist.slice(0, LIST_LIMITS.sounds).forEach((entry: unknown, i) => {
         if (!Array.isArray(entry) || entry.length < 8) throw new DetailFormatError(`recording ${i} is short`);
         if (typeof entry[7] === "number" && entry[7] < 0) this.soundRestricted = true;
         this.sounds.push({
@@ -406,7 +443,7 @@ export class BirdDetail {
         });
       }
       if (Array.isArray(p.亚种)) {
-        for (const ssp of p.亚种 as unknown[]) {
+        for (const ssp of (p.亚种 as unknown[]).slice(0, LIST_LIMITS.subspecies)) {
           if (!isObject(ssp) || !present(ssp.authority))
             throw new DetailFormatError("a subspecies lacks its authority");
           const authority = text(ssp.authority, "subspecies authority");
@@ -506,6 +543,7 @@ export class BirdDetail {
     }
     if (Array.isArray(r.wikiimglist)) {
       (r.wikiimglist as unknown[]).forEach((entry, i) => {
+        if (images.length >= LIST_LIMITS.pictures) return;
         if (!Array.isArray(entry) || entry[0] === "" || entry[0] === undefined) return;
         if (entry.length >= 6 && entry[5] === "_birdDetail") return;
         const address = text(entry[0], "picture address");
@@ -518,7 +556,11 @@ export class BirdDetail {
         if (isWebAddress(address)) images.push(new BirdImageInfo(address, desc, `${speciesId}.${i}`));
       });
     }
-    this.images = images;
+    this.images = images.slice(0, LIST_LIMITS.pictures);
+    this.sounds.length = Math.min(this.sounds.length, LIST_LIMITS.sounds);
+    this.subspecies.length = Math.min(this.subspecies.length, LIST_LIMITS.subspecies);
+    this.multiLangNames.length = Math.min(this.multiLangNames.length, LIST_LIMITS.names);
+    this.relations.length = Math.min(this.relations.length, LIST_LIMITS.relations);
 
     this.speciesId = speciesId;
     return true;

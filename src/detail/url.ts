@@ -62,3 +62,26 @@ export function isWebAddress(address: string): boolean {
 export function isBlockedNavigation(address: string): boolean {
   return address.startsWith(`https://${SITE_HOSTS.youtube}/`);
 }
+
+/** True when host is site or one of its subdomains. */
+export function isHostOf(host: string, site: string): boolean {
+  return host === site || host.endsWith(`.${site}`);
+}
+
+/**
+ * Outside sites whose pages the outside-pages screen shows in its frame (the app's
+ * Content-Security-Policy allows frames of these alone); any other host opens in a new tab.
+ */
+export const FRAMED_SITES: readonly string[] = ["wikipedia.org", "birdlife.org"];
+
+/**
+ * Of the framed sites, the few whose pages keep their own origin in the frame, as their
+ * scripts need their own storage; every other frame runs its scripts without an origin.
+ * Never the app's own origin: a frame of it could reach into the app.
+ */
+export const SAME_ORIGIN_FRAMED_HOSTS: readonly string[] = [
+  "zh.wikipedia.org",
+  "en.wikipedia.org",
+  "zh.m.wikipedia.org",
+  "en.m.wikipedia.org",
+];

@@ -14,6 +14,7 @@ import type { SystemLocale } from "./locale.ts";
 import type { PermissionService } from "./permissions.ts";
 import type { PhotoDecoder } from "./photo.ts";
 import type { PlatformTest } from "./platform.ts";
+import type { TabCoordination } from "./tabs.ts";
 import type { UrlLauncher } from "./urlLauncher.ts";
 import type { WebViewFactory } from "./webView.ts";
 
@@ -31,6 +32,7 @@ export type { SystemLocale } from "./locale.ts";
 export type { PermissionService } from "./permissions.ts";
 export type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule, SquareCut } from "./photo.ts";
 export type { OperatingSystem, PlatformTest } from "./platform.ts";
+export type { TabCoordination } from "./tabs.ts";
 export type { UrlLauncher } from "./urlLauncher.ts";
 export type { WebViewFactory } from "./webView.ts";
 
@@ -59,6 +61,8 @@ export interface OptionalPlatform {
   cropView: CropViewFactory;
   /** The user's saved sightings (IndexedDB in the browser). */
   sightings: SightingStore;
+  /** Locks and messages shared with the app's other tabs. */
+  tabs: TabCoordination;
 }
 
 /** Everything the app's logic gets from the platform; passed in, never imported. */

@@ -2,6 +2,7 @@ import { errorMessage, throwIfAborted } from "../common/errors.ts";
 import { consoleLogger, type Logger, textForm } from "../common/logger.ts";
 import type { ImageTool } from "../platform/imageTool.ts";
 import {
+  type CandidateRow,
   type IdentificationRecord,
   parsePollAnswer,
   parseUploadAnswer,
@@ -30,6 +31,8 @@ export type OnlineProgressKey = "处理图像中" | "正在上传文件";
 
 export interface OnlineDeps {
   imageTool: ImageTool;
+  /** Species in the app's list: a candidate's id must be below it (the service's data may be newer). */
+  speciesCount: number;
   /** The identification uploader, read anew for every request so a host chosen meanwhile is used. */
   uploader?: () => Uploader;
   /** The upload's "sc" field says "android" for Android phones, "ios" otherwise. */
@@ -141,12 +144,9 @@ export async function identifyOnline(
         outcome.waits += 1;
         continue;
       }
-      // Records the screen cannot draw (no four-number box, a malformed row) are dropped, not drawn.
-      const usable = poll.records.filter(isDrawable);
-      if (usable.length < poll.records.length) {
-        log.log(`result error: ${poll.records.length - usable.length} malformed records dropped`);
-        if (usable.length === 0) throw new Error("no record of the answer can be shown");
-      }
+      const usable = admitRecords(poll.records, deps.speciesCount, log);
+      if (usable.length === 0 && poll.records.length > 0)
+        throw new Error("no record of the answer can be shown");
       outcome.results = usable;
       log.log(`Done: ${textForm(outcome.results)}`);
       return outcome;
@@ -161,21 +161,48 @@ export async function identifyOnline(
   }
 }
 
-/** A record with a box of four finite numbers (right > left, bottom > top) and rows [score, name, species id]. */
-export function isDrawable(record: unknown): record is IdentificationRecord {
-  if (typeof record !== "object" || record === null) return false;
-  const { box, list } = record as { box?: unknown; list?: unknown };
+/** A box of four finite numbers with right > left and bottom > top. */
+function isBox(box: unknown): box is IdentificationRecord["box"] {
   if (!Array.isArray(box) || box.length !== 4 || !box.every(Number.isFinite)) return false;
   const [l, t, r, b] = box as number[];
-  if (!((r as number) > (l as number) && (b as number) > (t as number))) return false;
-  if (!Array.isArray(list)) return false;
-  return list.every(
-    (row) =>
-      Array.isArray(row) &&
-      Number.isFinite(row[0]) &&
-      Number.isSafeInteger(row[2]) &&
-      (row[2] as number) >= 0,
-  );
+  return (r as number) > (l as number) && (b as number) > (t as number);
+}
+
+/**
+ * The service's records as the app takes them in, checked at the door: a record without a
+ * drawable box is dropped; a candidate is kept only with a score of 0 to 100 and the id of a
+ * species in the app's list (the service's data may be newer than the app's), and a record
+ * whose candidates all went is dropped. The user's marks are the user's own: "like" and
+ * "unlike" from the service are not taken over. Every drop is logged.
+ */
+export function admitRecords(
+  records: readonly unknown[],
+  speciesCount: number,
+  log: Logger,
+): IdentificationRecord[] {
+  const admitted: IdentificationRecord[] = [];
+  for (const record of records) {
+    const { box, list, fallback } = (typeof record === "object" && record !== null ? record : {}) as {
+      box?: unknown;
+      list?: unknown;
+      fallback?: unknown;
+    };
+    if (!isBox(box) || !Array.isArray(list)) {
+      log.log(`result error: record dropped: ${textForm(record)}`);
+      continue;
+    }
+    const rows: CandidateRow[] = [];
+    for (const row of list as unknown[]) {
+      const [score, name, id] = Array.isArray(row) ? row : [];
+      const known = Number.isSafeInteger(id) && (id as number) >= 0 && (id as number) < speciesCount;
+      const scored = typeof score === "number" && score >= 0 && score <= 100;
+      if (known && scored) rows.push([score, typeof name === "string" ? name : "", id as number]);
+      else log.log(`result error: candidate dropped: ${textForm(row)}`);
+    }
+    if (list.length > 0 && rows.length === 0) continue;
+    admitted.push({ box: [...box], list: rows, ...(fallback === true ? { fallback: true as const } : {}) });
+  }
+  return admitted;
 }
 
 async function stage<T>(name: "read" | "compress", work: () => Promise<T>): Promise<T> {

@@ -135,6 +135,29 @@ export interface PhotoIdentification {
   guess: WholePhotoGuess | null;
 }
 
+/**
+ * The run with its boxes in pixels of the photo itself, of `width` × `height` (upright),
+ * instead of the shrunk copy that was identified; to two decimals, as the service answers.
+ */
+export function inPhotoPixels(run: PhotoIdentification, width: number, height: number): PhotoIdentification {
+  const factor = width / run.imageWidth;
+  if (factor === 1) return run;
+  const scale = (value: number) => Math.round(value * factor * 100) / 100;
+  const box = (b: IdentificationRecord["box"]): IdentificationRecord["box"] => [
+    scale(b[0]),
+    scale(b[1]),
+    scale(b[2]),
+    scale(b[3]),
+  ];
+  return {
+    ...run,
+    imageWidth: width,
+    imageHeight: height,
+    results: run.results.map((result) => ({ ...result, box: box(result.box) })),
+    guess: run.guess === null ? null : { ...run.guess, box: box(run.guess.box) },
+  };
+}
+
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));

@@ -1,4 +1,4 @@
-import { Config } from "./config.ts";
+import { Config, type SettingsMap } from "./config.ts";
 
 export const HISTORY_LIMIT = 6;
 export const WHOLE_WORLD = 256;
@@ -15,8 +15,9 @@ export class PlumettaConfig extends Config {
   }
 
   set autoCrop(value: boolean) {
-    this.settings.AutoCrop = value;
-    void this.saveConfig();
+    void this.change(["AutoCrop"], (settings) => {
+      settings.AutoCrop = value;
+    });
   }
 
   get showBox(): boolean {
@@ -25,8 +26,9 @@ export class PlumettaConfig extends Config {
   }
 
   set showBox(value: boolean) {
-    this.settings.ShowBox = value;
-    void this.saveConfig();
+    void this.change(["ShowBox"], (settings) => {
+      settings.ShowBox = value;
+    });
   }
 
   /** "cn", "en", or "" while no language has been chosen. */
@@ -36,8 +38,9 @@ export class PlumettaConfig extends Config {
   }
 
   set language(value: string) {
-    this.settings.Language = value;
-    void this.saveConfig();
+    void this.change(["Language"], (settings) => {
+      settings.Language = value;
+    });
   }
 
   get lastCountry(): number {
@@ -55,17 +58,19 @@ export class PlumettaConfig extends Config {
   }
 
   addCountryHistory(id: number): void {
-    const list = this.countryHistory;
-    removeFirst(list, id);
-    list.unshift(id);
-    while (list.length > HISTORY_LIMIT) list.pop();
-    this.settings.LastCountry = id;
-    void this.saveConfig();
+    void this.change(["CountryHistory", "LastCountry"], (settings) => {
+      const list = historyIn(settings, "CountryHistory");
+      removeFirst(list, id);
+      list.unshift(id);
+      while (list.length > HISTORY_LIMIT) list.pop();
+      settings.LastCountry = id;
+    });
   }
 
   clearCountryHistory(): void {
-    this.settings.CountryHistory = [];
-    void this.saveConfig();
+    void this.change(["CountryHistory"], (settings) => {
+      settings.CountryHistory = [];
+    });
   }
 
   /** Recent species, newest first; the list inside the settings, or undefined when none was ever stored. */
@@ -75,21 +80,29 @@ export class PlumettaConfig extends Config {
   }
 
   addBirdHistory(id: number): void {
-    let list = this.birdHistory;
-    if (list === undefined) {
-      list = [];
-      this.settings.BirdHistory = list;
-    }
-    removeFirst(list, id);
-    list.unshift(id);
-    if (list.length > HISTORY_LIMIT) list.pop();
-    void this.saveConfig();
+    void this.change(["BirdHistory"], (settings) => {
+      const list = historyIn(settings, "BirdHistory");
+      removeFirst(list, id);
+      list.unshift(id);
+      // One entry out per visit, so an over-long stored list shrinks only by one.
+      if (list.length > HISTORY_LIMIT) list.pop();
+    });
   }
 
   clearBirdHistory(): void {
-    this.settings.BirdHistory = [];
-    void this.saveConfig();
+    void this.change(["BirdHistory"], (settings) => {
+      settings.BirdHistory = [];
+    });
   }
+}
+
+/** The history list under key, made empty in place when absent or not a list. */
+function historyIn(settings: SettingsMap, key: string): unknown[] {
+  const value = settings[key];
+  if (Array.isArray(value)) return value;
+  const list: unknown[] = [];
+  settings[key] = list;
+  return list;
 }
 
 function removeFirst(list: unknown[], id: number): void {

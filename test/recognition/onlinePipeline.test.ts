@@ -46,6 +46,8 @@ function deps(address = `${server.url}${IDENTIFICATION_PATH}`): OnlineDeps {
   const uploader = new Uploader(address);
   return {
     imageTool: new NodeImageTool(files),
+    // As many species as the app's list: ids 0 to 10786.
+    speciesCount: 10787,
     uploader: () => uploader,
     logger: capture.logger,
     // The service decides how long a photo takes; the client's 800 ms pause is only counted here.
@@ -156,6 +158,38 @@ describe("identification on the service", () => {
       '[{"box":[0,0,9,9],"list":[[80.0,"a",3]]},{"box":[0,0],"list":[]},{"box":[0,0,9,9],"list":[[1,"b",-2]]}]';
     const outcome = await identifyOnline(await photo("m.jpg", 64, 48), deps());
     expect(outcome).toMatchObject({ message: null, results: [{ box: [0, 0, 9, 9], list: [[80, "a", 3]] }] });
+  });
+
+  const record = (list: unknown[], extra = "") => `{"box":[0,0,9,9],"list":${JSON.stringify(list)}${extra}}`;
+  it.each([
+    ["one past the last species id", [[90, "a", 10787]]],
+    ["a far too large id", [[90, "a", 123456]]],
+    ["an id far past any list", [[90, "a", 99999999]]],
+    ["a negative id", [[90, "a", -1]]],
+    ["an id that is text", [[90, "a", "x"]]],
+    ["a fractional id", [[90, "a", 3.5]]],
+    ["a score of 1e308", [[1e308, "a", 3]]],
+    ["a negative score", [[-4, "a", 3]]],
+    ["a score that is text", [["97", "a", 3]]],
+  ])("drops a candidate with %s, and ends with the error message when none is left", async (_what, list) => {
+    knobs.finalAnswer = `[${record(list)}]`;
+    const outcome = await identifyOnline(await photo("bad.jpg", 64, 48), deps());
+    expect(outcome).toMatchObject({ results: [], message: ONLINE_MESSAGES.error });
+    expect(capture.lines.some((l) => l.startsWith("result error: candidate dropped"))).toBe(true);
+  });
+
+  it("keeps a record's good candidates beside dropped ones, and never takes the service's marks", async () => {
+    knobs.finalAnswer = `[${record(
+      [
+        [101, "a", 3],
+        [60, "b", 10786],
+        [30, "c", 10787],
+      ],
+      ',"like":10786,"unlike":-1',
+    )}]`;
+    const outcome = await identifyOnline(await photo("mix.jpg", 64, 48), deps());
+    expect(outcome.message).toBeNull();
+    expect(outcome.results).toEqual([{ box: [0, 0, 9, 9], list: [[60, "b", 10786]] }]);
   });
 
   it("takes a final answer [] as a run without records and without a message", async () => {

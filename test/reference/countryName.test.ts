@@ -33,8 +33,10 @@ describe("parseCommand", () => {
       photos: ["a.jpg", "b.png"],
       country: "中国",
       json: true,
+      csv: false,
       lang: "cn",
       verbose: false,
+      saveCsv: null,
     });
   });
 

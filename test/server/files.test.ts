@@ -3,7 +3,7 @@ import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/main.ts";
-import { get, jpeg, postForm, scratchDir, startTestServer } from "./helpers.ts";
+import { get, jpeg, postForm, scratchDir, startTestServer, whenReady } from "./helpers.ts";
 
 const BASIC = "details/general/appdata/details/basic";
 const SECRET = "top secret: outside the data folder";
@@ -39,6 +39,7 @@ beforeAll(async () => {
     { distDir: join(scratch.dir, "dist"), serverId: 42 },
     join(scratch.dir, "data"),
   );
+  await whenReady(server.url);
   url = server.url;
 });
 afterAll(async () => {
@@ -147,6 +148,27 @@ describe("static files", () => {
     expect(health).toMatchObject({ status: "ok", serverId: 42 });
   });
 
+  it("sends the page policies with every answer", async () => {
+    for (const path of ["/", "/data/birdinfo.json", "/birds?i=0", "/no-such-page"]) {
+      const headers = (await fetch(url + path)).headers;
+      expect(headers.get("referrer-policy"), path).toBe("strict-origin-when-cross-origin");
+      const csp = Object.fromEntries(
+        (headers.get("content-security-policy") ?? "").split("; ").map((d) => {
+          const [name = "", ...sources] = d.split(" ");
+          return [name, sources];
+        }),
+      );
+      expect(csp["default-src"], path).toEqual(["'self'"]);
+      expect(csp["frame-ancestors"], path).toEqual(["'self'"]);
+      expect(csp["script-src"], path).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(csp["object-src"], path).toEqual(["'none'"]);
+      // Frames only of the listed outside sites: never the app's own origin, never any host.
+      expect(csp["frame-src"], path).toContain("https://*.wikipedia.org");
+      expect(csp["frame-src"], path).not.toContain("'self'");
+      expect(csp["frame-src"], path).not.toContain("https:");
+    }
+  });
+
   it.each([
     "/data/../secret.txt",
     "/data/%2e%2e/secret.txt",
@@ -162,6 +184,9 @@ describe("static files", () => {
     "/..%2fsecret.txt",
     "/%2e%2e/secret.txt",
     "/assets/..%2f..%2fsecret.txt",
+    // A link in the data folder that points out of it.
+    "/data/icons/9.jpg",
+    "/data/icons/%39.jpg",
   ])("refuses %s", async (path) => {
     const reply = await fetch(url + path);
     const body = await reply.text();

@@ -29,6 +29,15 @@ export function startTestServer(
   });
 }
 
+/** Waits (bounded) until the service's first identification thread runs and /health says ok. */
+export async function whenReady(url: string, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while ((await fetch(`${url}/health`)).status !== 200) {
+    if (Date.now() > until) throw new Error("the service did not get ready");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 export interface Reply {
   status: number;
   body: string;

@@ -134,8 +134,8 @@ describe("upload and poll", () => {
     const boundary = "----plumetta-test";
     const head = `--${boundary}\r\ncontent-disposition: form-data; name="sc"\r\n\r\nios\r\n--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="image"\r\n\r\n`;
     const tail = `\r\n--${boundary}--\r\n`;
-    // A first upload whose body arrives slowly: the form's head and the photo's first bytes
-    // now, the rest later. The slot is held from the photo's first bytes on.
+    // A first upload whose photo arrives steadily but not fast: 4 KB every 50 ms. Its slot is
+    // held from the photo's first bytes on, and as it keeps up, a newcomer cannot take it.
     const slow = request(`${url}/ornivela2`, {
       method: "POST",
       headers: {
@@ -153,7 +153,13 @@ describe("upload and poll", () => {
       });
       slow.on("error", reject);
     });
-    slow.write(Buffer.concat([Buffer.from(head), photo.subarray(0, 4096)]));
+    slow.write(Buffer.from(head));
+    let sent = 0;
+    const feeder = setInterval(() => {
+      const next = Math.min(photo.length - 1, sent + 4096);
+      if (next > sent) slow.write(photo.subarray(sent, next));
+      sent = next;
+    }, 50);
     try {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const refused = await upload(url, photo);
@@ -162,7 +168,8 @@ describe("upload and poll", () => {
       // Polls are small and never refused as busy.
       expect((await poll(url, "AAAAAAAAAAAAAAAAAAAAAAAA")).status).toBe(404);
     } finally {
-      slow.end(Buffer.concat([photo.subarray(4096), Buffer.from(tail)]));
+      clearInterval(feeder);
+      slow.end(Buffer.concat([photo.subarray(sent), Buffer.from(tail)]));
     }
     expect(await answer).toMatch(/^wait,/);
   });
@@ -191,7 +198,11 @@ describe("upload and poll", () => {
   });
 
   it("closes threads that stay idle down to the one that keeps it ready, and starts more for a burst", async () => {
-    const url = await start({ idleMs: 200, poolSize: 2, identifierModule: stubIdentifier({ delayMs: 200 }) });
+    const url = await start({
+      idleMs: 1500,
+      poolSize: 2,
+      identifierModule: stubIdentifier({ delayMs: 200 }),
+    });
     const threads = async () =>
       JSON.parse((await fetch(`${url}/health`).then((r) => r.text())) as string).pool.threads;
     const burst = async () => {
@@ -201,8 +212,7 @@ describe("upload and poll", () => {
     };
     await burst();
     expect(await threads()).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await threads()).toBe(1);
+    await vi.waitFor(async () => expect(await threads()).toBe(1), { timeout: 10_000, interval: 100 });
     await burst();
   });
 });

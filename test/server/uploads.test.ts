@@ -28,10 +28,10 @@ describe("upload gate", () => {
     return { gate, cuts, enter, advance: (ms: number) => (now += ms) };
   };
 
-  it("cuts a photo that falls below the rate after its grace, and one past the deadline", () => {
+  it("cuts a photo that falls below the rate after its grace, and one past the deadline", async () => {
     const { gate, cuts, enter, advance } = make(3);
-    const slow = enter("slow");
-    const steady = enter("steady");
+    const slow = await enter("slow");
+    const steady = await enter("steady");
     advance(1500);
     slow.received(10);
     steady.received(3000);
@@ -52,19 +52,28 @@ describe("upload gate", () => {
     expect(gate.receiving).toBe(0);
   });
 
-  it("gives a full gate's slowest laggard's slot to a newcomer, but never a steady upload's", () => {
+  it("gives a full gate's slowest laggard's slot to a newcomer, but never a steady upload's", async () => {
     const { gate, cuts, enter, advance } = make(2);
-    const a = enter("a");
-    const b = enter("b");
+    const a = await enter("a");
+    const b = await enter("b");
     advance(600);
     a.received(100);
     b.received(5000);
-    enter("c");
+    await enter("c");
     expect(cuts).toEqual(["a: UploadTimeoutError"]);
     b.received(5000);
     advance(600);
-    expect(() => enter("d")).not.toThrow(); // c has sent nothing for 600 ms
-    expect(() => enter("e")).toThrow(BusyError); // b keeps up, d has only just begun
+    const d = await enter("d"); // c has sent nothing for 600 ms
+    expect(cuts).toEqual(["a: UploadTimeoutError", "c: UploadTimeoutError"]);
+    // b keeps up and d has only just begun: the newcomer waits, then is told busy.
+    const refused = expect(enter("e")).rejects.toThrow(BusyError);
+    for (let i = 0; i < 25; i++) {
+      b.received(200);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      advance(50);
+      d.received(2000);
+    }
+    await refused;
     gate.close();
   });
 });
@@ -116,7 +125,7 @@ describe("slow uploads", () => {
     };
     const attackers = Array.from({ length: 64 }, attacker);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       const photo = await jpeg();
       const slowest: number[] = [];
       for (let i = 0; i < 16; i++) {

@@ -142,6 +142,21 @@ describe("marks on the selected bird", () => {
     expect(state._results?.[0]).toMatchObject({ like: 1 });
   });
 
+  it.each([
+    { mark: {}, named: 1 },
+    { mark: { like: 2 }, named: 2 },
+    { mark: { unlike: 3 }, named: 3 },
+    { mark: { like: 2, unlike: 3 }, named: 2 },
+    { mark: { unlike: -1 }, named: 1 },
+  ])("the frame's label names the species the marks $mark point to", async ({ mark, named }) => {
+    const state = await withResults([
+      { box: [0, 0, 90, 90], list: [row(80, 1), row(20, 2)], ...mark },
+      { box: [100, 100, 200, 200], list: [row(80, 4)] },
+    ]);
+    const labels = state.renderBoxesFromServer().map((f) => f.label);
+    expect(labels).toEqual([state.names(named).name, state.names(4).name]);
+  });
+
   it("marks only the selected bird, and nothing without results or candidates", async () => {
     const state = await withResults([
       { box: [0, 0, 9, 9], list: [row(80, 1)] },

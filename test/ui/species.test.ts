@@ -4,7 +4,7 @@ import { OfflineDownload } from "../../src/detail/offlineDownload.ts";
 import { Url, UrlTypes } from "../../src/detail/url.ts";
 import type { AudioPlayer, AudioPlayerState, AudioService } from "../../src/platform/audio.ts";
 import { DetailState } from "../../src/ui/screens/species/detailState.ts";
-import { presentationOf, WebViewsState } from "../../src/ui/screens/webviews/webViewsState.ts";
+import { frameSandbox, presentationOf, WebViewsState } from "../../src/ui/screens/webviews/webViewsState.ts";
 import { type DetailWorld, detailWorld } from "../detail/helpers.ts";
 
 let world: DetailWorld;
@@ -200,8 +200,39 @@ describe("outside pages", () => {
     ["https://en.wikipedia.org/wiki/A", false, "card"],
     ["https://www.youtube.com/watch?v=1", true, "blocked"],
     ["javascript:alert(1)", true, "blocked"],
+    // A host off the framed list opens in a new tab.
+    ["https://evil.example/wiki/A", true, "card"],
+    ["https://wikipedia.org.evil.example/", true, "card"],
+    // The app's own origin is never framed: one of its routes, or nothing.
+    ["https://app.example/#/species/12", true, "route"],
+    ["https://app.example/index.html#/list?country=46", true, "route"],
+    ["https://app.example/", true, "blocked"],
+    ["https://app.example/#/nowhere", true, "blocked"],
+    ["https://app.example/data/birdinfo.json", true, "blocked"],
+    ["https://app.example/recognition-probe.html#/", true, "blocked"],
   ])("shows %s (framing %s) as %s", (address, canFrame, expected) => {
-    expect(presentationOf(address, canFrame)).toBe(expected);
+    expect(presentationOf(address, canFrame, "https://app.example")).toBe(expected);
+  });
+
+  it("gives a frame an origin of its own only for the listed hosts", () => {
+    expect(frameSandbox("https://en.wikipedia.org/wiki/A")).toBe(
+      "allow-scripts allow-popups allow-forms allow-same-origin",
+    );
+    for (const address of ["https://datazone.birdlife.org/x", "https://en.wikipedia.org.evil.example/"]) {
+      expect(frameSandbox(address)).toBe("allow-scripts allow-popups allow-forms");
+    }
+  });
+
+  it("opens a link of the app's own origin as a route in this tab, never in the frame", () => {
+    const routes: string[] = [];
+    const state = new WebViewsState(
+      [links[1] as Url, new Url(UrlTypes.enwiki, "https://app.example/#/species/7")],
+      { canFrame: true, appOrigin: "https://app.example", openRoute: (h) => routes.push(h) },
+    );
+    state._onButtonTapped(1);
+    expect(routes).toEqual(["#/species/7"]);
+    expect(state.frameUrl).toBe(links[1]?.url);
+    expect(state.presentation).toBe("route");
   });
 
   it("starts on the first link, loads the tapped one, opens the chosen link in the browser", async () => {

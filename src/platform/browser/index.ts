@@ -12,6 +12,7 @@ import { BrowserLocale } from "./locale.ts";
 import { BrowserPermissions } from "./permissions.ts";
 import { browserPlatformTest } from "./platform.ts";
 import { createBrowserRecognition } from "./recognition.ts";
+import { browserTabs } from "./tabs.ts";
 import { BrowserUrlLauncher } from "./urlLauncher.ts";
 
 export { FetchAssetBundle } from "./assets.ts";
@@ -42,6 +43,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   platform.permissions = new BrowserPermissions();
   platform.urlLauncher = new BrowserUrlLauncher();
   platform.audio = new HtmlAudioService();
+  platform.tabs = browserTabs();
   if (typeof indexedDB !== "undefined") platform.sightings = lazySightingStore();
   if (options.recognition === true) {
     const { detector, classifier, photos } = createBrowserRecognition(files, assets);

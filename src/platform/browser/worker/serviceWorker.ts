@@ -7,6 +7,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { addPlugins, cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst } from "workbox-strategies";
+import { ICON_LIST_PATH } from "../../../service/protocol.ts";
 import {
   DATA_CACHE_PREFIX,
   dataVersion,
@@ -101,13 +102,14 @@ registerRoute(
 );
 
 // Everything else under /data/ (pictures, the offline species folder) and the service's
-// species pictures: the network first, the last copy when it is gone. Species documents
+// species pictures with its list of icons: the network first, the last copy when it is gone. Species documents
 // themselves are posted to the service and kept by the app's own file cache.
 registerRoute(
   ({ url, sameOrigin }) =>
     sameOrigin &&
     (url.pathname.startsWith("/data/") ||
       url.pathname.startsWith("/images/") ||
+      url.pathname === ICON_LIST_PATH ||
       (url.pathname === "/ornivela" && url.searchParams.has("birdiconid"))),
   new NetworkFirst({
     cacheName: RUNTIME_CACHE,

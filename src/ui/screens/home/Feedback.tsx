@@ -22,6 +22,7 @@ export function FeedbackButtons({ state }: { state: PlumettaHomeState }) {
           onClick={() => void state.frameBirdByHand(false)}
         >
           <FrameIcon plus />
+          <span class="feedback-text">{L10n.t(FEEDBACK_TEXT_KEYS.addBirdShort)}</span>
         </button>
       ) : null}
       <button
@@ -33,6 +34,7 @@ export function FeedbackButtons({ state }: { state: PlumettaHomeState }) {
         onClick={() => state._like()}
       >
         <ThumbIcon />
+        <span class="feedback-text">{L10n.t(FEEDBACK_TEXT_KEYS.like)}</span>
       </button>
       <button
         type="button"
@@ -43,6 +45,7 @@ export function FeedbackButtons({ state }: { state: PlumettaHomeState }) {
         onClick={() => state._unlike()}
       >
         <ThumbIcon down />
+        <span class="feedback-text">{L10n.t(FEEDBACK_TEXT_KEYS.unlike)}</span>
       </button>
     </div>
   );

@@ -6,6 +6,7 @@ import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { TitleBar } from "../../components/TitleBar.tsx";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
+import { Frames } from "./Frames.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
@@ -30,6 +31,8 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   useRedraw(state);
   const area = useRef<HTMLDivElement>(null);
   const root = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLElement>(null);
+  usePanelRoom(body);
 
   useEffect(() => {
     void state.initState();
@@ -135,7 +138,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
         onSearch={() => state.onSearch()}
         inert={covered}
       />
-      <main class="home-body" style={{ "--area-h": `${state._areaHeight}px` }} inert={covered}>
+      <main ref={body} class="home-body" style={{ "--area-h": `${state._areaHeight}px` }} inert={covered}>
         <div
           ref={area}
           class="photo-area"
@@ -164,21 +167,12 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
           ) : (
             <Background />
           )}
-          {frames.map((frame) => (
-            <div
-              key={frame.index}
-              class={`frame${frame.selected ? " selected" : ""}`}
-              data-index={frame.index}
-              style={{
-                left: `${frame.rect[0]}px`,
-                top: `${frame.rect[1]}px`,
-                width: `${frame.rect[2]}px`,
-                height: `${frame.rect[3]}px`,
-              }}
-            >
-              <span class="frame-label">{frame.label}</span>
-            </div>
-          ))}
+          <Frames
+            frames={frames}
+            area={{ width: state._areaWidth, height: state._areaHeight }}
+            cn={L10n.currentLanguage === "cn"}
+            onSelect={(index) => state.selectBox(index)}
+          />
         </div>
         {state._loaded ? <FilterRow state={state} /> : null}
         {panel !== null ? <ResultView state={state} panel={panel} /> : null}
@@ -202,6 +196,27 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
     </div>
   );
+}
+
+/**
+ * The panels stand absolutely under the photo; the body keeps room for the one on show
+ * (--panel-bottom), whatever its notes, bars and the text size make of its height.
+ */
+function usePanelRoom(body: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const node = body.current;
+    const panel = node?.querySelector<HTMLElement>(":scope > .result-panel, :scope > .message-panel");
+    if (node === null || node === undefined) return;
+    const place = () => {
+      const bottom = panel === null || panel === undefined ? 0 : panel.offsetTop + panel.offsetHeight;
+      node.style.setProperty("--panel-bottom", `${Math.ceil(bottom)}px`);
+    };
+    place();
+    if (panel === null || panel === undefined) return;
+    const observer = new ResizeObserver(place);
+    observer.observe(panel);
+    return () => observer.disconnect();
+  });
 }
 
 async function identifyDropped(state: PlumettaHomeState, file: File): Promise<void> {

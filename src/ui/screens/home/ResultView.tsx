@@ -1,8 +1,11 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { Carousel } from "../../components/Carousel.tsx";
+import { CandidatePictureView } from "./CandidatePictureView.tsx";
+import { CandidateTabs } from "./CandidateTabs.tsx";
 import { FrameByHandButton, HiddenByFilter } from "./Feedback.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
-import type { HomeResult, PlumettaHomeState, RenderEntry, ResultPanel } from "./plumettaHomeState.ts";
+import type { PlumettaHomeState, RenderEntry, ResultPanel } from "./plumettaHomeState.ts";
 import { keptShareLine, TRUST_TEXT_KEYS } from "./resultPanel.ts";
 import { SaveSighting } from "./SaveSighting.tsx";
 
@@ -29,30 +32,17 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
   const entries = panel.entries;
   return (
     <>
-      {entries.length >= 2 ? (
-        <div class="tab-row" role="tablist" aria-label={L10n.t(HOME_TEXT_KEYS.candidates)}>
-          {entries.map((entry, i) => (
-            <button
-              key={`${entry[1]}-${i}`}
-              type="button"
-              role="tab"
-              class="tab"
-              aria-selected={i === state.shownCandidate}
-              style={{ width: `${100 / entries.length}%` }}
-              onClick={() => state.selectCandidate(i)}
-            >
-              <span class={state.language === "cn" ? "tab-name one-line" : "tab-name"}>
-                {state.names(entry[1]).name}
-              </span>
-            </button>
-          ))}
-        </div>
-      ) : null}
+      {entries.length >= 2 ? <CandidateTabs state={state} entries={entries} /> : null}
       {/* Not a landmark of its own: the carousel inside is the "candidates" region. */}
       <div class="result-panel">
-        {panel.fallback ? <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p> : null}
+        {/* A whole-photo guess says so, with its button, in a bar of its own above the carousel, never over it. */}
+        {panel.fallback ? (
+          <div class="panel-bar">
+            <p class="fallback-label">{L10n.t(HOME_TEXT_KEYS.wholePhoto)}</p>
+            <FrameByHandButton state={state} />
+          </div>
+        ) : null}
         <PanelNotes state={state} panel={panel} />
-        {panel.fallback ? <FrameByHandButton state={state} /> : null}
         {entries.length > 0 ? <SaveSighting state={state} /> : null}
         {entries.length === 0 ? (
           <div class="empty-result">
@@ -84,9 +74,25 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
 function PanelNotes({ state, panel }: { state: PlumettaHomeState; panel: ResultPanel }) {
   const kept = keptShareLine(panel, state.language);
   const hidden = panel.hidden > 0 || panel.unfiltered;
-  if (!panel.notSure && kept === null && !hidden) return null;
+  const shown = panel.notSure || kept !== null || hidden;
+  const notes = useRef<HTMLDivElement>(null);
+  // The page makes room for the notes' height (it follows the text size and the width).
+  useLayoutEffect(() => {
+    const node = notes.current;
+    const home = node?.closest<HTMLElement>(".home");
+    if (!shown || node === null || node === undefined || home === null || home === undefined) return;
+    const set = () => home.style.setProperty("--notes-h", `${node.offsetHeight}px`);
+    set();
+    const observer = new ResizeObserver(set);
+    observer.observe(node);
+    return () => {
+      observer.disconnect();
+      home.style.removeProperty("--notes-h");
+    };
+  }, [shown]);
+  if (!shown) return null;
   return (
-    <div class="panel-notes">
+    <div class="panel-notes" ref={notes}>
       {panel.notSure ? <p class="not-sure">{L10n.t(TRUST_TEXT_KEYS.notSure)}</p> : null}
       {kept === null && !hidden ? null : (
         <p class="filter-note">
@@ -115,7 +121,7 @@ function CandidatePage(props: {
       aria-current={index === state.shownCandidate ? "true" : undefined}
       onClick={() => state.openCandidate(index)}
     >
-      <CandidateIcon state={state} entry={entry} record={panel.record} />
+      <CandidatePictureView state={state} entry={entry} record={panel.record} />
       <span class="candidate-lines">
         <span class={cn ? "candidate-name one-line" : "candidate-name"}>{names.name}</span>
         <span class="candidate-other">{names.other}</span>
@@ -126,58 +132,5 @@ function CandidatePage(props: {
         </span>
       </span>
     </button>
-  );
-}
-
-/** The species icon; where none can be had, the bird's own square crop from the photo. */
-function CandidateIcon({
-  state,
-  entry,
-  record,
-}: {
-  state: PlumettaHomeState;
-  entry: RenderEntry;
-  record: HomeResult;
-}) {
-  const info = entry[2];
-  if (!info.failed) {
-    info.preloaded = true;
-    return (
-      <span class="candidate-icon">
-        <img
-          src={info.image.src}
-          alt=""
-          onError={() => state.iconFailed(info, "not found")}
-          onLoad={(event) => {
-            // The service answers some missing icons with an empty picture.
-            if ((event.currentTarget as HTMLImageElement).naturalWidth === 0) state.iconFailed(info, "empty");
-          }}
-        />
-      </span>
-    );
-  }
-  return <BirdCrop state={state} record={record} />;
-}
-
-function BirdCrop({ state, record }: { state: PlumettaHomeState; record: HomeResult }) {
-  const w = state._imageWidth;
-  const h = state._imageHeight;
-  if (state.imageUrl === null || w === null || h === null) return <span class="candidate-icon" />;
-  const [l, t, r, b] = record.box;
-  const side = Math.max(r - l, b - t, 1);
-  const x0 = (l + r) / 2 - side / 2;
-  const y0 = (t + b) / 2 - side / 2;
-  // A viewBox keeps the bird centred and unstretched in a box of any shape (narrow at large text sizes).
-  return (
-    <span class="candidate-icon crop" data-crop="true">
-      <svg
-        class="crop-picture"
-        viewBox={`${x0} ${y0} ${side} ${side}`}
-        preserveAspectRatio="xMidYMid slice"
-        aria-hidden="true"
-      >
-        <image href={state.imageUrl} width={w} height={h} />
-      </svg>
-    </span>
   );
 }

@@ -12,4 +12,5 @@ export const HOME_TEXT_KEYS = {
   noBird: "照片中没有找到鸟",
   busy: "正在识别上一张照片，请稍候",
   models: "正在加载识别模型...",
+  yourPhoto: "你的照片",
 } as const;

@@ -15,6 +15,7 @@ import {
   type PhotoIdentification,
   type ProgressKey,
 } from "../../../recognition/pipeline.ts";
+import { GlobalData } from "../../../reference/globalData.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import type { HomeResult } from "./resultPanel.ts";
@@ -303,7 +304,12 @@ export class IdentificationRun {
       const place = this.#photoCountry(path);
       const outcome = await identifyOnline(
         path,
-        { imageTool, isAndroid: this.#platform.os.isAndroid, logger: this.#logger },
+        {
+          imageTool,
+          speciesCount: GlobalData.birds.length,
+          isAndroid: this.#platform.os.isAndroid,
+          logger: this.#logger,
+        },
         {
           onProgress: (key) => {
             screen._progressText = L10n.t(key);

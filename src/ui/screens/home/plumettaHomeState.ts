@@ -9,12 +9,15 @@ import type { DetectionRecord } from "../../../recognition/detection.ts";
 import type { FramedRect, PhotoIdentification } from "../../../recognition/pipeline.ts";
 import type { ScoredRow } from "../../../recognition/ranking.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
+import { Taxa } from "../../../reference/taxa.ts";
+import { IconAvailability } from "../../../service/iconAvailability.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { sightingBookFor } from "../../../sightings/sightingBook.ts";
 import { SightingSaver, type SightingSource } from "../../../sightings/sightingSaver.ts";
 import { applyLanguage } from "../../app/appData.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
 import { MINE_SCREEN } from "../mine/screenName.ts";
+import { type CandidatePicture, candidatePicture } from "./candidatePicture.ts";
 import { HomeFeedback } from "./homeFeedback.ts";
 import { HomeSightings } from "./homeSightings.ts";
 import {
@@ -105,7 +108,8 @@ export class PlumettaHomeState {
   _carouselController: CarouselController | null = null;
   _currentCandidate = 0;
   _message = "";
-  _progressText = "loading...";
+  /** "loading..." in the language of the first paint. */
+  _progressText = L10n.t("loading...");
   _languagePending = true;
   _navIndex = 0;
   /** The frames' rectangles as last drawn, one per record (null for a whole-photo guess); taps hit-test these. */
@@ -699,11 +703,34 @@ export class PlumettaHomeState {
   }
 
   /** An icon that could not be fetched: remembered, so it is not asked for again. */
-  iconFailed(info: BirdImageInfo, error: string): void {
+  iconFailed(info: BirdImageInfo, error: string, speciesId?: number): void {
     if (info.failed) return;
     this.#logger.log(`Image ${info.url} failed to load with error ${error}.`);
     info.failed = true;
+    if (speciesId !== undefined) IconAvailability.iconMissing(speciesId);
     this.redraw();
+  }
+
+  /**
+   * The picture of a carousel page: the user's own bird on the page of the species they
+   * confirmed or picked, else the service's icon where it has one, else our silhouette
+   * of the species' kind (drawn as songbird until the orders and families have loaded).
+   */
+  pictureOf(entry: RenderEntry, record: HomeResult): CandidatePicture {
+    const [score, id, info] = entry;
+    if (!Taxa.loaded) void Taxa.load().then(() => this.redraw());
+    const { order, family } = Taxa.of(id);
+    return candidatePicture({
+      score,
+      speciesId: id,
+      box: record.fallback === true ? null : record.box,
+      imageWidth: this._imageWidth,
+      imageHeight: this._imageHeight,
+      iconAvailable: !info.failed && IconAvailability.mayHave(id, () => this.redraw()),
+      order,
+      family,
+      scientific: GlobalData.birds[id]?.[2] ?? "",
+    });
   }
 
   // ----- redraws

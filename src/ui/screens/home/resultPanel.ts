@@ -115,6 +115,12 @@ export function firstInCountry(list: readonly ScoredRow[], countryId: number): n
   return rankingFirstInCountry(list, countryId, (id) => GlobalData.birdInCountry(id, countryId));
 }
 
+/** The species the user confirmed ("like") or picked ("unlike" of 0 or more) for a bird, if any. */
+export function markedSpecies(record: Pick<HomeResult, "like" | "unlike">): number | undefined {
+  if (record.like !== undefined) return record.like;
+  return record.unlike !== undefined && record.unlike >= 0 ? record.unlike : undefined;
+}
+
 /** Frames are drawn: not busy, records on a photo of known size, more than one bird or the box switch on. */
 export function framesShown(input: FrameInput): boolean {
   const { records, image } = input;
@@ -147,7 +153,8 @@ export function boxFrames(input: FrameInput): { frames: BoxFrame[]; rects: (BoxR
       ((b - t) / h) * shown.height,
     ];
     rects.push(rect);
-    const s = firstInCountry(record.list, input.countryFilter);
+    // The species the user confirmed or picked names the bird; else the best one in the country.
+    const s = markedSpecies(record) ?? firstInCountry(record.list, input.countryFilter);
     // Species 0 is a real species (the first of the list), so it keeps its name.
     const name = s >= 0 ? speciesNames(s, input.language).name : L10n.t("不能识别");
     const label = s >= 0 && recordNotSure(record, input.countryFilter) ? `${name} ?` : name;

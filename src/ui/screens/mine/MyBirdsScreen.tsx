@@ -110,7 +110,7 @@ function Crop({ crops, id, alt }: { crops: CropUrls; id: string; alt: string }) 
     return crops.request(id, () => arrived((n) => n + 1));
   }, [crops, id]);
   // One element whatever the state, so a row patched in place keeps its nodes.
-  return <img class="mine-crop" src={url} alt={alt} decoding="async" />;
+  return <img class="mine-crop" src={url} alt={url === undefined ? "" : alt} decoding="async" />;
 }
 
 export function MyBirdsScreen({ entry, app, active }: ScreenProps<MineArgs | undefined>) {

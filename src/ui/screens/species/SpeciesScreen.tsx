@@ -87,8 +87,8 @@ function Header({ id, record, comparing }: { id: number; record: BirdDetail; com
   );
 }
 
-function Picture({ info, index, state }: { info: BirdImageInfo; index: number; state: DetailState }) {
-  if (info.failed) return <div class="picture-failed">{L10n.t("图片加载中") + String(index)}</div>;
+function Picture({ info, state }: { info: BirdImageInfo; state: DetailState }) {
+  if (info.failed) return <div class="picture-failed">{L10n.t("图片无法显示")}</div>;
   info.preloaded = true;
   return (
     <img
@@ -103,6 +103,12 @@ function Picture({ info, index, state }: { info: BirdImageInfo; index: number; s
       }}
     />
   );
+}
+
+/** Whether page i is the one on show or next to it (the carousel wraps round). */
+export function isNearPage(i: number, shown: number, count: number): boolean {
+  const distance = Math.abs(i - shown);
+  return Math.min(distance, count - distance) <= 1;
 }
 
 function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
@@ -123,7 +129,14 @@ function Pictures({ id, record, state }: { id: number; record: BirdDetail; state
       {/* A drag (pointer down) ends the automatic advance for the page. */}
       <div class="picture-box" onPointerDown={() => state.onImageDragged()}>
         <Carousel
-          pages={images.map((info, i) => <Picture key={info.url} info={info} index={i} state={state} />)}
+          pages={images.map((info, i) =>
+            // Only the page on show and its neighbours fetch their picture; one fetched stays.
+            info.preloaded || isNearPage(i, index, images.length) ? (
+              <Picture key={info.url} info={info} state={state} />
+            ) : (
+              <div key={info.url} class="picture-pending" aria-hidden="true" />
+            ),
+          )}
           startIndex={index}
           {...(autoplay === undefined ? {} : { autoplayMs: autoplay })}
           onSelect={(i) => state.onImageChanged(id, i)}

@@ -5,7 +5,7 @@ import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { IconButton } from "../../components/IconButton.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
-import { FRAME_LOAD_TIMEOUT_MS, LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
+import { FRAME_LOAD_TIMEOUT_MS, frameSandbox, LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
 import "./webviews.css";
 
 /**
@@ -18,6 +18,9 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
   entry.state ??= new WebViewsState(entry.args?.links ?? [], {
     launcher: app.platform.urlLauncher,
     canFrame: CAN_FRAME,
+    appOrigin: location.origin,
+    // After this render: the route replaces this screen through the hash binding.
+    openRoute: (hash) => queueMicrotask(() => location.assign(hash)),
     online: () => navigator.onLine,
   });
   const state = entry.state as WebViewsState;
@@ -64,7 +67,7 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
             src={state.frameUrl}
             hidden={presentation !== "frame"}
             // No top navigation: an outside page cannot take the app's window away.
-            sandbox="allow-scripts allow-same-origin allow-popups allow-forms"
+            sandbox={frameSandbox(state.frameUrl)}
             referrerpolicy="no-referrer"
             {...{ credentialless: "" }}
             onLoad={() => state.pageFinished(state.frameUrl ?? "")}

@@ -1,6 +1,16 @@
 import { consoleLogger, type Logger } from "../../../common/logger.ts";
-import { isBlockedNavigation, isWebAddress, SITE_HOSTS, type Url, UrlTypes } from "../../../detail/url.ts";
+import {
+  FRAMED_SITES,
+  isBlockedNavigation,
+  isHostOf,
+  isWebAddress,
+  SAME_ORIGIN_FRAMED_HOSTS,
+  SITE_HOSTS,
+  type Url,
+  UrlTypes,
+} from "../../../detail/url.ts";
 import type { UrlLauncher } from "../../../platform/urlLauncher.ts";
+import { parseRoute } from "../../app/routes.ts";
 
 /** Bottom bar look per link type; the labels are not translated. */
 export const LINK_ITEMS: ReadonlyMap<UrlTypes, { icon: string; label: string }> = new Map([
@@ -26,15 +36,31 @@ export const REFUSES_FRAMING: readonly string[] = [
   "youtube.com",
 ];
 
-/** How the page of a link is shown: in the frame, as a card with a new-tab button, or not at all. */
-export type Presentation = "frame" | "card" | "blocked";
+/**
+ * How the page of a link is shown: in the frame, as a card with a new-tab button, as one of
+ * the app's own screens (an address of the app's origin), or not at all.
+ */
+export type Presentation = "frame" | "card" | "route" | "blocked";
 
-export function presentationOf(address: string, canFrame: boolean): Presentation {
+/** The app's own origin is never framed: an address there is one of its routes, or refused. */
+export function presentationOf(address: string, canFrame: boolean, appOrigin?: string): Presentation {
   if (!isWebAddress(address) || isBlockedNavigation(address)) return "blocked";
+  const url = new URL(address);
+  if (appOrigin !== undefined && url.origin === appOrigin) {
+    const ours = (url.pathname === "/" || url.pathname === "/index.html") && url.search === "";
+    return ours && url.hash !== "" && parseRoute(url.hash) !== null ? "route" : "blocked";
+  }
   if (!canFrame) return "card";
-  const host = new URL(address).hostname;
-  const refuses = REFUSES_FRAMING.some((site) => host === site || host.endsWith(`.${site}`));
-  return refuses ? "card" : "frame";
+  const host = url.hostname;
+  if (REFUSES_FRAMING.some((site) => isHostOf(host, site))) return "card";
+  return FRAMED_SITES.some((site) => isHostOf(host, site)) ? "frame" : "card";
+}
+
+/** The frame's sandbox: scripts without an origin of their own, unless the host is on the short list. */
+export function frameSandbox(address: string): string {
+  const base = "allow-scripts allow-popups allow-forms";
+  const host = isWebAddress(address) ? new URL(address).hostname : "";
+  return SAME_ORIGIN_FRAMED_HOSTS.includes(host) ? `${base} allow-same-origin` : base;
 }
 
 /** How long a framed page may take to report its load before the screen gives up on it. */
@@ -44,6 +70,10 @@ export interface WebViewsDeps {
   launcher?: UrlLauncher | undefined;
   /** False where the browser cannot frame outside pages at all (see the view). */
   canFrame: boolean;
+  /** The origin serving the app; its addresses are never framed. */
+  appOrigin?: string;
+  /** Opens one of the app's own routes ("#/species/12") in this tab. */
+  openRoute?: (hash: string) => void;
   /** Whether the device has a network now; without one no outside page can load. */
   online?: () => boolean;
   logger?: Logger;
@@ -77,7 +107,7 @@ export class WebViewsState {
   get presentation(): Presentation {
     const link = this.current;
     if (link === undefined) return "blocked";
-    const presentation = presentationOf(link.url, this.#deps.canFrame);
+    const presentation = presentationOf(link.url, this.#deps.canFrame, this.#deps.appOrigin);
     if (presentation !== "frame") return presentation;
     const offline = this.#deps.online !== undefined && !this.#deps.online();
     return offline || this.unreachable.has(link.url) ? "card" : "frame";
@@ -101,7 +131,9 @@ export class WebViewsState {
       return;
     }
     this.#logger.log(`allowing navigation to ${address}`);
-    if (presentationOf(address, this.#deps.canFrame) === "frame" && this.frameUrl !== address) {
+    const presentation = presentationOf(address, this.#deps.canFrame, this.#deps.appOrigin);
+    if (presentation === "route") this.#deps.openRoute?.(new URL(address).hash);
+    if (presentation === "frame" && this.frameUrl !== address) {
       this.frameUrl = address;
       this.#frameLoaded = false;
     }
