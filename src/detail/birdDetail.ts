@@ -6,6 +6,7 @@ import { L10n } from "../l10n/l10n.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../l10n/table.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { GlobalData } from "../reference/globalData.ts";
+import { detailFields, pictureUrl } from "../service/protocol.ts";
 import { Uploader } from "../service/uploader.ts";
 import { BirdImageInfo } from "./birdImageInfo.ts";
 import {
@@ -259,7 +260,7 @@ export class BirdDetail {
           content = general;
         } else {
           logger.log(`detail: ${speciesId} loaded from network.`);
-          const reply = await BirdDetail.uploader.sendRequest({ iocid3: speciesId, lang: "en" });
+          const reply = await BirdDetail.uploader.sendRequest(detailFields(speciesId));
           checkSize(reply.body);
           // An error page of a proxy or a cut-off document is the service's fault, and said so.
           parsed = jsonArray(reply.body);
@@ -530,12 +531,12 @@ export class BirdDetail {
       const staticId = encodeURIComponent(textForm(r.v6staticid));
       images.push(
         new BirdImageInfo(
-          `${GlobalData.serviceURL}/images/p/p${staticId}.jpg`,
+          pictureUrl(GlobalData.serviceURL, "p", staticId),
           L10n.t(ILLUSTRATION_CREDIT_KEY),
           `fieldguide.${speciesId}.0`,
         ),
         new BirdImageInfo(
-          `${GlobalData.serviceURL}/images/m/m${staticId}.jpg`,
+          pictureUrl(GlobalData.serviceURL, "m", staticId),
           L10n.t(CHINA_MAP_CREDIT_KEY),
           `fieldguide.${speciesId}.1`,
         ),

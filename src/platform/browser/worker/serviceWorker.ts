@@ -7,7 +7,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { addPlugins, cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst } from "workbox-strategies";
-import { ICON_LIST_PATH } from "../../../service/protocol.ts";
+import { ICON_LIST_PATH, isIconRequest, PICTURE_PATH } from "../../../service/protocol.ts";
 import {
   DATA_CACHE_PREFIX,
   dataVersion,
@@ -108,9 +108,9 @@ registerRoute(
   ({ url, sameOrigin }) =>
     sameOrigin &&
     (url.pathname.startsWith("/data/") ||
-      url.pathname.startsWith("/images/") ||
+      url.pathname.startsWith(`${PICTURE_PATH}/`) ||
       url.pathname === ICON_LIST_PATH ||
-      (url.pathname === "/ornivela" && url.searchParams.has("birdiconid"))),
+      isIconRequest(url)),
   new NetworkFirst({
     cacheName: RUNTIME_CACHE,
     networkTimeoutSeconds: 5,

@@ -5,11 +5,11 @@ import { GlobalData } from "../../../reference/globalData.ts";
 import type { LifeListEntry, LifeListOrder } from "../../../sightings/lifeList.ts";
 import type { Sighting } from "../../../sightings/sighting.ts";
 import { type SightingBook, sightingBookFor } from "../../../sightings/sightingBook.ts";
+import { ensureDetailReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
-import { ensureDetailReady } from "../species/ready.ts";
 import { type Download, dateOf, type MineArgs, MyBirdsState } from "./myBirdsState.ts";
 import "./mine.css";
 
