@@ -105,7 +105,8 @@ describe("species page", () => {
     const box = await view.locator(".world-map").boundingBox();
     if (box === null) throw new Error("no map");
     await view.locator(".world-map").click({ position: { x: box.width * 0.27, y: box.height * 0.3 } });
-    expect(await view.locator(".map-picked").textContent()).not.toBe("点按地图查看国家名称");
+    // The country shapes load on the first tap.
+    await expect.poll(() => view.locator(".map-picked").textContent()).not.toBe("点按地图查看国家名称");
   });
 
   it("shows the failure when the service is unreachable, and a reopening recovers", async () => {
