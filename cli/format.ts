@@ -98,7 +98,7 @@ export function formatReport(report: PhotoReport, species: SpeciesView, lang: La
     });
   };
   results.forEach((result, i) => {
-    const [l, top, r, b] = result.box;
+    const [l, top, r, b] = result.box.map(Math.round) as typeof result.box;
     lines.push(`  ${t.bird(i + 1)}  ${t.box} ${l},${top} - ${r},${b}`);
     candidates(report.ranked?.[i] ?? []);
   });

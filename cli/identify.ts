@@ -7,7 +7,7 @@ import { createNodeApp, stderrLogger } from "../src/app/node.ts";
 import { errorMessage, isPlumettaError } from "../src/common/errors.ts";
 import type { RecognitionClient } from "../src/platform/modelRunner/workerClient.ts";
 import { readPhotoPlace } from "../src/recognition/photoMeta.ts";
-import { identifyPhoto } from "../src/recognition/pipeline.ts";
+import { identifyPhoto, inPhotoPixels } from "../src/recognition/pipeline.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import type { IdentifyCommand } from "./args.ts";
@@ -117,10 +117,13 @@ export async function runIdentify(
       if (problem) report = { photo: shown, error: problem };
       else {
         try {
-          const [run, place] = await Promise.all([
+          const [identified, place, original] = await Promise.all([
             identifyPhoto(file, identifier.deps, { autoCrop: true, removeIntermediateFiles: true }),
             readFile(file).then(readPhotoPlace),
+            identifier.deps.imageTool.getImageProperties(file),
           ]);
+          // Boxes and size of the photo itself, as the service gives them, not of its shrunk copy.
+          const run = inPhotoPixels(identified, original.width, original.height);
           const filter = countryId === "auto" ? (place.country ?? WORLD_COUNTRY_ID) : countryId;
           report = rankReport(shown, run, filter, species, place);
           if (countryId === "auto") report.countryFilter = filter;

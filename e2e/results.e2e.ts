@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { feedback } from "./drivers/feedback.ts";
 import { home } from "./drivers/home.ts";
 import { keepOnLoopback } from "./drivers/species.ts";
-import { appUrl, launchBrowser, newPage, type OpenedPage } from "./harness.ts";
+import { appUrl, holdRequests, launchBrowser, newPage, type OpenedPage, setTextSize } from "./harness.ts";
 
 // The result screen read as a user would on crowded photos: frames, labels, tabs, the
 // panel's pictures, and a walk to a species page and back without one failing request.
@@ -123,6 +123,12 @@ function guessFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     if (button.bottom > panel.bottom + 0.5 || button.right > panel.right + 0.5)
       faults.push("button outside the panel");
+    const save = document.querySelector(".result-panel .save-sighting")?.getBoundingClientRect();
+    if (save !== undefined) {
+      const w = Math.min(save.right, button.right) - Math.max(save.left, button.left);
+      const h = Math.min(save.bottom, button.bottom) - Math.max(save.top, button.top);
+      if (w > 0.5 && h > 0.5) faults.push("the Save control covers the button");
+    }
     const page0 = document.querySelector(".carousel-page .candidate-lines");
     for (const line of Array.from(page0?.children ?? [])) {
       const r = line.getBoundingClientRect();
@@ -244,6 +250,13 @@ describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("results at 390 × 
     await page.waitForSelector(".result-panel .panel-bar .frame-by-hand");
     await page.screenshot({ path: path.join(SHOTS, `guess-${tag}.png`) });
     expect(await guessFaults(page)).toEqual([]);
+    // A desktop window lays the bar out on one line.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await expect.poll(() => guessFaults(page)).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   it("identify, open a species page, come back: no failing request and no console error", async () => {
@@ -261,18 +274,31 @@ describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("results at 390 × 
   });
 });
 
+describe("first paint", () => {
+  it("speaks the browser's language before the settings and the data are in", async () => {
+    const o = await newPage(browser, { locale: "zh-CN", path: null });
+    const { page } = o;
+    try {
+      const release = await holdRequests(page, "**/data/birdinfo.json");
+      await page.goto(appUrl("/"));
+      await page.waitForSelector(".home .message-panel");
+      expect(await page.locator('.bottom-item[data-item="camera"]').textContent()).toBe("拍照识别");
+      expect(await home.messageText(page)).toBe("加载中...");
+      release();
+      await home.waitLoaded(page);
+      expect(await page.locator('.bottom-item[data-item="camera"]').textContent()).toBe("拍照识别");
+    } finally {
+      await o.close();
+    }
+  });
+});
+
 describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("at 200 % text (%s)", (locale) => {
   it("the tab row and the guess panel keep every name and line readable", async () => {
     const o = await newPage(browser, { locale, path: null });
     const { page } = o;
     try {
-      await page.addInitScript(() => {
-        addEventListener("DOMContentLoaded", () => {
-          const style = document.createElement("style");
-          style.textContent = "html { font-size: 200% }";
-          document.head.append(style);
-        });
-      });
+      await setTextSize(page, 200);
       await page.goto(appUrl("/"));
       await home.waitLoaded(page);
       await home.waitModels(page);

@@ -3,11 +3,9 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createNodeApp } from "../../src/app/node.ts";
 import { readPhotoPlace } from "../../src/recognition/photoMeta.ts";
-import { identifyPhoto } from "../../src/recognition/pipeline.ts";
+import { identifyPhoto, inPhotoPixels } from "../../src/recognition/pipeline.ts";
 import type { IdentificationRecord } from "../../src/service/protocol.ts";
 import type { IdentifierOptions, PhotoIdentifier } from "./identifier.ts";
-
-const scale = (value: number, factor: number) => Math.round(value * factor * 100) / 100;
 
 export async function createIdentifier(options: IdentifierOptions): Promise<PhotoIdentifier> {
   // The holders' statics belong to this worker thread alone. Answers carry species ids,
@@ -37,22 +35,18 @@ export async function createIdentifier(options: IdentifierOptions): Promise<Phot
         ]);
         // Boxes come in pixels of the picture identified (a large photo is shrunk first);
         // the answer gives them in pixels of the photo as uploaded, upright.
-        const factor = original.width / outcome.imageWidth;
-        const scaled = (box: IdentificationRecord["box"]): IdentificationRecord["box"] =>
-          factor === 1
-            ? box
-            : [scale(box[0], factor), scale(box[1], factor), scale(box[2], factor), scale(box[3], factor)];
-        const records = outcome.results.map(
+        const run = inPhotoPixels(outcome, original.width, original.height);
+        const records = run.results.map(
           (result): IdentificationRecord => ({
-            box: scaled(result.box),
+            box: result.box,
             list: result.list.map(([score, name, id]) => [score, name, id]),
           }),
         );
         // A whole-photo guess goes out only when it is to be shown, marked as one.
-        const guess = outcome.guess;
+        const guess = run.guess;
         if (guess?.shown) {
           records.push({
-            box: scaled(guess.box),
+            box: guess.box,
             list: guess.list.map(([score, name, id]) => [score, name, id]),
             fallback: true,
           });

@@ -27,14 +27,26 @@ export interface CacheOptions {
  * One cached file: "<documents>/cache/<kind index>/<file name>". Names are plain
  * file names; anything with a path separator or ".." is refused.
  */
+/** The data version a cache directory's documents belong to; not a species document's name. */
+const VERSION_FILE = "data-version";
+
 export class CacheFile {
   /** Directory per kind, filled on first use and kept for the run. */
   static readonly cacheDiretories = new Map<CandySetType, string>();
   /** The creation of each kind's directory, which later first users wait for too. */
   static readonly #directoryReady = new Map<CandySetType, Promise<void>>();
 
+  /**
+   * The version of the reference data the cached documents were fetched alongside; set once
+   * the data are loaded. A cache directory marked with another version is emptied when first
+   * used in a run, so documents are fetched again after the data change (a corrected service
+   * answer shows). "" leaves the cache as it is.
+   */
+  static dataVersion = "";
+
   /** Forgets the directories found so far (a fresh start, perhaps on other storage). */
   static reset(): void {
+    CacheFile.dataVersion = "";
     CacheFile.cacheDiretories.clear();
     CacheFile.#directoryReady.clear();
   }
@@ -93,7 +105,17 @@ export class CacheFile {
 
   async #createDirectory(dir: string): Promise<void> {
     try {
-      if (!(await this.#files.exists(dir))) await this.#files.createDirectory(dir, true);
+      const version = CacheFile.dataVersion;
+      const marker = dir + VERSION_FILE;
+      if (await this.#files.exists(dir)) {
+        if (version === "") return;
+        const marked = await this.#files.readText(marker).catch(() => "");
+        if (marked === version) return;
+        this.#logger.log(`cache of data version "${marked}" dropped for "${version}"`);
+        await this.#files.delete(dir, { recursive: true });
+      }
+      await this.#files.createDirectory(dir, true);
+      if (version !== "") await this.#files.writeText(marker, version);
     } catch (error) {
       this.#logger.log(`cache directory error: ${errorMessage(error)}`);
     }

@@ -1,11 +1,12 @@
 import { CacheFile, CandySetType } from "../cache/cacheFile.ts";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../cache/detailLayout.ts";
-import { type ErrorCode, errorMessage, NotFoundError, PlumettaError } from "../common/errors.ts";
+import { errorMessage, NotFoundError, PlumettaError } from "../common/errors.ts";
 import { textForm } from "../common/logger.ts";
 import { L10n } from "../l10n/l10n.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../l10n/table.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { GlobalData } from "../reference/globalData.ts";
+import { detailFields, pictureUrl } from "../service/protocol.ts";
 import { Uploader } from "../service/uploader.ts";
 import { BirdImageInfo } from "./birdImageInfo.ts";
 import {
@@ -56,8 +57,18 @@ export interface StatusBadge {
   text: string;
 }
 
-/** Failures of the service itself, not of what it sent. */
-const SERVICE_FAILURES: ReadonlySet<ErrorCode> = new Set(["network", "timeout", "http-status"]);
+/**
+ * Largest detail document taken in, in characters: the largest built one is far below it.
+ * Anything larger is refused before it is parsed, and never cached.
+ */
+export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
+
+/** The service not answering (no connection, no reply in time, a server error), not what it sent. */
+function isServiceFailure(error: unknown): boolean {
+  if (!(error instanceof PlumettaError)) return false;
+  if (error.code === "network" || error.code === "timeout") return true;
+  return error.code === "http-status" && Number((error as { status?: unknown }).status) >= 500;
+}
 
 const ROMAN = ["", "I", "II", "III"];
 const CHINESE_CLASS: Record<string, string> = { I: "一", II: "二", 一: "一", 二: "二", "1": "一", "2": "二" };
@@ -109,13 +120,40 @@ export class DetailFormatError extends Error {
   override name = "DetailFormatError";
 }
 
+function checkSize(content: string): void {
+  if (content.length > MAX_DOCUMENT_CHARS) throw new DetailFormatError(L10n.t("鸟种资料过大"));
+}
+
+function jsonArray(text: string): unknown[] | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 /** Present: the key exists with a non-null value. */
 const present = (v: unknown) => v !== undefined && v !== null;
 
+/**
+ * Most entries a display list keeps, far above any real document's (50 subspecies, 99
+ * related species): a hostile or broken document cannot make the page draw thousands.
+ */
+export const LIST_LIMITS = {
+  pictures: 40,
+  sounds: 100,
+  subspecies: 200,
+  names: 150,
+  relations: 300,
+} as const;
+/** Longest text taken from a document field; longer ones end with "…". */
+export const MAX_TEXT_CHARS = 20_000;
+
 function text(value: unknown, what: string): string {
   if (typeof value !== "string") throw new DetailFormatError(`${what} is not text: ${textForm(value)}`);
-  return value;
+  return value.length > MAX_TEXT_CHARS ? `${value.slice(0, MAX_TEXT_CHARS)}…` : value;
 }
 
 const paragraphs = (value: string) => value.replaceAll("<p>", "\n");
@@ -214,6 +252,7 @@ export class BirdDetail {
       folder.catch(() => {});
       let content = await cache.content;
       let fromService = false;
+      let parsed: unknown[] | undefined;
       if (content === "") {
         const general = await folder;
         if (general !== "") {
@@ -221,18 +260,21 @@ export class BirdDetail {
           content = general;
         } else {
           logger.log(`detail: ${speciesId} loaded from network.`);
-          const reply = await BirdDetail.uploader.sendRequest({ iocid3: speciesId, lang: "en" });
-          if (reply.body.startsWith("[")) {
-            content = reply.body;
-            fromService = true;
-          }
+          const reply = await BirdDetail.uploader.sendRequest(detailFields(speciesId));
+          checkSize(reply.body);
+          // An error page of a proxy or a cut-off document is the service's fault, and said so.
+          parsed = jsonArray(reply.body);
+          if (parsed === undefined) throw new DetailFormatError(L10n.t("鸟种服务的回答无法读取"));
+          content = reply.body;
+          fromService = true;
         }
       } else {
         logger.log(`detail: ${speciesId} loaded from cache.`);
       }
+      checkSize(content);
       let document: unknown;
       try {
-        document = JSON.parse(content);
+        document = parsed ?? JSON.parse(content);
         if (!Array.isArray(document)) throw new DetailFormatError("the document is not an array");
       } catch (error) {
         logger.log(`json error: ${errorMessage(error)}`);
@@ -264,7 +306,7 @@ export class BirdDetail {
       return true;
     } catch (error) {
       this.failure = errorMessage(error);
-      this.serviceFailed = error instanceof PlumettaError && SERVICE_FAILURES.has(error.code);
+      this.serviceFailed = isServiceFailure(error);
       logger.log(`detail: ${speciesId} failed: ${this.failure}`);
       return false;
     }
@@ -342,7 +384,7 @@ export class BirdDetail {
     // Recordings.
     this.soundRestricted = false;
     if (Array.isArray(r.soundlist)) {
-      r.soundlist.forEach((entry: unknown, i) => {
+      r.soundlist.slice(0, LIST_LIMITS.sounds).forEach((entry: unknown, i) => {
         if (!Array.isArray(entry) || entry.length < 8) throw new DetailFormatError(`recording ${i} is short`);
         if (typeof entry[7] === "number" && entry[7] < 0) this.soundRestricted = true;
         this.sounds.push({
@@ -402,7 +444,7 @@ export class BirdDetail {
         });
       }
       if (Array.isArray(p.亚种)) {
-        for (const ssp of p.亚种 as unknown[]) {
+        for (const ssp of (p.亚种 as unknown[]).slice(0, LIST_LIMITS.subspecies)) {
           if (!isObject(ssp) || !present(ssp.authority))
             throw new DetailFormatError("a subspecies lacks its authority");
           const authority = text(ssp.authority, "subspecies authority");
@@ -489,12 +531,12 @@ export class BirdDetail {
       const staticId = encodeURIComponent(textForm(r.v6staticid));
       images.push(
         new BirdImageInfo(
-          `${GlobalData.serviceURL}/images/p/p${staticId}.jpg`,
+          pictureUrl(GlobalData.serviceURL, "p", staticId),
           L10n.t(ILLUSTRATION_CREDIT_KEY),
           `fieldguide.${speciesId}.0`,
         ),
         new BirdImageInfo(
-          `${GlobalData.serviceURL}/images/m/m${staticId}.jpg`,
+          pictureUrl(GlobalData.serviceURL, "m", staticId),
           L10n.t(CHINA_MAP_CREDIT_KEY),
           `fieldguide.${speciesId}.1`,
         ),
@@ -502,6 +544,7 @@ export class BirdDetail {
     }
     if (Array.isArray(r.wikiimglist)) {
       (r.wikiimglist as unknown[]).forEach((entry, i) => {
+        if (images.length >= LIST_LIMITS.pictures) return;
         if (!Array.isArray(entry) || entry[0] === "" || entry[0] === undefined) return;
         if (entry.length >= 6 && entry[5] === "_birdDetail") return;
         const address = text(entry[0], "picture address");
@@ -514,7 +557,11 @@ export class BirdDetail {
         if (isWebAddress(address)) images.push(new BirdImageInfo(address, desc, `${speciesId}.${i}`));
       });
     }
-    this.images = images;
+    this.images = images.slice(0, LIST_LIMITS.pictures);
+    this.sounds.length = Math.min(this.sounds.length, LIST_LIMITS.sounds);
+    this.subspecies.length = Math.min(this.subspecies.length, LIST_LIMITS.subspecies);
+    this.multiLangNames.length = Math.min(this.multiLangNames.length, LIST_LIMITS.names);
+    this.relations.length = Math.min(this.relations.length, LIST_LIMITS.relations);
 
     this.speciesId = speciesId;
     return true;

@@ -135,6 +135,7 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["手动框出漏掉的鸟", "补框漏掉的鸟", "Frame a missed bird"],
   ["补框", "补框", "Missed bird"],
   ["你的照片", "你的照片", "Your photo"],
+  ["loading...", "加载中...", "loading..."],
   ["手动框出鸟", "手动框出鸟", "Frame the bird by hand"],
   ["地区过滤隐藏的候选：", "地区过滤隐藏的候选：", "Hidden by the country filter: "],
   ["显示全部候选", "显示全部", "Show all"],
@@ -197,6 +198,9 @@ export const TRANSLATIONS: ReadonlyArray<readonly [key: string, cn: string, en: 
   ["在 xeno-canto 上查找", "在 xeno-canto 上查找", "Search xeno-canto"],
   ["没有这个鸟种", "没有这个鸟种", "This species is not in the list"],
   ["无法连接鸟种服务", "无法连接鸟种服务", "The species service cannot be reached"],
+  ["鸟种服务的回答无法读取", "鸟种服务的回答无法读取", "The species service sent an unreadable answer"],
+  ["鸟种资料过大", "鸟种资料过大，无法显示", "The species document is too large to show"],
+  ["图片无法显示", "图片无法显示", "Picture not available"],
   // Searches that find nothing, and what to try instead.
   ["没有找到鸟种", "没有找到", "No species matches "],
   [

@@ -135,6 +135,29 @@ export interface PhotoIdentification {
   guess: WholePhotoGuess | null;
 }
 
+/**
+ * The run with its boxes in pixels of the photo itself, of `width` × `height` (upright),
+ * instead of the shrunk copy that was identified; to two decimals, as the service answers.
+ */
+export function inPhotoPixels(run: PhotoIdentification, width: number, height: number): PhotoIdentification {
+  const factor = width / run.imageWidth;
+  if (factor === 1) return run;
+  const scale = (value: number) => Math.round(value * factor * 100) / 100;
+  const box = (b: IdentificationRecord["box"]): IdentificationRecord["box"] => [
+    scale(b[0]),
+    scale(b[1]),
+    scale(b[2]),
+    scale(b[3]),
+  ];
+  return {
+    ...run,
+    imageWidth: width,
+    imageHeight: height,
+    results: run.results.map((result) => ({ ...result, box: box(result.box) })),
+    guess: run.guess === null ? null : { ...run.guess, box: box(run.guess.box) },
+  };
+}
+
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
@@ -370,6 +393,18 @@ export async function identifyPhoto(
     throw stageError(target ? "compress" : "read", error);
   }
   let compressedWrite: Promise<void> | null = null;
+  let startCompressedWrite: (() => Promise<void>) | null = null;
+  /**
+   * The compressed copy of a shrunk photo, started once: after the detection, so its JPEG
+   * encode does not hold the detector up (only the manual framing and the caller read it).
+   */
+  const compressedCopy = (): Promise<void> | null => {
+    if (compressedWrite === null && startCompressedWrite !== null) {
+      compressedWrite = startCompressedWrite();
+      compressedWrite.catch(() => {});
+    }
+    return compressedWrite;
+  };
   try {
     let imagePath = photoPath;
     if (target) {
@@ -377,9 +412,8 @@ export async function identifyPhoto(
       imagePath = `${dir}/compressed_${Math.trunc(now())}_${compressedCounter++}.jpg`;
       intermediates.push(imagePath);
       const path = imagePath;
-      // Written while the detector runs; only the manual framing and the caller read it.
-      compressedWrite = step("compress", async () => deps.files.writeBytes(path, await photo.encodeJpg(80)));
-      compressedWrite.catch(() => {});
+      startCompressedWrite = () =>
+        step("compress", async () => deps.files.writeBytes(path, await photo.encodeJpg(80)));
     }
     const imageWidth = photo.width;
     const imageHeight = photo.height;
@@ -398,6 +432,7 @@ export async function identifyPhoto(
     throwIfAborted(signal);
     if (options.autoCrop ?? true) {
       outcome.boxes = await step("detection", () => detect(photo, signal));
+      compressedCopy();
       log.log(`returned: ${textForm(outcome.boxes)}`);
     }
 
@@ -471,10 +506,10 @@ export async function identifyPhoto(
     if (outcome.boxes.length === 0) {
       if (!options.frameManually) {
         await guessWholePhoto(true);
-        return await finished(outcome, compressedWrite);
+        return await finished(outcome, compressedCopy());
       }
       const frameManually = options.frameManually;
-      await compressedWrite;
+      await compressedCopy();
       const args: FramingArgs = {
         image: imagePath,
         scale: 0.5,
@@ -530,13 +565,13 @@ export async function identifyPhoto(
     const first = outcome.failures[0];
     if (outcome.results.length === 0 && first) throw first.error;
     log.log(`clasification done: ${outcome.results.length}, ${textForm(outcome.results)}`);
-    return await finished(outcome, compressedWrite);
+    return await finished(outcome, compressedCopy());
   } catch (error) {
     if (signal?.aborted && !isAbortError(error)) throw new AbortedError(undefined, { cause: signal.reason });
     throw error;
   } finally {
     photo.close();
-    await compressedWrite?.catch(() => {});
+    await (compressedWrite as Promise<void> | null)?.catch(() => {});
     if (options.removeIntermediateFiles) {
       await Promise.all(intermediates.map((p) => deps.files.delete(p).catch(() => {})));
     }

@@ -1,3 +1,4 @@
+import { CacheFile } from "../cache/cacheFile.ts";
 import { AbortedError, DecodeError, PlumettaError } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import { BUILD_AI_OFFLINE } from "../config/buildFlags.ts";
@@ -34,6 +35,19 @@ import type { IndexEntry, MatchRecord, SpeciesRecord } from "./types.ts";
 export type ReferencePlatform = Pick<CorePlatform, "assets" | "files" | "os">;
 
 export const BIRDINFO_ASSET = "data/birdinfo.json";
+
+/**
+ * A short name for a data build, from its species list's text: its length and an FNV-1a
+ * digest of every 16th character (a few hundred thousand steps, not the whole file).
+ */
+export function textVersion(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 16) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${text.length.toString(36)}-${hash.toString(36)}`;
+}
 export const EINDEX_ASSET = "data/eindex.json";
 export const CINDEX_ASSET = "data/cindex.json";
 export const ENDEMIC_ASSET = "data/endemic.json";
@@ -208,6 +222,7 @@ export class GlobalData {
       current();
       // Read from the platform the load began with, even if a reset installs another meanwhile.
       const text = await GlobalData._loadDataFromJsonFile(path, slicer, platform);
+      if (path === BIRDINFO_ASSET) CacheFile.dataVersion = textVersion(text);
       const data = await parseJsonIncrementally(text, { ...options, slicer });
       current();
       loader(data);

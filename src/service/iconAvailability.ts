@@ -1,4 +1,5 @@
 import { errorMessage } from "../common/errors.ts";
+import { HttpStatusError } from "../platform/http.ts";
 import { GlobalData } from "../reference/globalData.ts";
 import { ICON_LIST_PATH, parseIconList } from "./protocol.ts";
 import { Uploader } from "./uploader.ts";
@@ -84,7 +85,9 @@ export class IconAvailability {
       },
       (error: unknown) => {
         env.logger.log(`icon list unavailable: ${errorMessage(error)}`);
-        IconAvailability.#settle(from, { kind: "unlisted", from, missing: false });
+        // A service without the list may still have icons; one that cannot be reached has none to give.
+        const reached = error instanceof HttpStatusError;
+        IconAvailability.#settle(from, { kind: "unlisted", from, missing: !reached });
       },
     );
   }

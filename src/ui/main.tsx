@@ -1,7 +1,8 @@
 import { render } from "preact";
 import { createApp } from "../app/createApp.ts";
+import { L10n, languageForLocale } from "../l10n/l10n.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
-import { App } from "./app/App.tsx";
+import { App } from "./App.tsx";
 import { BrowserHistory } from "./app/browserHistory.ts";
 import { Navigator } from "./app/navigator.ts";
 import { whenReady } from "./app/readiness.ts";
@@ -19,6 +20,8 @@ const history = new BrowserHistory();
 const navigator = new Navigator(history);
 const updates = new UpdateState();
 const app = Object.assign(createApp(createBrowserPlatform({ recognition: true })), { navigator, updates });
+// The first paint speaks the browser's language; the settings, once read, may change it.
+L10n.currentLanguage = languageForLocale(app.platform.locale.languageCode());
 // A handle for the end-to-end tests and benchmarks (and for debugging in the console).
 Object.assign(globalThis, { plumettaApp: app });
 const root = document.getElementById("app");

@@ -17,7 +17,7 @@ beforeEach(async () => {
   files = new NodeFileSystem({ root });
   cacheDir = path.join(root, "documents", "cache", "0");
   // Directories are per run; each test is a fresh run against its own root.
-  CacheFile.cacheDiretories.clear();
+  CacheFile.reset();
 });
 
 afterEach(async () => {
@@ -34,6 +34,34 @@ describe("CandySetType", () => {
     expect(CandySetType.JSON.index).toBe(0);
     expect(String(CandySetType.JSON)).toBe("CandySetType.JSON");
     expect(CandySetType.values).toEqual([CandySetType.JSON]);
+  });
+});
+
+describe("documents of another data version", () => {
+  const run = async (version: string) => {
+    CacheFile.reset();
+    CacheFile.dataVersion = version;
+    return cache("5.json").file;
+  };
+
+  it("are dropped on the first use in a run of newer data, and kept while the data stay", async () => {
+    const first = await run("v1");
+    await first.saveCache("[1]");
+    await first.whenWritten();
+    expect(await (await run("v1")).content).toBe("[1]");
+    const newer = await run("v2");
+    expect(await newer.content).toBe("");
+    await newer.saveCache("[2]");
+    await newer.whenWritten();
+    expect(await (await run("v2")).content).toBe("[2]");
+    expect(await readFile(path.join(cacheDir, "data-version"), "utf8")).toBe("v2");
+  });
+
+  it("leaves a cache from before versions alone until a version is known", async () => {
+    await mkdir(cacheDir, { recursive: true });
+    await writeFile(path.join(cacheDir, "5.json"), "[0]");
+    expect(await (await run("")).content).toBe("[0]");
+    expect(await (await run("v1")).content).toBe("");
   });
 });
 

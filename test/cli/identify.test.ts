@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CliIo, runCli } from "../../cli/main.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
@@ -109,6 +110,25 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
       /sh_001\.jpg {2}1055×792 {2}1 bird\n {2}bird 1 {2}box \d+,\d+ - \d+,\d+\n {4}1\. .+ \| .+ \| [A-Z][a-z]+ [a-z]+ \| \d+\.\d%/,
     );
     expect(stdout).toContain("sh_025.jpg");
+  });
+
+  it("gives a large photo's size and boxes in its own pixels, not those of its shrunk copy", async () => {
+    const big = path.join(scratch, "big.jpg");
+    await sharp(path.join(PHOTOS, "sh_001.jpg")).resize(2110, 1584).jpeg({ quality: 90 }).toFile(big);
+    type Photo = { imageWidth: number; imageHeight: number; results: { box: number[] }[] };
+    // One run at a time: the command line's holders are process-wide.
+    const photoOf = async (file: string) =>
+      (JSON.parse((await run(["identify", "--json", file])).stdout) as { photos: Photo[] }).photos[0];
+    const small = await photoOf(path.join(PHOTOS, "sh_001.jpg"));
+    const large = await photoOf(big);
+    expect([large?.imageWidth, large?.imageHeight]).toEqual([2110, 1584]);
+    const [smallBox, largeBox] = [small?.results[0]?.box ?? [], large?.results[0]?.box ?? []];
+    // The same bird, at twice the scale (within the detector's own wobble on a resampled photo).
+    expect(largeBox).toHaveLength(4);
+    for (const [i, edge] of largeBox.entries())
+      expect(Math.abs(edge - 2 * (smallBox[i] ?? 0))).toBeLessThan(60);
+    const text = (await run(["identify", big])).stdout;
+    expect(text).toMatch(/big\.jpg {2}2110×1584 {2}1 bird\n {2}bird 1 {2}box \d+,\d+ - \d+,\d+\n/);
   });
 
   it("prints the result records as JSON, the country cut applied to the ranking", async () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Downloader } from "../../src/cache/downloader.ts";
 import { NetworkError } from "../../src/common/errors.ts";
-import { BirdDetail, soundLength } from "../../src/detail/birdDetail.ts";
+import { BirdDetail, MAX_DOCUMENT_CHARS, soundLength } from "../../src/detail/birdDetail.ts";
 import { BirdImageInfo, pictureKind } from "../../src/detail/birdImageInfo.ts";
 import { UrlTypes } from "../../src/detail/url.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../../src/l10n/table.ts";
@@ -316,22 +316,35 @@ describe("loadDetail", () => {
     expect(world.service.requests).toHaveLength(1);
   });
 
-  it.each([
-    ["an HTML error page", () => ({ status: 200, body: "<html>oops</html>" }), false],
-    ["an error status", () => ({ status: 503, body: "busy" }), true],
+  const huge = JSON.stringify([{ PROPERTIES: P, name: "x".repeat(MAX_DOCUMENT_CHARS) }, {}, []]);
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>, boolean, RegExp]>([
+    [
+      "an HTML error page",
+      () => ({ status: 200, body: "<html>502 Bad Gateway</html>" }),
+      false,
+      /鸟种服务的回答无法读取/,
+    ],
+    ["a cut-off document", () => ({ status: 200, body: DOC.slice(0, 40) }), false, /鸟种服务的回答无法读取/],
+    ["a document over the size limit", () => ({ status: 200, body: huge }), false, /鸟种资料过大/],
+    ["a server error", () => ({ status: 503, body: "busy" }), true, /./],
+    ["a refusal", () => ({ status: 404, body: "no such species" }), false, /404/],
     [
       "no answer at all",
       () => Promise.reject(new NetworkError("connection refused")) as Promise<HttpResponse>,
       true,
+      /./,
     ],
-    ["a two-element array", () => ({ status: 200, body: "[{},{}]" }), false],
-    ["elements of the wrong kinds", () => ({ status: 200, body: "[[],{},[]]" }), false],
+    ["a two-element array", () => ({ status: 200, body: "[{},{}]" }), false, /PROPERTIES/],
+    ["elements of the wrong kinds", () => ({ status: 200, body: "[[],{},[]]" }), false, /not \[object/],
   ])(
     "leaves the record unloaded after %s, caches nothing, and a later load recovers",
-    async (_name, reply, serviceFailed) => {
+    async (_name, reply, serviceFailed, failure) => {
       world.service.reply = reply;
       const detail = new BirdDetail(0);
       expect(await whenDone(detail)).toMatch(/^failed: .+/);
+      expect(detail.failure).toMatch(failure);
+      const cached = path.join(world.root, "documents", "cache", "0", "0.json");
+      expect(await readFile(cached, "utf8").catch(() => "none")).toBe("none");
       expect(detail.loaded).toBe(false);
       // Only a service that does not answer is a failure a retry can mend.
       expect(detail.serviceFailed).toBe(serviceFailed);

@@ -47,6 +47,15 @@ describe("IconAvailability", () => {
     expect([1, 2].map((id) => IconAvailability.mayHave(id))).toEqual([false, false]);
   });
 
+  it("asks for no icon while the service cannot be reached", async () => {
+    start(() => {
+      throw new Error("offline");
+    });
+    IconAvailability.mayHave(1);
+    await IconAvailability.whenKnown();
+    expect(IconAvailability.mayHave(1)).toBe(false);
+  });
+
   it("asks again when the service address changes", async () => {
     const requests = start((url) => (url.startsWith("http://b") ? "[5]" : "[]"));
     IconAvailability.mayHave(5);

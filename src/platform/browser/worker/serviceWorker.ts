@@ -7,6 +7,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { addPlugins, cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst } from "workbox-strategies";
+import { ICON_LIST_PATH, isIconRequest, PICTURE_PATH } from "../../../service/protocol.ts";
 import {
   DATA_CACHE_PREFIX,
   dataVersion,
@@ -114,14 +115,15 @@ registerRoute(
 );
 
 // Everything else under /data/ (pictures, the offline species folder) and the service's
-// species pictures: the network first, the last copy when it is gone. Species documents
+// species pictures with its list of icons: the network first, the last copy when it is gone. Species documents
 // themselves are posted to the service and kept by the app's own file cache.
 registerRoute(
   ({ url, sameOrigin }) =>
     sameOrigin &&
     (url.pathname.startsWith("/data/") ||
-      url.pathname.startsWith("/images/") ||
-      (url.pathname === "/ornivela" && url.searchParams.has("birdiconid"))),
+      url.pathname.startsWith(`${PICTURE_PATH}/`) ||
+      url.pathname === ICON_LIST_PATH ||
+      isIconRequest(url)),
   new NetworkFirst({
     cacheName: RUNTIME_CACHE,
     networkTimeoutSeconds: 5,

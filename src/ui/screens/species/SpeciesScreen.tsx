@@ -4,17 +4,20 @@ import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { UrlTypes } from "../../../detail/url.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
+import { detailReady, ensureDetailReady } from "../../app/appData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
+import { OFFLINE_SCREEN } from "../../app/screenNames.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { IconButton } from "../../components/IconButton.tsx";
+import { OwnPictures, OwnSightingsProvider, useOwnSightings } from "../../components/OwnPictures.tsx";
+import { Spinner } from "../../components/Spinner.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
-import { OwnPictures, OwnSightingsProvider, useOwnSightings } from "../mine/OwnPictures.tsx";
-import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
-import { detailReady, ensureDetailReady } from "./ready.ts";
+import "../../components/actionBar.css";
+import "../../components/pillButton.css";
 import "./species.css";
 
 const IMAGE_AUTOPLAY_MS = 6000;
@@ -87,8 +90,8 @@ function Header({ id, record, comparing }: { id: number; record: BirdDetail; com
   );
 }
 
-function Picture({ info, index, state }: { info: BirdImageInfo; index: number; state: DetailState }) {
-  if (info.failed) return <div class="picture-failed">{L10n.t("图片加载中") + String(index)}</div>;
+function Picture({ info, state }: { info: BirdImageInfo; state: DetailState }) {
+  if (info.failed) return <div class="picture-failed">{L10n.t("图片无法显示")}</div>;
   info.preloaded = true;
   return (
     <img
@@ -103,6 +106,12 @@ function Picture({ info, index, state }: { info: BirdImageInfo; index: number; s
       }}
     />
   );
+}
+
+/** Whether page i is the one on show or next to it (the carousel wraps round). */
+export function isNearPage(i: number, shown: number, count: number): boolean {
+  const distance = Math.abs(i - shown);
+  return Math.min(distance, count - distance) <= 1;
 }
 
 function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
@@ -123,7 +132,14 @@ function Pictures({ id, record, state }: { id: number; record: BirdDetail; state
       {/* A drag (pointer down) ends the automatic advance for the page. */}
       <div class="picture-box" onPointerDown={() => state.onImageDragged()}>
         <Carousel
-          pages={images.map((info, i) => <Picture key={info.url} info={info} index={i} state={state} />)}
+          pages={images.map((info, i) =>
+            // Only the page on show and its neighbours fetch their picture; one fetched stays.
+            info.preloaded || isNearPage(i, index, images.length) ? (
+              <Picture key={info.url} info={info} state={state} />
+            ) : (
+              <div key={info.url} class="picture-pending" aria-hidden="true" />
+            ),
+          )}
           startIndex={index}
           {...(autoplay === undefined ? {} : { autoplayMs: autoplay })}
           onSelect={(i) => state.onImageChanged(id, i)}
@@ -329,7 +345,7 @@ function SpeciesView({ id, state, onBack }: { id: number; state: DetailState; on
       <div class="species-view loading" data-species={id} data-state={loading ? "loading" : "failed"}>
         {loading ? (
           <>
-            <span class="spinner" aria-hidden="true" />
+            <Spinner size={32} />
             <p>{String(id) + L10n.t(": 数据加载中...")}</p>
           </>
         ) : (
@@ -339,7 +355,7 @@ function SpeciesView({ id, state, onBack }: { id: number; state: DetailState; on
                 ? L10n.t("无法连接鸟种服务")
                 : L10n.t("加载失败：") + (failure ?? "")}
             </p>
-            <button type="button" class="retry" onClick={() => state.retry(id)}>
+            <button type="button" class="retry pill-button" onClick={() => state.retry(id)}>
               {L10n.t("重试")}
             </button>
           </>
@@ -395,7 +411,7 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
         </OwnSightingsProvider>
       </main>
       {!state.comparing && (
-        <nav class="bottom-bar">
+        <nav class="bottom-bar action-bar">
           {BAR_ITEMS.map((item, i) => (
             // Actions, not tabs: none is drawn as selected (the last tapped is only `tabIndex`).
             <button type="button" key={item.key} onClick={() => void state.onButtonTapped(i)}>
