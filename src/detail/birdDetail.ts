@@ -1,6 +1,6 @@
 import { CacheFile, CandySetType } from "../cache/cacheFile.ts";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../cache/detailLayout.ts";
-import { type ErrorCode, errorMessage, NotFoundError, PlumettaError } from "../common/errors.ts";
+import { errorMessage, NotFoundError, PlumettaError } from "../common/errors.ts";
 import { textForm } from "../common/logger.ts";
 import { L10n } from "../l10n/l10n.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../l10n/table.ts";
@@ -57,14 +57,18 @@ export interface StatusBadge {
   text: string;
 }
 
-/** Failures of the service itself, not of what it sent. */
 /**
  * Largest detail document taken in, in characters: the largest built one is far below it.
  * Anything larger is refused before it is parsed, and never cached.
  */
 export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
 
-const SERVICE_FAILURES: ReadonlySet<ErrorCode> = new Set(["network", "timeout", "http-status"]);
+/** The service not answering (no connection, no reply in time, a server error), not what it sent. */
+function isServiceFailure(error: unknown): boolean {
+  if (!(error instanceof PlumettaError)) return false;
+  if (error.code === "network" || error.code === "timeout") return true;
+  return error.code === "http-status" && Number((error as { status?: unknown }).status) >= 500;
+}
 
 const ROMAN = ["", "I", "II", "III"];
 const CHINESE_CLASS: Record<string, string> = { I: "一", II: "二", 一: "一", 二: "二", "1": "一", "2": "二" };
@@ -302,7 +306,7 @@ export class BirdDetail {
       return true;
     } catch (error) {
       this.failure = errorMessage(error);
-      this.serviceFailed = error instanceof PlumettaError && SERVICE_FAILURES.has(error.code);
+      this.serviceFailed = isServiceFailure(error);
       logger.log(`detail: ${speciesId} failed: ${this.failure}`);
       return false;
     }

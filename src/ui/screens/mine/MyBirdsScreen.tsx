@@ -14,6 +14,8 @@ import { type Download, dateOf, type MineArgs, MyBirdsState } from "./myBirdsSta
 import "./mine.css";
 
 const ROW_HEIGHT = 76;
+/** A transparent pixel: the crop's place (its background) until the picture is read. */
+const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 /** More than the rows ever drawn at once (the screen's rows and the overscan). */
 const ROW_SLOTS = 128;
 
@@ -110,7 +112,7 @@ function Crop({ crops, id, alt }: { crops: CropUrls; id: string; alt: string }) 
     return crops.request(id, () => arrived((n) => n + 1));
   }, [crops, id]);
   // One element whatever the state, so a row patched in place keeps its nodes.
-  return <img class="mine-crop" src={url} alt={url === undefined ? "" : alt} decoding="async" />;
+  return <img class="mine-crop" src={url ?? BLANK} alt={url === undefined ? "" : alt} decoding="async" />;
 }
 
 export function MyBirdsScreen({ entry, app, active }: ScreenProps<MineArgs | undefined>) {
