@@ -187,7 +187,7 @@ function LifeList({ state, crops }: { state: MyBirdsState; crops: CropUrls }) {
     getScrollElement: () => listRef.current,
     estimateSize: () => ROW_HEIGHT * scale,
     getItemKey: rowKey,
-    overscan: 4,
+    overscan: 2,
   });
   const onRestore = async () => {
     const file = fileRef.current?.files?.[0];
