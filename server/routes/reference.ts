@@ -15,6 +15,7 @@ import {
   ICON_QUERY,
   PICTURE_KINDS,
   PICTURE_PATH,
+  PING_INDEX_QUERY,
   PING_PATH,
   pictureFile,
   pingAnswer,
@@ -99,10 +100,13 @@ export async function detailDocument(dataDir: string, speciesId: number): Promis
 
 export function referenceRoutes(app: FastifyInstance, config: ServerConfig): void {
   // Ping: from the third character on, the server id.
-  app.get<{ Querystring: { i?: string } }>(PING_PATH, async (req, reply) => {
-    const i = req.query.i;
+  app.get<{ Querystring: Record<string, string | undefined> }>(PING_PATH, async (req, reply) => {
+    const i = req.query[PING_INDEX_QUERY];
     if (i === undefined || !/^\d{1,3}$/.test(i)) {
-      return reply.code(400).type("text/plain").send(errorAnswer("expected ?i=<host index>"));
+      return reply
+        .code(400)
+        .type("text/plain")
+        .send(errorAnswer(`expected ?${PING_INDEX_QUERY}=<host index>`));
     }
     return reply
       .type("text/plain; charset=utf-8")

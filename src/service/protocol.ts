@@ -3,6 +3,8 @@
 import { DecodeError } from "../common/errors.ts";
 
 export const PING_PATH = "/birds";
+/** The ping's query: "i", the host's index in the service list. */
+export const PING_INDEX_QUERY = "i";
 export const IDENTIFICATION_PATH = "/ornivela2";
 export const DETAIL_PATH = "/ornivela";
 /** The species ids the service holds icons for, as a JSON array; asked once so no icon is fetched in vain. */
@@ -30,6 +32,11 @@ export interface DetailFields {
 /** The detail form of a species; the app asks for the English document (it holds both languages). */
 export function detailFields(speciesId: number | string, lang: "en" | "cn" = "en"): DetailFields {
   return { [DETAIL_SPECIES_FIELD]: String(speciesId), [DETAIL_LANGUAGE_FIELD]: lang } as DetailFields;
+}
+
+/** The ping of the host at `base`, the `index`-th of the service list. */
+export function pingUrl(base: string, index: number): string {
+  return `${base}${PING_PATH}?${PING_INDEX_QUERY}=${index}`;
 }
 
 /** The address of a species icon on the service at `base`. */
