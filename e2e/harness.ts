@@ -103,3 +103,27 @@ export async function bundleForPage(globalName: string, exports: Record<string, 
   }
   throw new Error("the page bundle produced no code");
 }
+
+/** The user's text size (a percentage of the browser's default) from the first paint on. */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  await page.addInitScript((size) => {
+    addEventListener("DOMContentLoaded", () => {
+      const style = document.createElement("style");
+      style.textContent = `html { font-size: ${size}% }`;
+      document.head.append(style);
+    });
+  }, percent);
+}
+
+/** Holds every request matching `pattern` until the returned function is called. */
+export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { home } from "./drivers/home.ts";
-import { launchBrowser, newPage, type OpenedPage } from "./harness.ts";
+import { holdRequests, launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 
 const PHOTOS = path.resolve("../shared/photos");
 const photo = (name: string) => path.join(PHOTOS, name);
@@ -26,14 +26,7 @@ describe("home screen", () => {
     const { page } = opened;
     if ((await page.locator(".home").getAttribute("data-models")) === "ready") {
       // Hold the detector model back on a fresh start, so the photo is surely early.
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route("**/data/models/ssd_mobilenet.tflite", async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, "**/data/models/ssd_mobilenet.tflite");
       await page.reload();
       await home.waitLoaded(page);
       await home.chooseFromAlbum(page, photo("sh_005.jpg"));

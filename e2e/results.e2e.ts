@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { feedback } from "./drivers/feedback.ts";
 import { home } from "./drivers/home.ts";
 import { keepOnLoopback } from "./drivers/species.ts";
-import { appUrl, launchBrowser, newPage, type OpenedPage } from "./harness.ts";
+import { appUrl, holdRequests, launchBrowser, newPage, type OpenedPage, setTextSize } from "./harness.ts";
 
 // The result screen read as a user would on crowded photos: frames, labels, tabs, the
 // panel's pictures, and a walk to a species page and back without one failing request.
@@ -279,14 +279,7 @@ describe("first paint", () => {
     const o = await newPage(browser, { locale: "zh-CN", path: null });
     const { page } = o;
     try {
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route("**/data/birdinfo.json", async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, "**/data/birdinfo.json");
       await page.goto(appUrl("/"));
       await page.waitForSelector(".home .message-panel");
       expect(await page.locator('.bottom-item[data-item="camera"]').textContent()).toBe("拍照识别");
@@ -305,13 +298,7 @@ describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("at 200 % text (%s)
     const o = await newPage(browser, { locale, path: null });
     const { page } = o;
     try {
-      await page.addInitScript(() => {
-        addEventListener("DOMContentLoaded", () => {
-          const style = document.createElement("style");
-          style.textContent = "html { font-size: 200% }";
-          document.head.append(style);
-        });
-      });
+      await setTextSize(page, 200);
       await page.goto(appUrl("/"));
       await home.waitLoaded(page);
       await home.waitModels(page);

@@ -8,7 +8,7 @@ import { feedback, PICKER } from "./drivers/feedback.ts";
 import { home } from "./drivers/home.ts";
 import { openCountryPicker, rowIds, settle, topScreen, typeSearch, waitForList } from "./drivers/list.ts";
 import { keepOnLoopback, openSpecies } from "./drivers/species.ts";
-import { appUrl, launchBrowser, newPage } from "./harness.ts";
+import { appUrl, launchBrowser, newPage, setTextSize } from "./harness.ts";
 
 // Every screen by keyboard and screen reader, in both themes and languages, and at 200 % text.
 const PHOTOS = path.resolve("../shared/photos");
@@ -331,13 +331,7 @@ describe.skipIf(!existsSync(twoBirds)).each([
     const { page } = o;
     const tag = `200-${viewport.width}-${locale.slice(0, 2)}`;
     try {
-      await page.addInitScript(() => {
-        addEventListener("DOMContentLoaded", () => {
-          const style = document.createElement("style");
-          style.textContent = "html { font-size: 200% }";
-          document.head.append(style);
-        });
-      });
+      await setTextSize(page, 200);
       await page.goto(appUrl("/"));
       await home.waitLoaded(page);
       await home.waitModels(page);

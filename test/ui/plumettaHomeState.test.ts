@@ -133,6 +133,13 @@ describe("frames", () => {
     expect(state.renderResultListFromServer()).not.toBeNull();
   });
 
+  it("keeps the message of a photo without birds when the box switch is on", async () => {
+    const state = await withResults([], true);
+    state._message = "No bird found in this photo";
+    expect(state.renderBoxesFromServer()).toEqual([]);
+    expect(state.panelText).toBe("No bird found in this photo");
+  });
+
   it("draws nothing while a run is busy", async () => {
     const state = await withResults([record([0, 0, 50, 50]), record([60, 0, 90, 50])]);
     state._busy = true;

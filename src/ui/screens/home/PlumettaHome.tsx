@@ -4,6 +4,7 @@ import { L10n } from "../../../l10n/l10n.ts";
 import { markReady } from "../../app/readiness.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
+import { Spinner } from "../../components/Spinner.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
 import { Frames } from "./Frames.tsx";
@@ -31,6 +32,8 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   useRedraw(state);
   const area = useRef<HTMLDivElement>(null);
   const root = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLElement>(null);
+  usePanelRoom(body);
 
   useEffect(() => {
     void state.initState();
@@ -136,7 +139,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
         onSearch={() => state.onSearch()}
         inert={covered}
       />
-      <main class="home-body" style={{ "--area-h": `${state._areaHeight}px` }} inert={covered}>
+      <main ref={body} class="home-body" style={{ "--area-h": `${state._areaHeight}px` }} inert={covered}>
         <div
           ref={area}
           class="photo-area"
@@ -194,6 +197,27 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       {state.feedbackDialog ? <FeedbackDialog state={state} /> : null}
     </div>
   );
+}
+
+/**
+ * The panels stand absolutely under the photo; the body keeps room for the one on show
+ * (--panel-bottom), whatever its notes, bars and the text size make of its height.
+ */
+function usePanelRoom(body: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const node = body.current;
+    const panel = node?.querySelector<HTMLElement>(":scope > .result-panel, :scope > .message-panel");
+    if (node === null || node === undefined) return;
+    const place = () => {
+      const bottom = panel === null || panel === undefined ? 0 : panel.offsetTop + panel.offsetHeight;
+      node.style.setProperty("--panel-bottom", `${Math.ceil(bottom)}px`);
+    };
+    place();
+    if (panel === null || panel === undefined) return;
+    const observer = new ResizeObserver(place);
+    observer.observe(panel);
+    return () => observer.disconnect();
+  });
 }
 
 async function identifyDropped(state: PlumettaHomeState, file: File): Promise<void> {
@@ -259,14 +283,6 @@ function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: bool
         </button>
       ))}
     </nav>
-  );
-}
-
-function Spinner() {
-  return (
-    <svg class="spinner" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <circle cx="12" cy="12" r="9" />
-    </svg>
   );
 }
 
