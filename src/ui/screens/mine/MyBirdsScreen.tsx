@@ -77,7 +77,9 @@ class CropUrls {
   }
 
   async #read(deadline: IdleDeadline | null): Promise<void> {
-    const batch = [...this.#waiting].slice(0, 8);
+    // Fewer pictures when the idle period is nearly spent; every picture taken off the
+    // waiting list is delivered, or its row would keep the blank for good.
+    const batch = [...this.#waiting].slice(0, deadline !== null && deadline.timeRemaining() < 4 ? 2 : 8);
     for (const [id] of batch) this.#waiting.delete(id);
     const read = await Promise.all(
       batch.map(
@@ -90,7 +92,6 @@ class CropUrls {
       const url = this.#urls.get(id) ?? URL.createObjectURL(pictures.crop);
       this.#urls.set(id, url);
       for (const done of callbacks) done(url);
-      if (deadline !== null && deadline.timeRemaining() < 2) break;
     }
     this.#timer = null;
     this.#schedule();
