@@ -14,7 +14,7 @@ const PHOTOS = path.resolve("../shared/photos");
 const LABELS = path.join(PHOTOS, "labels.csv");
 const SHOTS = "/tmp/shots-results";
 /** A photo the detector finds no bird on, whose whole-photo guess is shown. */
-const NO_BIRD = "sh_004.jpg";
+const NO_BIRD = "sh_097.jpg";
 
 /** The shared photos with more than one bird, from the labels' bird_count column. */
 function multiBirdPhotos(): string[] {
