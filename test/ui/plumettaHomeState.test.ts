@@ -70,7 +70,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   L10n.currentLanguage = "en";
-  await rm(root, { recursive: true, force: true });
+  // A settings write started by the last test may still be landing in the folder.
+  await GlobalData.config?.whenSaved();
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("start-up", () => {
