@@ -93,7 +93,7 @@ describe("the photo's own place", () => {
       "Not sure: compare the candidates, or this may be a species the model does not know",
     );
     await setShowBox(page, true);
-    await expect.poll(() => home.frames(page).first().textContent()).toMatch(/ \?$/);
+    await expect.poll(() => home.labels(page).first().textContent()).toMatch(/ \?$/);
     await setShowBox(page, false);
   });
 });
