@@ -116,9 +116,9 @@ function offlineApp(): Plugin[] {
     manifestFilename: "manifest.webmanifest",
     injectManifest: {
       rollupFormat: "iife",
-      globPatterns: ["**/*.{html,js,css,png,svg,webmanifest,wasm}"],
-      // The three LiteRT builds are listed so the service worker knows them, and kept only
-      // once the recognition worker has picked one.
+      globPatterns: ["**/*.{html,js,mjs,css,png,svg,webmanifest,wasm}"],
+      // The three LiteRT builds and the ONNX Runtime build are listed so the service worker
+      // knows them, and kept only once the recognition worker has loaded them.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       additionalManifestEntries: data.entries,
     },
@@ -180,6 +180,13 @@ export default defineConfig({
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: "es" },
+  resolve: {
+    // ONNX Runtime without its glue inlined: the glue is a file of its own (see the worker's
+    // onnxRuntime.ts), which its threads load by address and the service worker keeps.
+    alias: {
+      "onnxruntime-web/wasm": path.resolve("node_modules/onnxruntime-web/dist/ort.wasm.min.mjs"),
+    },
+  },
   build: {
     target: "es2022",
     outDir: "dist",

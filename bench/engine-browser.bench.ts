@@ -25,7 +25,13 @@ export default async function engineBrowserBench(): Promise<void> {
   const browser = await launchChromium();
   const results = new Map<string, ProbeIdentification[]>();
   try {
-    for (const threads of ["auto", "single"] as const) {
+    // Today's detector alone (threaded) beside the app's two, threaded and on one thread.
+    const configs = [
+      ["auto", "ssd"],
+      ["auto", "both"],
+      ["single", "both"],
+    ] as const;
+    for (const [threads, detectors] of configs) {
       // A fresh context per build, so one build's memory does not weigh on the other.
       const context = await browser.newContext();
       // The photos are served to the page by the test driver, at an address of the app's own origin.
@@ -40,10 +46,10 @@ export default async function engineBrowserBench(): Promise<void> {
       await page.goto(`${server.url}/recognition-probe.html`);
       await page.waitForFunction(() => "plumettaRecognitionProbe" in globalThis);
       const info: ProbeOpened = await page.evaluate(
-        (t) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open(t),
-        threads,
+        ([t, d]) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open(t, d),
+        [threads, detectors] as const,
       );
-      const label = `${info.build} ×${info.threads}`;
+      const label = `${info.build} ×${info.threads}, ${detectors === "ssd" ? "SSD alone" : `SSD + YOLOX (${info.onnx?.kind} ×${info.onnx?.threads})`}`;
       console.log(
         `${label}: models loaded in ${ms(info.loadMs)} ms (cross-origin isolated: ${info.crossOriginIsolated})`,
       );
@@ -67,15 +73,19 @@ export default async function engineBrowserBench(): Promise<void> {
     console.log(`\n${label}: ${photos.length} photos × ${RUNS} runs through the app's pipeline (ms)`);
     for (const line of ratioLines(samples)) console.log(line);
   }
-  const [threaded, single] = [...results.values()];
+  const [ssdAlone, threaded, single] = [...results.values()];
+  const med = (list: ProbeIdentification[], key: "detect" | "classify" | "total") =>
+    quantile(
+      list.map((s) => s[key]),
+      0.5,
+    );
   if (threaded && single) {
-    for (const key of ["detect", "classify", "total"] as const) {
-      const med = (list: ProbeIdentification[]) =>
-        quantile(
-          list.map((s) => s[key]),
-          0.5,
-        );
-      console.log(`single / threaded ${key}: ${(med(single) / med(threaded)).toFixed(2)}×`);
-    }
+    for (const key of ["detect", "classify", "total"] as const)
+      console.log(`single / threaded ${key}: ${(med(single, key) / med(threaded, key)).toFixed(2)}×`);
+  }
+  if (ssdAlone && threaded) {
+    console.log(
+      `threaded, SSD + YOLOX / SSD alone: detect ${(med(threaded, "detect") / med(ssdAlone, "detect")).toFixed(2)}×, photo → result ${(med(threaded, "total") / med(ssdAlone, "total")).toFixed(2)}× (goal <= 1.35)`,
+    );
   }
 }

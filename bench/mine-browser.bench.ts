@@ -33,8 +33,25 @@ const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 async function newBenchPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
+  await context.addInitScript(() => {
+    // Resolves with the milliseconds from `t0` to the task after the frame in which `done()` first holds.
+    Object.assign(globalThis, {
+      paintedWhen: (t0: number, done: () => boolean) =>
+        new Promise<number>((resolve) => {
+          const watch = () => {
+            if (!done()) return requestAnimationFrame(watch);
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - t0);
+            channel.port2.postMessage(0);
+          };
+          requestAnimationFrame(watch);
+        }),
+    });
+  });
   return context.newPage();
 }
+
+type PaintedWhen = (t0: number, done: () => boolean) => Promise<number>;
 
 async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -58,26 +75,15 @@ async function restore(page: Page, file: string, expected: RegExp): Promise<numb
 
 /** Opens My birds over home and times the first painted rows. */
 function openFromHome(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const w = globalThis as unknown as {
-          plumettaApp: { navigator: { push(s: string, a?: unknown): unknown } };
-        };
-        const t0 = performance.now();
-        void w.plumettaApp.navigator.push("mine");
-        const watch = () => {
-          if (document.querySelector(".screen:not([hidden]) .mine-item") !== null) {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - t0);
-            channel.port2.postMessage(0);
-            return;
-          }
-          requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      }),
-  );
+  return page.evaluate(() => {
+    const w = globalThis as unknown as {
+      plumettaApp: { navigator: { push(s: string, a?: unknown): unknown } };
+      paintedWhen: PaintedWhen;
+    };
+    const t0 = performance.now();
+    void w.plumettaApp.navigator.push("mine");
+    return w.paintedWhen(t0, () => document.querySelector(".screen:not([hidden]) .mine-item") !== null);
+  });
 }
 
 function scrollSteps(page: Page, steps: number): Promise<number[]> {
@@ -104,26 +110,16 @@ function scrollSteps(page: Page, steps: number): Promise<number[]> {
 
 /** Taps Save (or Saved) and times it to the painted frame that shows `expected`. */
 function tapSave(page: Page, expected: string): Promise<number> {
-  return page.evaluate(
-    (text) =>
-      new Promise<number>((resolve) => {
-        const button = document.querySelector<HTMLButtonElement>(".result-panel .save-button");
-        if (button === null) throw new Error("no Save button");
-        const t0 = performance.now();
-        button.click();
-        const watch = () => {
-          if (button.isConnected && button.textContent === text && !button.disabled) {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - t0);
-            channel.port2.postMessage(0);
-            return;
-          }
-          requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      }),
-    expected,
-  );
+  return page.evaluate((text) => {
+    const button = document.querySelector<HTMLButtonElement>(".result-panel .save-button");
+    if (button === null) throw new Error("no Save button");
+    const t0 = performance.now();
+    button.click();
+    return (globalThis as unknown as { paintedWhen: PaintedWhen }).paintedWhen(
+      t0,
+      () => button.isConnected && button.textContent === text && !button.disabled,
+    );
+  }, expected);
 }
 
 async function saveBench(browser: Browser, url: string): Promise<number[]> {

@@ -9,6 +9,8 @@ import { quantile } from "./stats.ts";
 
 const COUNT = Number(process.env.PLUMETTA_BENCH_SPECIES ?? 50);
 const THROTTLE = Number(process.env.PLUMETTA_BENCH_THROTTLE ?? 4);
+/** PLUMETTA_BENCH_OFFLINE=0 leaves out the offline folder (its download of every species takes minutes). */
+const WITH_OFFLINE = process.env.PLUMETTA_BENCH_OFFLINE !== "0";
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 
 /**
@@ -98,10 +100,14 @@ export default async function speciesBench(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
     console.log(`Chromium, ${THROTTLE}x CPU throttling, ${COUNT} species, phone viewport`);
     // One species first, so the map's shapes and the page's code are in for every measured tap.
-    await tapToPaint(page, 3);
+    const firstPaint = await tapToPaint(page, 3);
+    const firstStart = Date.now();
     await page.waitForSelector('[data-screen="species"]:not([hidden]) .world-map .land', {
       state: "attached",
     });
+    console.log(
+      `first page of the run: painted ${ms(firstPaint)} ms, its map ${Date.now() - firstStart} ms after`,
+    );
     await back(page);
     const world = await measures(page, "plumetta:world-map");
     const cold = await session(page, ids, "cold (service, then cached)", true);
@@ -113,6 +119,11 @@ export default async function speciesBench(): Promise<void> {
     await tapToPaint(page, 3);
     await back(page);
     const warm = await session(page, ids, "warm (cache, new run)", false);
+    if (!WITH_OFFLINE) {
+      console.log(`\nmap: world shapes once per run ${ms(world[0] ?? Number.NaN)} ms`);
+      await context.close();
+      return;
+    }
     // The offline folder: a fresh context, its folder filled by the app's own download.
     const offlineContext = await browser.newContext({
       viewport: { width: 390, height: 844 },

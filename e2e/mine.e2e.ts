@@ -35,6 +35,11 @@ describe("My birds", () => {
       await expect.poll(() => mine.header(page)).toBe("12 species · 40 sightings");
       expect(await mine.status(page)).toBe("Restored 40 sightings (12 species), 0 already there");
       await page.screenshot({ path: path.join(SHOTS, "life-list-en-phone.png") });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.screenshot({ path: path.join(SHOTS, "life-list-en-desktop-dark.png") });
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.setViewportSize({ width: 390, height: 844 });
       await expectAccessible(page, { include: ".screen:not([hidden])" });
 
       await mine.restore(page, Buffer.from("Common Name,Genus\n"), "list.csv");
@@ -194,7 +199,7 @@ describe("My birds", () => {
       await mine.rows(page).first().locator("button").click();
       await expect.poll(() => page.locator(".screen:not([hidden]) .mine-card").count()).toBeGreaterThan(0);
       await expect
-        .poll(() => page.locator(".screen:not([hidden]) .mine-card img.mine-crop[src]").count())
+        .poll(() => page.locator(".screen:not([hidden]) .mine-card img.mine-crop[src^='blob:']").count())
         .toBe(await page.locator(".screen:not([hidden]) .mine-card").count());
       await page.screenshot({ path: path.join(SHOTS, "sightings-cn-offline-phone.png") });
       await page.emulateMedia({ colorScheme: "dark" });

@@ -93,8 +93,15 @@ describe("the photo's own place", () => {
       "Not sure: compare the candidates, or this may be a species the model does not know",
     );
     await setShowBox(page, true);
-    await expect.poll(() => home.labels(page).first().textContent()).toMatch(/ \?$/);
-    await setShowBox(page, false);
+    try {
+      // A label cut short for room keeps its whole text in its title.
+      const label = page.locator(".photo-area .frame-label").first();
+      await expect
+        .poll(async () => (await label.getAttribute("title")) ?? (await label.textContent()))
+        .toMatch(/ \?$/);
+    } finally {
+      await setShowBox(page, false);
+    }
   });
 });
 

@@ -107,7 +107,7 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
     await context?.close();
   });
 
-  it("keeps the shell, the data set, the models and only the LiteRT build this browser uses", async () => {
+  it("keeps the shell, the data set, the models and only the LiteRT and ONNX Runtime builds this browser uses", async () => {
     const kept = await cachedPaths(page);
     const names = Object.keys(kept);
     const data = names.find((n) => n.startsWith("plumetta-data-")) ?? "";
@@ -122,6 +122,8 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
         "/data/models/labelmap.csv",
         "/data/models/ssd_mobilenet.tflite",
         "/data/models/ssd_mobilenet.txt",
+        "/data/models/yolox_nano.onnx",
+        "/data/models/coco80_labels.txt",
       ].sort(),
     );
     expect(kept["plumetta-litert"]?.map((p) => p.replace(/-[\w-]+\.(js|wasm)$/, ".$1")).sort()).toEqual([
@@ -132,7 +134,10 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
     expect(kept[shell]).toEqual(
       expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icon-192.png"]),
     );
-    expect(kept[shell]?.some((p) => p.includes("litert_wasm"))).toBe(false);
+    const ort = kept["plumetta-ort"] ?? [];
+    expect(ort.every((p) => /^\/assets\/ort-wasm-simd-threaded-[\w-]+\.(mjs|wasm)$/.test(p))).toBe(true);
+    expect(ort.map((p) => p.split(".").pop()).sort()).toEqual(["mjs", "wasm"]);
+    expect(kept[shell]?.some((p) => p.includes("litert_wasm") || p.includes("ort-wasm"))).toBe(false);
   });
 
   it("starts with no network: data loaded, models ready, still cross-origin isolated", async () => {
@@ -163,6 +168,9 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
         (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open("auto"),
       );
       expect(info).toMatchObject({ build: "threaded", crossOriginIsolated: true });
+      // Both runtimes came from the caches: LiteRT for the SSD and the classifier, ONNX Runtime for YOLOX.
+      expect(info.yoloxAnswer).toMatch(/^success: YOLOX detector/);
+      expect(info.onnx?.kind).toBe("onnxruntime-web");
       const run = await probe.evaluate(
         (bytes) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.run(bytes),
         [...readFileSync(sparrowPhoto)],

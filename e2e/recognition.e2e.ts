@@ -57,6 +57,12 @@ async function runProbe(bytes: number[]): Promise<ProbeRun> {
 }
 
 describe("recognition in the Web Worker", () => {
+  it("frames both ducks of sh_040 with YOLOX's boxes merged in, which the SSD alone misses", async () => {
+    await openProbe("auto");
+    const run = await runProbe([...readFileSync(join(shared, "photos", "sh_040.jpg"))]);
+    expect(run.detections.filter((d) => d.detectedClass === "bird").length).toBeGreaterThanOrEqual(2);
+  });
+
   it.each([
     ["auto", "threaded"],
     ["single", "simd"],
@@ -68,6 +74,8 @@ describe("recognition in the Web Worker", () => {
     expect(info.crossOriginIsolated).toBe(true);
     expect(info.build).toBe(build);
     expect(info.detectorAnswer).toMatch(/^success: SSD detector 300x300/);
+    expect(info.yoloxAnswer).toMatch(/^success: YOLOX detector 416x416, 80 labels, onnxruntime-web/);
+    expect(info.onnx?.threads ?? 0).toBe(info.threads);
     expect(info.classifierAnswer).toMatch(/^success: species classifier 224x224, 965 outputs/);
 
     const run = await runProbe(photo());

@@ -105,7 +105,8 @@ describe("species page", () => {
     const box = await view.locator(".world-map").boundingBox();
     if (box === null) throw new Error("no map");
     await view.locator(".world-map").click({ position: { x: box.width * 0.27, y: box.height * 0.3 } });
-    expect(await view.locator(".map-picked").textContent()).not.toBe("点按地图查看国家名称");
+    // The country shapes load on the first tap.
+    await expect.poll(() => view.locator(".map-picked").textContent()).not.toBe("点按地图查看国家名称");
   });
 
   it("shows the failure when the service is unreachable, and a reopening recovers", async () => {
@@ -207,6 +208,12 @@ describe("species page", () => {
 
   it("opens the list to compare, the related species and the outside pages from the bottom bar", async () => {
     const { page } = await open("zh-CN");
+    // Framed pages that load for real: a frame's navigation to an answered page is a history entry.
+    await page
+      .context()
+      .route("https://*.wikipedia.org/**", (route) =>
+        route.fulfill({ status: 200, contentType: "text/html", body: "<p>page</p>" }),
+      );
     await openSpecies(page, [TRAGOPAN]);
     const bar = page.locator('[data-screen="species"] .bottom-bar button');
     expect(await bar.allTextContents()).toEqual(["同屏对比", "相关种类", "其他资料"]);
@@ -270,6 +277,19 @@ describe("species page", () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/species/${TRAGOPAN},${MAGPIE}`);
     await expect.poll(() => speciesView(page, MAGPIE).getAttribute("data-state")).toBe("loaded");
     expect(await speciesView(page, TRAGOPAN).getAttribute("data-state")).toBe("loaded");
+  });
+
+  it("outlines the country of the list that opened it, and none when opened from its address", async () => {
+    const { page } = await open("zh-CN");
+    await page.goto(appUrl("/#/list?country=46"));
+    const list = page.locator('[data-screen="list"]:not([hidden])');
+    await list.locator("input.search-input").fill("灰腹角雉");
+    await list.locator(`.species-row[data-id="${TRAGOPAN}"] .species-names`).click();
+    const outline = speciesView(page, TRAGOPAN).locator(".chosen-outline");
+    await expect.poll(() => outline.count()).toBe(1);
+    await openSpecies(page, [TRAGOPAN]);
+    await expect.poll(() => speciesView(page, TRAGOPAN).locator("path.shaded").count()).toBe(1);
+    expect(await speciesView(page, TRAGOPAN).locator(".chosen-outline").count()).toBe(0);
   });
 
   it("says an unknown id names no species, asks nothing of the service, and leads back", async () => {

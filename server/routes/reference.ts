@@ -5,10 +5,19 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../../src/cache/detailLayout.ts";
 import {
+  ABOUT_LANGUAGES,
+  aboutPath,
+  DETAIL_LANGUAGE_FIELD,
   DETAIL_PATH,
+  DETAIL_SPECIES_FIELD,
   errorAnswer,
   ICON_LIST_PATH,
+  ICON_QUERY,
+  PICTURE_KINDS,
+  PICTURE_PATH,
+  PING_INDEX_QUERY,
   PING_PATH,
+  pictureFile,
   pingAnswer,
 } from "../../src/service/protocol.ts";
 import type { ServerConfig } from "../config.ts";
@@ -91,10 +100,13 @@ export async function detailDocument(dataDir: string, speciesId: number): Promis
 
 export function referenceRoutes(app: FastifyInstance, config: ServerConfig): void {
   // Ping: from the third character on, the server id.
-  app.get<{ Querystring: { i?: string } }>(PING_PATH, async (req, reply) => {
-    const i = req.query.i;
+  app.get<{ Querystring: Record<string, string | undefined> }>(PING_PATH, async (req, reply) => {
+    const i = req.query[PING_INDEX_QUERY];
     if (i === undefined || !/^\d{1,3}$/.test(i)) {
-      return reply.code(400).type("text/plain").send(errorAnswer("expected ?i=<host index>"));
+      return reply
+        .code(400)
+        .type("text/plain")
+        .send(errorAnswer(`expected ?${PING_INDEX_QUERY}=<host index>`));
     }
     return reply
       .type("text/plain; charset=utf-8")
@@ -111,22 +123,31 @@ export function referenceRoutes(app: FastifyInstance, config: ServerConfig): voi
         return reply.code(400).type("text/plain").send(errorAnswer(error.message));
       throw error;
     }
-    const id = fields.get("iocid3") ?? "";
-    const lang = fields.get("lang") ?? "en";
+    const id = fields.get(DETAIL_SPECIES_FIELD) ?? "";
+    const lang = fields.get(DETAIL_LANGUAGE_FIELD) ?? "en";
     if (!SPECIES_ID.test(id))
-      return reply.code(400).type("text/plain").send(errorAnswer("iocid3 must be a species id"));
+      return reply
+        .code(400)
+        .type("text/plain")
+        .send(errorAnswer(`${DETAIL_SPECIES_FIELD} must be a species id`));
     if (lang !== "en" && lang !== "cn")
-      return reply.code(400).type("text/plain").send(errorAnswer("lang must be en or cn"));
+      return reply
+        .code(400)
+        .type("text/plain")
+        .send(errorAnswer(`${DETAIL_LANGUAGE_FIELD} must be en or cn`));
     const doc = await detailDocument(config.dataDir, Number(id));
     if (doc === undefined) return notFound(reply);
     return reply.type("application/json; charset=utf-8").send(doc);
   });
 
   // Species icons, where the data folder has one (data/icons/<id>.jpg or .png).
-  app.get<{ Querystring: { birdiconid?: string } }>(DETAIL_PATH, async (req, reply) => {
-    const id = req.query.birdiconid;
+  app.get<{ Querystring: Record<string, string | undefined> }>(DETAIL_PATH, async (req, reply) => {
+    const id = req.query[ICON_QUERY];
     if (id === undefined || !SPECIES_ID.test(id)) {
-      return reply.code(400).type("text/plain").send(errorAnswer("expected ?birdiconid=<species id>"));
+      return reply
+        .code(400)
+        .type("text/plain")
+        .send(errorAnswer(`expected ?${ICON_QUERY}=<species id>`));
     }
     const path =
       (await fileInside(config.dataDir, "icons", `${Number(id)}.jpg`)) ??
@@ -142,19 +163,19 @@ export function referenceRoutes(app: FastifyInstance, config: ServerConfig): voi
   );
 
   // Field-guide plate (p) and distribution map (m): data/fieldguide/{p,m}/<letter><id>.jpg.
-  for (const kind of ["p", "m"] as const) {
-    app.get<{ Params: { file: string } }>(`/images/${kind}/:file`, async (req, reply) => {
+  for (const kind of PICTURE_KINDS) {
+    app.get<{ Params: { file: string } }>(`${PICTURE_PATH}/${kind}/:file`, async (req, reply) => {
       const match = new RegExp(`^${kind}(.+)\\.jpg$`).exec(req.params.file);
       const staticId = match?.[1];
       if (staticId === undefined || !STATIC_ID.test(staticId)) return notFound(reply);
-      const path = await fileInside(config.dataDir, "fieldguide", kind, `${kind}${staticId}.jpg`);
+      const path = await fileInside(config.dataDir, "fieldguide", kind, pictureFile(kind, staticId));
       return path === undefined ? notFound(reply) : sendPicture(reply, path);
     });
   }
 
-  for (const lang of ["cn", "en"] as const) {
-    app.get(`/aboutplumetta_${lang}.html`, async (_req, reply) => {
-      const html = await readFile(join(ABOUT_DIR, `aboutplumetta_${lang}.html`), "utf8");
+  for (const lang of ABOUT_LANGUAGES) {
+    app.get(aboutPath(lang), async (_req, reply) => {
+      const html = await readFile(join(ABOUT_DIR, aboutPath(lang).slice(1)), "utf8");
       return reply.type("text/html; charset=utf-8").send(html);
     });
   }

@@ -1,11 +1,12 @@
 import { CacheFile, CandySetType } from "../cache/cacheFile.ts";
 import { ENGLISH_DIR, GENERAL_DIR_PARTS, META_DIR, RECORD_DIR } from "../cache/detailLayout.ts";
-import { type ErrorCode, errorMessage, NotFoundError, PlumettaError } from "../common/errors.ts";
+import { errorMessage, NotFoundError, PlumettaError } from "../common/errors.ts";
 import { textForm } from "../common/logger.ts";
 import { L10n } from "../l10n/l10n.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../l10n/table.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { GlobalData } from "../reference/globalData.ts";
+import { detailFields, pictureUrl } from "../service/protocol.ts";
 import { Uploader } from "../service/uploader.ts";
 import { BirdImageInfo } from "./birdImageInfo.ts";
 import {
@@ -56,14 +57,18 @@ export interface StatusBadge {
   text: string;
 }
 
-/** Failures of the service itself, not of what it sent. */
 /**
  * Largest detail document taken in, in characters: the largest built one is far below it.
  * Anything larger is refused before it is parsed, and never cached.
  */
 export const MAX_DOCUMENT_CHARS = 2 * 1024 * 1024;
 
-const SERVICE_FAILURES: ReadonlySet<ErrorCode> = new Set(["network", "timeout", "http-status"]);
+/** The service not answering (no connection, no reply in time, a server error), not what it sent. */
+function isServiceFailure(error: unknown): boolean {
+  if (!(error instanceof PlumettaError)) return false;
+  if (error.code === "network" || error.code === "timeout") return true;
+  return error.code === "http-status" && Number((error as { status?: unknown }).status) >= 500;
+}
 
 const ROMAN = ["", "I", "II", "III"];
 const CHINESE_CLASS: Record<string, string> = { I: "一", II: "二", 一: "一", 二: "二", "1": "一", "2": "二" };
@@ -255,7 +260,7 @@ export class BirdDetail {
           content = general;
         } else {
           logger.log(`detail: ${speciesId} loaded from network.`);
-          const reply = await BirdDetail.uploader.sendRequest({ iocid3: speciesId, lang: "en" });
+          const reply = await BirdDetail.uploader.sendRequest(detailFields(speciesId));
           checkSize(reply.body);
           // An error page of a proxy or a cut-off document is the service's fault, and said so.
           parsed = jsonArray(reply.body);
@@ -301,7 +306,7 @@ export class BirdDetail {
       return true;
     } catch (error) {
       this.failure = errorMessage(error);
-      this.serviceFailed = error instanceof PlumettaError && SERVICE_FAILURES.has(error.code);
+      this.serviceFailed = isServiceFailure(error);
       logger.log(`detail: ${speciesId} failed: ${this.failure}`);
       return false;
     }
@@ -526,12 +531,12 @@ export class BirdDetail {
       const staticId = encodeURIComponent(textForm(r.v6staticid));
       images.push(
         new BirdImageInfo(
-          `${GlobalData.serviceURL}/images/p/p${staticId}.jpg`,
+          pictureUrl(GlobalData.serviceURL, "p", staticId),
           L10n.t(ILLUSTRATION_CREDIT_KEY),
           `fieldguide.${speciesId}.0`,
         ),
         new BirdImageInfo(
-          `${GlobalData.serviceURL}/images/m/m${staticId}.jpg`,
+          pictureUrl(GlobalData.serviceURL, "m", staticId),
           L10n.t(CHINA_MAP_CREDIT_KEY),
           `fieldguide.${speciesId}.1`,
         ),

@@ -3,6 +3,7 @@ import { errorMessage } from "../common/errors.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { HttpStatusError } from "../platform/http.ts";
 import { GlobalData } from "../reference/globalData.ts";
+import { detailFields } from "../service/protocol.ts";
 import { Uploader } from "../service/uploader.ts";
 
 /** What the download has reached, kept in the folder so a closed tab or a lost network resumes there. */
@@ -50,12 +51,15 @@ export class OfflineDownload {
     return (GlobalData.documentRoot ?? "/documents/") + GENERAL_DIR_PARTS.join(sep) + sep;
   }
 
-  /** Reads the saved progress (none: nothing downloaded yet). */
+  /** Reads the saved progress (none: nothing downloaded yet); a running download's own progress is kept. */
   async refresh(): Promise<void> {
+    if (this.running) return this.#changed();
     try {
       const path = this.generalDir + PROGRESS_FILE;
       if (await this.#files.exists(path)) {
         const saved: unknown = JSON.parse(await this.#files.readText(path));
+        // A download started while the file was read counts on from its own progress.
+        if (this.running) return this.#changed();
         if (isObject(saved) && typeof saved.next === "number" && typeof saved.bytes === "number") {
           this.progress = {
             next: saved.next,
@@ -64,7 +68,7 @@ export class OfflineDownload {
             complete: saved.complete === true,
           };
         }
-      } else {
+      } else if (!this.running) {
         this.progress = { next: 0, total: GlobalData.birds.length, bytes: 0, complete: false };
       }
     } catch (error) {
@@ -120,7 +124,7 @@ export class OfflineDownload {
     const fetchOne = async (id: number): Promise<number> => {
       let body: string;
       try {
-        body = (await Uploader.detailUploader.sendRequest({ iocid3: id, lang: "en" })).body;
+        body = (await Uploader.detailUploader.sendRequest(detailFields(id))).body;
       } catch (error) {
         // The service has no document for this species: nothing to keep, not a failure.
         if (error instanceof HttpStatusError && error.status === 404) return 0;

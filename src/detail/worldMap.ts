@@ -1,5 +1,6 @@
 import { geoArea, geoCentroid, geoContains, geoNaturalEarth1, geoPath } from "d3-geo";
 import { feature, mesh } from "topojson-client";
+import { errorMessage } from "../common/errors.ts";
 import { GlobalData } from "../reference/globalData.ts";
 import { addShapes, type CountryAtlas, type Shape } from "./countryShapes.ts";
 import { countryIdsByNumeric, planDistribution, speciesCountries } from "./distribution.ts";
@@ -9,6 +10,9 @@ export const MAP_HEIGHT = 180;
 /** A country drawn smaller than this (in map units, on both sides) also gets a dot, so small islands show. */
 const DOT_BELOW = 2.5;
 
+/** The projected world, as the data build writes it: no geometry left to compute at run time. */
+export const WORLD_MAP_ASSET = "data/worldmap.json";
+
 /** One country id's shape on the map. */
 interface CountryShape {
   id: number;
@@ -17,7 +21,6 @@ interface CountryShape {
   dot: readonly [number, number] | null;
   /** [[x0, y0], [x1, y1]] in map units. */
   bounds: [[number, number], [number, number]];
-  shape: Shape;
 }
 
 /** The world projected once for the run: land, borders and one path per country id. */
@@ -25,8 +28,15 @@ export interface WorldMap {
   land: string;
   borders: string;
   shapes: ReadonlyMap<number, CountryShape>;
-  /** The country id at a map point, or null on sea and unknown land. */
-  countryAt(x: number, y: number): number | null;
+  /** The country id at a map point, or null on sea and unknown land (the shapes load on the first tap). */
+  countryAt(x: number, y: number): Promise<number | null>;
+}
+
+/** WORLD_MAP_ASSET's content: land and borders, and per country [id, path, dot or null, x0, y0, x1, y1]. */
+export interface ProjectedWorld {
+  land: string;
+  borders: string;
+  shapes: [number, string, [number, number] | null, number, number, number, number][];
 }
 
 export interface SpeciesMap {
@@ -85,51 +95,127 @@ async function measured<T>(name: string, work: () => Promise<T>): Promise<T> {
 }
 const speciesMaps = new Map<string, SpeciesMap>();
 
-/**
- * The coarse shapes draw the land, the borders and every country they hold; the finer
- * ones add only the countries too small for the coarse file (islands, city states).
- */
-async function buildWorld(): Promise<WorldMap> {
-  const [coarse, fine] = await Promise.all([
+async function atlases(): Promise<[CountryAtlas, CountryAtlas]> {
+  return Promise.all([
     import("world-atlas/countries-110m.json").then((m) => m.default as unknown as CountryAtlas),
     import("world-atlas/countries-50m.json").then((m) => m.default as unknown as CountryAtlas),
   ]);
-  const projection = geoNaturalEarth1().fitExtent(
+}
+
+function mapProjection() {
+  return geoNaturalEarth1().fitExtent(
     [
       [2, 2],
       [MAP_WIDTH - 2, MAP_HEIGHT - 2],
     ],
     { type: "Sphere" },
   );
-  const path = geoPath(projection).digits(1);
+}
+
+/**
+ * Country shapes (longitude, latitude) by id: the coarse file holds the land, the borders
+ * and every country it has; the finer one adds only the countries too small for it
+ * (islands, city states).
+ */
+function geoShapes(coarse: CountryAtlas, fine: CountryAtlas): Map<number, Shape> {
   const byNumeric = countryIdsByNumeric();
   const raw = new Map<number, Shape>();
   addShapes(coarse, raw, byNumeric);
   addShapes(fine, raw, byNumeric);
-  const topology = coarse;
-  const shapes = new Map<number, CountryShape>();
-  for (const [id, shape] of raw) {
+  return raw;
+}
+
+/** Projects the world to map units: what the data build writes, and the fallback without it. */
+export function projectWorld(coarse: CountryAtlas, fine: CountryAtlas): ProjectedWorld {
+  const projection = mapProjection();
+  const path = geoPath(projection).digits(1);
+  const shapes: ProjectedWorld["shapes"] = [];
+  for (const [id, shape] of geoShapes(coarse, fine)) {
     const [[x0, y0], [x1, y1]] = path.bounds(shape);
     const small = x1 - x0 < DOT_BELOW && y1 - y0 < DOT_BELOW;
     const centre = small ? projection(geoCentroid(shape)) : null;
+    const round = (v: number) => Math.round(v * 10) / 10;
+    shapes.push([
+      id,
+      path(shape) ?? "",
+      centre === null ? null : [round(centre[0]), round(centre[1])],
+      round(x0),
+      round(y0),
+      round(x1),
+      round(y1),
+    ]);
+  }
+  return {
+    land: path(feature(coarse, coarse.objects.land)) ?? "",
+    borders: path(mesh(coarse, coarse.objects.countries, (a, b) => a !== b)) ?? "",
+    shapes,
+  };
+}
+
+function isProjectedWorld(value: unknown): value is ProjectedWorld {
+  const v = value as ProjectedWorld;
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof v.land === "string" &&
+    typeof v.borders === "string" &&
+    Array.isArray(v.shapes) &&
+    v.shapes.every((row) => Array.isArray(row) && row.length === 7 && typeof row[1] === "string")
+  );
+}
+
+/** The build's projected world, or the same projected here when the data folder lacks it. */
+async function projectedWorld(): Promise<ProjectedWorld> {
+  const assets = GlobalData.platform?.assets;
+  if (assets !== undefined) {
+    try {
+      const value: unknown = JSON.parse(await assets.loadString(WORLD_MAP_ASSET));
+      if (isProjectedWorld(value)) return value;
+      GlobalData.logger.log(`${WORLD_MAP_ASSET} is not a projected world: projected here`);
+    } catch (error) {
+      GlobalData.logger.log(`${WORLD_MAP_ASSET} unavailable, projected here: ${errorMessage(error)}`);
+    }
+  }
+  const [coarse, fine] = await atlases();
+  return projectWorld(coarse, fine);
+}
+
+let geo: Promise<Map<number, Shape>> | null = null;
+
+/** The countries' own shapes (longitude, latitude), loaded once, when a tap first needs them. */
+export function countryGeoShapes(): Promise<ReadonlyMap<number, Shape>> {
+  geo ??= atlases()
+    .then(([coarse, fine]) => geoShapes(coarse, fine))
+    .catch((error: unknown) => {
+      geo = null;
+      throw error;
+    });
+  return geo;
+}
+
+async function buildWorld(): Promise<WorldMap> {
+  const projected = await projectedWorld();
+  const shapes = new Map<number, CountryShape>();
+  for (const [id, path, dot, x0, y0, x1, y1] of projected.shapes) {
     shapes.set(id, {
       id,
-      path: path(shape) ?? "",
-      dot: centre === null ? null : [centre[0], centre[1]],
+      path,
+      dot,
       bounds: [
         [x0, y0],
         [x1, y1],
       ],
-      shape,
     });
   }
-  // The smallest shape under a tap wins, so an island inside a larger shape's hull can be picked.
-  const byArea = [...shapes.values()].sort((a, b) => geoArea(a.shape) - geoArea(b.shape));
-  return {
-    land: path(feature(topology, topology.objects.land)) ?? "",
-    borders: path(mesh(topology, topology.objects.countries, (a, b) => a !== b)) ?? "",
-    shapes,
-    countryAt(x, y) {
+  let hitTest: Promise<(x: number, y: number) => number | null> | null = null;
+  const makeHitTest = async () => {
+    const geoById = await countryGeoShapes();
+    const projection = mapProjection();
+    // The smallest shape under a tap wins, so an island inside a larger shape's hull can be picked.
+    const byArea = [...geoById]
+      .map(([id, shape]) => ({ id, shape, area: geoArea(shape), dot: shapes.get(id)?.dot ?? null }))
+      .sort((a, b) => a.area - b.area);
+    return (x: number, y: number) => {
       const point = projection.invert?.([x, y]);
       if (point === null || point === undefined) return null;
       for (const s of byArea) if (geoContains(s.shape, point)) return s.id;
@@ -137,6 +223,18 @@ async function buildWorld(): Promise<WorldMap> {
         if (s.dot !== null && Math.hypot(s.dot[0] - x, s.dot[1] - y) < 3) return s.id;
       }
       return null;
+    };
+  };
+  return {
+    land: projected.land,
+    borders: projected.borders,
+    shapes,
+    async countryAt(x, y) {
+      hitTest ??= makeHitTest();
+      hitTest.catch(() => {
+        hitTest = null;
+      });
+      return (await hitTest)(x, y);
     },
   };
 }

@@ -1,9 +1,7 @@
 import { UnsupportedError } from "../common/errors.ts";
-import type { SightingStore } from "../sightings/sightingStore.ts";
 import type { AssetBundle } from "./assets.ts";
 import type { AudioService } from "./audio.ts";
 import type { ClassifierChannel } from "./classifier.ts";
-import type { CropViewFactory } from "./cropView.ts";
 import type { DetectorRunner } from "./detector.ts";
 import type { FileSystem } from "./files.ts";
 import type { HttpClient } from "./http.ts";
@@ -14,14 +12,13 @@ import type { SystemLocale } from "./locale.ts";
 import type { PermissionService } from "./permissions.ts";
 import type { PhotoDecoder } from "./photo.ts";
 import type { PlatformTest } from "./platform.ts";
+import type { SightingStore } from "./sightings.ts";
 import type { TabCoordination } from "./tabs.ts";
 import type { UrlLauncher } from "./urlLauncher.ts";
-import type { WebViewFactory } from "./webView.ts";
 
 export type { AssetBundle } from "./assets.ts";
 export type { AudioPlayer, AudioService } from "./audio.ts";
 export type { ClassifierChannel } from "./classifier.ts";
-export type { CropView, CropViewFactory } from "./cropView.ts";
 export type { DetectorRunner } from "./detector.ts";
 export type { FileSystem } from "./files.ts";
 export type { HttpClient } from "./http.ts";
@@ -34,7 +31,6 @@ export type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule, SquareCut } fro
 export type { OperatingSystem, PlatformTest } from "./platform.ts";
 export type { TabCoordination } from "./tabs.ts";
 export type { UrlLauncher } from "./urlLauncher.ts";
-export type { WebViewFactory } from "./webView.ts";
 
 /** Services every platform provides from the start. */
 export interface CorePlatform {
@@ -56,9 +52,7 @@ export interface OptionalPlatform {
   imagePicker: ImagePicker;
   permissions: PermissionService;
   audio: AudioService;
-  webView: WebViewFactory;
   urlLauncher: UrlLauncher;
-  cropView: CropViewFactory;
   /** The user's saved sightings (IndexedDB in the browser). */
   sightings: SightingStore;
   /** Locks and messages shared with the app's other tabs. */

@@ -24,6 +24,7 @@ import type {
   WorkerDetectorRunner,
   WorkerPhotoDecoder,
 } from "../platform/modelRunner/workerClient.ts";
+import { Detection } from "../recognition/detection.ts";
 import { identifyPhoto, type PhotoIdentification } from "../recognition/pipeline.ts";
 
 export interface ProbeOpened {
@@ -31,6 +32,10 @@ export interface ProbeOpened {
   threads: number;
   crossOriginIsolated: boolean;
   detectorAnswer: string;
+  /** The YOLOX detector's load answer, when it was loaded. */
+  yoloxAnswer: string | null;
+  /** ONNX Runtime in the worker, once YOLOX has started it. */
+  onnx: { kind: string; threads: number } | null;
   classifierAnswer: string;
   loadMs: number;
 }
@@ -117,8 +122,8 @@ async function photoBytes(photo: Uint8Array | number[] | string): Promise<Uint8A
 }
 
 const probe = {
-  /** Starts a fresh worker and loads both models. */
-  async open(threads: "auto" | "single" = "auto"): Promise<ProbeOpened> {
+  /** Starts a fresh worker and loads the models: both detectors as the app does, or the SSD alone (for comparisons). */
+  async open(threads: "auto" | "single" = "auto", detectors: "both" | "ssd" = "both"): Promise<ProbeOpened> {
     state.session?.client.terminate();
     const started = performance.now();
     const session = createBrowserRecognition(files, assets, { threads });
@@ -129,14 +134,16 @@ const probe = {
       { ...platform, imageTool, imageLibrary: images, ...session },
       { logger: silentLogger, speciesNames: () => unnamed },
     );
-    const [detectorAnswer, classifierAnswer] = await Promise.all([
-      session.detector.loadModel({
-        model: DETECTOR_MODEL_ASSET,
-        labels: DETECTOR_LABELS_ASSET,
-        numThreads: 1,
-        isAsset: true,
-        useGpuDelegate: false,
-      }),
+    const ssd = {
+      model: DETECTOR_MODEL_ASSET,
+      labels: DETECTOR_LABELS_ASSET,
+      numThreads: 1,
+      isAsset: true,
+      useGpuDelegate: false,
+    };
+    const [detectorAnswer, yoloxAnswer, classifierAnswer] = await Promise.all([
+      session.detector.loadModel(ssd),
+      detectors === "both" ? session.detector.loadModel(Detection.yoloxLoadParameters) : null,
       session.classifier.invokeMethod("loadModel", {
         model: CLASSIFIER_MODEL_ASSET,
         labels: CLASSIFIER_LABELMAP_ASSET,
@@ -148,6 +155,8 @@ const probe = {
       threads: info.threads,
       crossOriginIsolated: globalThis.crossOriginIsolated,
       detectorAnswer,
+      yoloxAnswer,
+      onnx: info.onnx,
       classifierAnswer,
       loadMs: performance.now() - started,
     };

@@ -15,6 +15,17 @@ export type Intersection = [number, number, number, number];
 
 const NO_OVERLAP: Intersection = [-9999.0, -9999.0, -9999.0, -9999.0];
 
+type DetectParameters = Omit<DetectOptions, "path" | "photo" | "signal">;
+
+const DETECT_PARAMETERS: Readonly<DetectParameters> = {
+  model: "SSDMobileNet",
+  imageMean: 127.5,
+  imageStd: 127.5,
+  threshold: 0.3,
+  numResultsPerClass: 5,
+  asynch: true,
+};
+
 /**
  * The bird detector: runs the runner on a photo file (SSD MobileNet and YOLOX-Nano,
  * their boxes merged), keeps the "bird" records, drops faint, duplicate, nested and
@@ -43,14 +54,7 @@ export class Detection {
    * it found no more flocks (one fewer counted within one) and added boxes beside lone
    * birds, so five it stays.
    */
-  static detectParameters: Omit<DetectOptions, "path" | "photo" | "signal"> = {
-    model: "SSDMobileNet",
-    imageMean: 127.5,
-    imageStd: 127.5,
-    threshold: 0.3,
-    numResultsPerClass: 5,
-    asynch: true,
-  };
+  static detectParameters: DetectParameters = { ...DETECT_PARAMETERS };
   /** What the model load asks of the runner. */
   static readonly loadParameters = {
     model: Detection._detectModel,
@@ -84,6 +88,8 @@ export class Detection {
 
   /** No runner, no model, console logging (a fresh start). */
   static reset(): void {
+    Detection.detectParameters = { ...DETECT_PARAMETERS };
+    Detection.detectorLoads = [Detection.loadParameters, Detection.yoloxLoadParameters];
     Detection.runner = null;
     Detection.logger = consoleLogger;
     Detection.modelLoaded = false;

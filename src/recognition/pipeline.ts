@@ -393,6 +393,18 @@ export async function identifyPhoto(
     throw stageError(target ? "compress" : "read", error);
   }
   let compressedWrite: Promise<void> | null = null;
+  let startCompressedWrite: (() => Promise<void>) | null = null;
+  /**
+   * The compressed copy of a shrunk photo, started once: after the detection, so its JPEG
+   * encode does not hold the detector up (only the manual framing and the caller read it).
+   */
+  const compressedCopy = (): Promise<void> | null => {
+    if (compressedWrite === null && startCompressedWrite !== null) {
+      compressedWrite = startCompressedWrite();
+      compressedWrite.catch(() => {});
+    }
+    return compressedWrite;
+  };
   try {
     let imagePath = photoPath;
     if (target) {
@@ -400,9 +412,8 @@ export async function identifyPhoto(
       imagePath = `${dir}/compressed_${Math.trunc(now())}_${compressedCounter++}.jpg`;
       intermediates.push(imagePath);
       const path = imagePath;
-      // Written while the detector runs; only the manual framing and the caller read it.
-      compressedWrite = step("compress", async () => deps.files.writeBytes(path, await photo.encodeJpg(80)));
-      compressedWrite.catch(() => {});
+      startCompressedWrite = () =>
+        step("compress", async () => deps.files.writeBytes(path, await photo.encodeJpg(80)));
     }
     const imageWidth = photo.width;
     const imageHeight = photo.height;
@@ -421,6 +432,7 @@ export async function identifyPhoto(
     throwIfAborted(signal);
     if (options.autoCrop ?? true) {
       outcome.boxes = await step("detection", () => detect(photo, signal));
+      compressedCopy();
       log.log(`returned: ${textForm(outcome.boxes)}`);
     }
 
@@ -494,10 +506,10 @@ export async function identifyPhoto(
     if (outcome.boxes.length === 0) {
       if (!options.frameManually) {
         await guessWholePhoto(true);
-        return await finished(outcome, compressedWrite);
+        return await finished(outcome, compressedCopy());
       }
       const frameManually = options.frameManually;
-      await compressedWrite;
+      await compressedCopy();
       const args: FramingArgs = {
         image: imagePath,
         scale: 0.5,
@@ -553,13 +565,13 @@ export async function identifyPhoto(
     const first = outcome.failures[0];
     if (outcome.results.length === 0 && first) throw first.error;
     log.log(`clasification done: ${outcome.results.length}, ${textForm(outcome.results)}`);
-    return await finished(outcome, compressedWrite);
+    return await finished(outcome, compressedCopy());
   } catch (error) {
     if (signal?.aborted && !isAbortError(error)) throw new AbortedError(undefined, { cause: signal.reason });
     throw error;
   } finally {
     photo.close();
-    await compressedWrite?.catch(() => {});
+    await (compressedWrite as Promise<void> | null)?.catch(() => {});
     if (options.removeIntermediateFiles) {
       await Promise.all(intermediates.map((p) => deps.files.delete(p).catch(() => {})));
     }

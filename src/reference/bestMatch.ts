@@ -53,8 +53,6 @@ export function foldText(text: string, umlaut: "u" | "v" = "u"): string {
 interface FoldedNames {
   english: string[];
   scientific: string[];
-  /** " WORD WORD " of the English name: which index keys are English words, not pinyin. */
-  englishWords: string[];
   /** [folded scientific name or synonym, species id], sorted by name. */
   scientificIndex: [string, number][];
 }
@@ -66,7 +64,6 @@ function foldedNames(birds: readonly SpeciesRecord[], scMapping: readonly unknow
   if (names !== undefined) return names;
   const english: string[] = [];
   const scientific: string[] = [];
-  const englishWords: string[] = [];
   const seen = new Set<string>();
   const scientificIndex: [string, number][] = [];
   const addScientific = (name: string, id: number) => {
@@ -79,11 +76,6 @@ function foldedNames(birds: readonly SpeciesRecord[], scMapping: readonly unknow
     english.push(foldText(record[1]));
     const sci = foldText(record[2]);
     scientific.push(sci);
-    englishWords.push(
-      ` ${foldText(record[1])
-        .replace(/[^a-z ]/g, "")
-        .toUpperCase()} `,
-    );
     addScientific(sci, id);
   });
   // The scientific-name mapping: older names and spellings lead to the current species.
@@ -93,7 +85,7 @@ function foldedNames(birds: readonly SpeciesRecord[], scMapping: readonly unknow
     if (Number.isInteger(id) && id >= 0 && id < birds.length) addScientific(foldText(entry[0]), id);
   }
   scientificIndex.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
-  names = { english, scientific, englishWords, scientificIndex };
+  names = { english, scientific, scientificIndex };
   foldedCache.set(birds, names);
   return names;
 }
@@ -141,7 +133,11 @@ function keyKinds(index: readonly IndexEntry[], names: FoldedNames): KeyKinds {
     const key = entry[0];
     for (let j = 1; j < entry.length; j++) {
       const id = entry[j] as number;
-      const words = (names.englishWords[id] ?? "").trim().split(" ");
+      // The English name's words as the index spells them: which keys are words, not pinyin.
+      const words = (names.english[id] ?? "")
+        .replace(/[^a-z ]/g, "")
+        .toUpperCase()
+        .split(" ");
       const first = words[0] === key;
       const last = words[words.length - 1] === key;
       const kind =

@@ -3,10 +3,66 @@
 import { DecodeError } from "../common/errors.ts";
 
 export const PING_PATH = "/birds";
+/** The ping's query: "i", the host's index in the service list. */
+export const PING_INDEX_QUERY = "i";
 export const IDENTIFICATION_PATH = "/ornivela2";
 export const DETAIL_PATH = "/ornivela";
 /** The species ids the service holds icons for, as a JSON array; asked once so no icon is fetched in vain. */
 export const ICON_LIST_PATH = "/ornivela/icons";
+
+/** The species icon query on `DETAIL_PATH`: GET /ornivela?birdiconid=<species id>. */
+export const ICON_QUERY = "birdiconid";
+/** Species pictures: field-guide plates ("p") and distribution maps ("m"), /images/<kind>/<kind><static id>.jpg. */
+export const PICTURE_PATH = "/images";
+export const PICTURE_KINDS = ["p", "m"] as const;
+export type PictureKind = (typeof PICTURE_KINDS)[number];
+/** The about page comes in the app's two languages. */
+export const ABOUT_LANGUAGES = ["cn", "en"] as const;
+
+/** The species detail form (POST `DETAIL_PATH`): "iocid3" the species id, "lang" the description language. */
+export const DETAIL_SPECIES_FIELD = "iocid3";
+export const DETAIL_LANGUAGE_FIELD = "lang";
+
+export interface DetailFields {
+  iocid3: string;
+  lang: "en" | "cn";
+  [field: string]: string;
+}
+
+/** The detail form of a species; the app asks for the English document (it holds both languages). */
+export function detailFields(speciesId: number | string, lang: "en" | "cn" = "en"): DetailFields {
+  return { [DETAIL_SPECIES_FIELD]: String(speciesId), [DETAIL_LANGUAGE_FIELD]: lang } as DetailFields;
+}
+
+/** The ping of the host at `base`, the `index`-th of the service list. */
+export function pingUrl(base: string, index: number): string {
+  return `${base}${PING_PATH}?${PING_INDEX_QUERY}=${index}`;
+}
+
+/** The address of a species icon on the service at `base`. */
+export function iconUrl(base: string, speciesId: number): string {
+  return `${base}${DETAIL_PATH}?${ICON_QUERY}=${speciesId}`;
+}
+
+/** True for a request of a species icon (the service worker keeps the last copy). */
+export function isIconRequest(url: URL): boolean {
+  return url.pathname === DETAIL_PATH && url.searchParams.has(ICON_QUERY);
+}
+
+/** The file name of a picture of `kind` for a species' static id (already safe for an address). */
+export function pictureFile(kind: PictureKind, staticId: string): string {
+  return `${kind}${staticId}.jpg`;
+}
+
+/** The address of a species picture on the service at `base`. */
+export function pictureUrl(base: string, kind: PictureKind, staticId: string): string {
+  return `${base}${PICTURE_PATH}/${kind}/${pictureFile(kind, staticId)}`;
+}
+
+/** The path of the about page in `language`. */
+export function aboutPath(language: string): string {
+  return `/aboutplumetta_${language}.html`;
+}
 
 /** The upload's form: "sc" first, then the photo as a file part named "image". */
 export const UPLOAD_PLATFORM_FIELD = "sc";

@@ -4,7 +4,7 @@ import { serviceBaseURL } from "../config/serviceHosts.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { type HttpClient, type HttpResponse, HttpStatusError, isSuccessStatus } from "../platform/http.ts";
 import { GlobalData } from "../reference/globalData.ts";
-import { DETAIL_PATH, IDENTIFICATION_PATH, PING_PATH, parseServerId, UPLOAD_FILE_FIELD } from "./protocol.ts";
+import { DETAIL_PATH, IDENTIFICATION_PATH, parseServerId, pingUrl, UPLOAD_FILE_FIELD } from "./protocol.ts";
 
 /** Form values; numbers are sent in their decimal text form. */
 export type FormFields = Record<string, string | number>;
@@ -108,7 +108,7 @@ export class Uploader {
     const pings: Promise<void>[] = [];
     for (let i = 0; i < GlobalData.serverList.length - 1; i++) {
       const host = GlobalData.serverList[i] as string;
-      const uploader = new Uploader(`${serviceBaseURL(host)}${PING_PATH}?i=${i}`, env);
+      const uploader = new Uploader(pingUrl(serviceBaseURL(host), i), env);
       Uploader._uploaders.push(uploader);
       env.logger.log(`---> pinging server: ${uploader.address}`);
       pings.push(

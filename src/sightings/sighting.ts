@@ -1,46 +1,13 @@
-/** How a sighting was identified. */
-export type SightingMethod = "confirmed" | "picked" | "saved";
+import type { Sighting } from "../platform/sightings.ts";
 
-/** Where the date and time came from: the photo's EXIF original date, the file's time, or the moment of saving. */
-export type TakenFrom = "exif" | "file" | "now";
-
-/** Where the country came from: the photo's position, or the country filter in use (no position). */
-export type CountryFrom = "position" | "filter";
-
-/** One saved bird: what it was, when and where, and how it was named. The pictures are kept apart. */
-export interface Sighting {
-  /** A random UUID; the same sighting keeps it across backups and browsers. */
-  id: string;
-  speciesId: number;
-  /** Local wall-clock time the photo was taken, "YYYY-MM-DDTHH:mm:ss" (EXIF keeps no zone). */
-  takenAt: string;
-  takenFrom: TakenFrom;
-  latitude: number | null;
-  longitude: number | null;
-  countryId: number | null;
-  countryFrom: CountryFrom | null;
-  method: SightingMethod;
-  /** The confidence shown (percent) when saved as shown; null for a confirmation or a pick. */
-  probability: number | null;
-  /** The bird's box in photo pixels: left, top, right, bottom. */
-  frame: [number, number, number, number];
-  photoWidth: number;
-  photoHeight: number;
-  note: string;
-  /** Milliseconds since the epoch when it was saved. */
-  savedAt: number;
-}
-
-/** A sighting's two pictures: the square crop the classifier saw, and the whole photo shrunk (longest side 1024). */
-export interface SightingPictures {
-  crop: Blob;
-  photo: Blob;
-}
-
-export interface SightingWithPictures {
-  sighting: Sighting;
-  pictures: SightingPictures;
-}
+export type {
+  CountryFrom,
+  Sighting,
+  SightingMethod,
+  SightingPictures,
+  SightingWithPictures,
+  TakenFrom,
+} from "../platform/sightings.ts";
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 

@@ -1,7 +1,7 @@
 import { silentLogger } from "../common/logger.ts";
 import type { ImageLibrary } from "../platform/imageLibrary.ts";
 import { regionOf, squareCutOf, squareImage } from "../recognition/pipeline.ts";
-import { type CountryFrom, localTimestamp, type TakenFrom } from "./sighting.ts";
+import { localTimestamp, type Sighting, type TakenFrom } from "./sighting.ts";
 
 /** Side of the saved crop: the classifier's square. */
 export const CROP_SIDE = 300;
@@ -44,14 +44,11 @@ export async function cutSightingPictures(
   return { crop, photo };
 }
 
-export interface PlaceAndTime {
-  takenAt: string;
-  takenFrom: TakenFrom;
-  latitude: number | null;
-  longitude: number | null;
-  countryId: number | null;
-  countryFrom: CountryFrom | null;
-}
+/** When and where a sighting was, as its record keeps it. */
+export type PlaceAndTime = Pick<
+  Sighting,
+  "takenAt" | "takenFrom" | "latitude" | "longitude" | "countryId" | "countryFrom"
+>;
 
 export interface PlaceAndTimeInput {
   /** EXIF of the photo as picked: "YYYY-MM-DDTHH:MM:SS", an offset after it is dropped (local time kept). */

@@ -1,43 +1,13 @@
-import { PlumettaError } from "../common/errors.ts";
-import type { Sighting, SightingPictures, SightingWithPictures } from "./sighting.ts";
+import {
+  type Persistence,
+  type Sighting,
+  type SightingPictures,
+  type SightingStore,
+  type SightingWithPictures,
+  SightingWriteError,
+} from "../platform/sightings.ts";
 
-/** Whether the browser keeps the store when space runs short: kept, may be cleared, or cannot be asked. */
-export type Persistence = "persisted" | "best-effort" | "unsupported";
-
-/** A write that did not happen: the store is full, or it failed otherwise. Earlier sightings are untouched. */
-export class SightingWriteError extends PlumettaError {
-  override name = "SightingWriteError";
-  constructor(
-    readonly full: boolean,
-    cause: unknown,
-  ) {
-    super(full ? "quota" : "io", full ? "The sighting store is full" : "The sighting could not be written", {
-      cause,
-    });
-  }
-}
-
-/**
- * The user's saved sightings. Every write is one transaction: a sighting is stored with its
- * pictures or not at all, and a failed write changes nothing.
- */
-export interface SightingStore {
-  add(sighting: Sighting, pictures: SightingPictures): Promise<void>;
-  /** Every sighting (no pictures), in no particular order. */
-  all(): Promise<Sighting[]>;
-  get(id: string): Promise<Sighting | undefined>;
-  /** One species' sightings, oldest first. */
-  bySpecies(speciesId: number): Promise<Sighting[]>;
-  pictures(id: string): Promise<SightingPictures | undefined>;
-  updateNote(id: string, note: string): Promise<void>;
-  /** Removes a sighting and hands it back with its pictures, so the caller can undo with `add`. */
-  delete(id: string): Promise<SightingWithPictures | undefined>;
-  /** Adds those whose id is not stored yet, in one transaction; returns the ids added. */
-  merge(entries: readonly SightingWithPictures[]): Promise<string[]>;
-  /** Asks the browser to keep the store (first save); answers what it holds now. */
-  persist(): Promise<Persistence>;
-  persistence(): Promise<Persistence>;
-}
+export { type Persistence, type SightingStore, SightingWriteError } from "../platform/sightings.ts";
 
 const byTakenAt = (a: Sighting, b: Sighting) =>
   a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : a.savedAt - b.savedAt;

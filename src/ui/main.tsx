@@ -2,7 +2,7 @@ import { render } from "preact";
 import { createApp } from "../app/createApp.ts";
 import { L10n, languageForLocale } from "../l10n/l10n.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
-import { App } from "./app/App.tsx";
+import { App } from "./App.tsx";
 import { BrowserHistory } from "./app/browserHistory.ts";
 import { Navigator } from "./app/navigator.ts";
 import { whenReady } from "./app/readiness.ts";

@@ -80,6 +80,7 @@ describe("data build on a small fixture", () => {
       "endemic.json",
       "scmapping.json",
       "taxa.json",
+      "worldmap.json",
     ]);
   });
 

@@ -326,7 +326,8 @@ describe("loadDetail", () => {
     ],
     ["a cut-off document", () => ({ status: 200, body: DOC.slice(0, 40) }), false, /鸟种服务的回答无法读取/],
     ["a document over the size limit", () => ({ status: 200, body: huge }), false, /鸟种资料过大/],
-    ["an error status", () => ({ status: 503, body: "busy" }), true, /./],
+    ["a server error", () => ({ status: 503, body: "busy" }), true, /./],
+    ["a refusal", () => ({ status: 404, body: "no such species" }), false, /404/],
     [
       "no answer at all",
       () => Promise.reject(new NetworkError("connection refused")) as Promise<HttpResponse>,

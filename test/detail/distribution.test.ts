@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import { geoContains } from "d3-geo";
 import countries from "i18n-iso-countries";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { countryIdsByNumeric, planDistribution, speciesCountries } from "../../src/detail/distribution.ts";
-import { loadWorldMap, speciesMap, type WorldMap } from "../../src/detail/worldMap.ts";
+import { countryGeoShapes, loadWorldMap, speciesMap, type WorldMap } from "../../src/detail/worldMap.ts";
+import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
 import { COUNTRY_CODES } from "../../src/reference/countryCodes.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import type { SpeciesRecord } from "../../src/reference/types.ts";
@@ -72,8 +73,8 @@ describe("world map", () => {
       expect(map.shapes.has(part), String(part)).toBe(true);
   });
 
-  it("draws French Guiana and Réunion apart from France", () => {
-    const france = map.shapes.get(77)?.shape;
+  it("draws French Guiana and Réunion apart from France", async () => {
+    const france = (await countryGeoShapes()).get(77);
     expect(france).toBeDefined();
     expect(geoContains(france as never, [-53, 4])).toBe(false);
     expect(geoContains(france as never, [2.3, 46.5])).toBe(true);
@@ -81,16 +82,39 @@ describe("world map", () => {
     expect(map.shapes.get(183)).toBeDefined();
   });
 
-  it("names the country under a tap, small islands by their dot", () => {
+  it("names the country under a tap, small islands by their dot", async () => {
     const taipei = map.shapes.get(224)?.path.match(/M([\d.]+),([\d.]+)/);
     expect(taipei).not.toBeNull();
     const [, x, y] = taipei as RegExpMatchArray;
     // A point just inside the first ring of Taiwan's outline.
-    const hits = [-0.3, 0, 0.3].flatMap((dx) =>
-      [-0.3, 0, 0.3].map((dy) => map.countryAt(Number(x) + dx, Number(y) + dy)),
+    const hits = await Promise.all(
+      [-0.3, 0, 0.3].flatMap((dx) =>
+        [-0.3, 0, 0.3].map((dy) => map.countryAt(Number(x) + dx, Number(y) + dy)),
+      ),
     );
     expect(hits).toContain(224);
-    expect(map.countryAt(1, 1)).toBeNull();
+    expect(await map.countryAt(1, 1)).toBeNull();
+  });
+
+  it("draws from the data build's projected world when the data folder has one", async () => {
+    vi.resetModules();
+    const fresh = await import("../../src/detail/worldMap.ts");
+    const { GlobalData: store } = await import("../../src/reference/globalData.ts");
+    const projected = { land: "M1,1Z", borders: "M0,0L1,1", shapes: [[224, "M2,2Z", [2, 2], 1, 1, 3, 3]] };
+    store.platform = createMemoryPlatform({ assets: { [fresh.WORLD_MAP_ASSET]: JSON.stringify(projected) } });
+    const built = await fresh.loadWorldMap();
+    expect([built.land, built.borders]).toEqual(["M1,1Z", "M0,0L1,1"]);
+    expect([...built.shapes.values()]).toEqual([
+      {
+        id: 224,
+        path: "M2,2Z",
+        dot: [2, 2],
+        bounds: [
+          [1, 1],
+          [3, 3],
+        ],
+      },
+    ]);
   });
 
   it("shades Taiwan only for a Taiwan endemic and marks it", () => {

@@ -11,14 +11,19 @@ import {
   DETECTOR_LABELS_ASSET,
   DETECTOR_MODEL_ASSET,
 } from "../../src/platform/modelRunner/modelFiles.ts";
+import type { RecognitionRequest, RecognitionResponse } from "../../src/platform/modelRunner/protocol.ts";
 import {
+  RecognitionClient,
   WorkerClassifierChannel,
   WorkerDetectorRunner,
 } from "../../src/platform/modelRunner/workerClient.ts";
+import { RecognitionWorkerHost } from "../../src/platform/modelRunner/workerHost.ts";
 import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { loadNodeLiteRt } from "../../src/platform/node/liteRt.ts";
 import { createNodeRecognition } from "../../src/platform/node/recognition.ts";
 import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
+import { decodeWithSharp } from "../../src/platform/node/recognitionEngine.ts";
 import { Detection } from "../../src/recognition/detection.ts";
 import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
 
@@ -122,6 +127,43 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
       /is not held/,
     );
     expect((await client.info()).heldPhotos).toBe(0);
+  });
+
+  it("lets the worker fetch a model itself where the assets have an address for it", async () => {
+    const fetched: string[] = [];
+    const sent: RecognitionRequest[] = [];
+    const host = new RecognitionWorkerHost({
+      loadRuntime: () => loadNodeLiteRt(),
+      decodeImage: (bytes, target) => decodeWithSharp(bytes, undefined, target),
+      post: (response) => port.deliver(response),
+      fetchBytes: async (url) => {
+        fetched.push(url);
+        return assets.loadBytes(url.replace("https://app.test/", ""));
+      },
+    });
+    const port = {
+      deliver: (_: RecognitionResponse) => {},
+      post: (request: RecognitionRequest) => {
+        sent.push(request);
+        host.handle(request);
+      },
+      onMessage(handler: (response: RecognitionResponse) => void) {
+        port.deliver = handler;
+      },
+      onFailure() {},
+      terminate() {},
+    };
+    const addressed = Object.assign(Object.create(assets) as NodeAssetBundle, {
+      urlOf: (path: string) => `https://app.test/${path}`,
+    });
+    const classifier = new WorkerClassifierChannel(new RecognitionClient(port), files, addressed);
+    await classifier.invokeMethod("loadModel", {
+      model: CLASSIFIER_MODEL_ASSET,
+      labels: CLASSIFIER_LABELMAP_ASSET,
+    });
+    expect(fetched).toEqual([`https://app.test/${CLASSIFIER_MODEL_ASSET}`]);
+    expect(sent[0]).toMatchObject({ method: "loadModel", model: { url: fetched[0] } });
+    expect(await classifier.invokeMethod("classifyImage", { imagePath: square })).toMatch(/^\d+,-?\d/);
   });
 
   it("fails later calls with the reason of a failed load instead of hanging", async () => {

@@ -1,10 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
+  aboutPath,
+  detailFields,
   type IdentificationRecord,
+  iconUrl,
+  isIconRequest,
   parsePollAnswer,
   parseRecords,
   parseServerId,
   parseUploadAnswer,
+  pictureUrl,
   pingAnswer,
   pollFields,
   REFUSALS,
@@ -88,6 +93,19 @@ describe("forms and ping", () => {
       ["resultid", "12345"],
       ["v", "3.0"],
     ]);
+  });
+
+  it("the detail form, icon, picture and about addresses are the ones the service answers", () => {
+    expect(Object.entries(detailFields(42))).toEqual([
+      ["iocid3", "42"],
+      ["lang", "en"],
+    ]);
+    const base = "https://service.test";
+    expect(iconUrl(base, 7)).toBe("https://service.test/ornivela?birdiconid=7");
+    expect(isIconRequest(new URL(iconUrl(base, 7)))).toBe(true);
+    expect(isIconRequest(new URL(`${base}/ornivela`))).toBe(false);
+    expect(pictureUrl(base, "m", "A%2F1")).toBe("https://service.test/images/m/mA%2F1.jpg");
+    expect(aboutPath("cn")).toBe("/aboutplumetta_cn.html");
   });
 
   it("the ping answer carries the server id from its third character on", () => {

@@ -70,7 +70,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   L10n.currentLanguage = "en";
-  await rm(root, { recursive: true, force: true });
+  // A settings write started by the last test may still be landing in the folder.
+  await GlobalData.config?.whenSaved();
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("start-up", () => {
@@ -129,6 +131,13 @@ describe("frames", () => {
     const state = await withResults(results, c.showBox);
     expect(state.renderBoxesFromServer()).toHaveLength(c.frames);
     expect(state.renderResultListFromServer()).not.toBeNull();
+  });
+
+  it("keeps the message of a photo without birds when the box switch is on", async () => {
+    const state = await withResults([], true);
+    state._message = "No bird found in this photo";
+    expect(state.renderBoxesFromServer()).toEqual([]);
+    expect(state.panelText).toBe("No bird found in this photo");
   });
 
   it("draws nothing while a run is busy", async () => {

@@ -317,4 +317,14 @@ describe("offline download", () => {
     expect(await world.files.exists(folder)).toBe(false);
     expect(again.progress.next).toBe(0);
   });
+
+  it("a refresh while a download runs keeps showing the download's progress", async () => {
+    world.service.reply = () => ({ status: 200, body: JSON.stringify([{}, {}, []]) });
+    const download = new OfflineDownload(world.files);
+    const running = download.start();
+    await download.refresh();
+    await running;
+    expect([download.progress.next, download.progress.complete]).toEqual([2, true]);
+    await download.remove();
+  });
 });

@@ -26,6 +26,7 @@ import type {
   IocSpecies,
   WriteDetails,
 } from "./types.ts";
+import { worldMapAsset } from "./worldMap.ts";
 
 export const WORLD_COUNTRY_ID = 256;
 const BIT_WORDS = 8;
@@ -222,6 +223,7 @@ export async function buildData(options: BuildOptions): Promise<BuildSummary> {
   ]);
   writeAtomic(join(outDir, "birdinfo.json"), jsonLines(records));
   writeAtomic(join(outDir, "taxa.json"), jsonLines(taxaRuns(species)));
+  writeAtomic(join(outDir, "worldmap.json"), JSON.stringify(worldMapAsset()));
 
   // 4. Endemics
   let endemics = new Map<number, number>();

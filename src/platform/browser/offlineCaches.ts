@@ -1,9 +1,11 @@
 // What the service worker keeps for offline use, shared by the service worker, the
-// recognition worker (which keeps the LiteRT build it chose) and the tests. No globals
+// recognition worker (which keeps the LiteRT and ONNX Runtime builds it loads) and the tests. No globals
 // beyond the Fetch API's Response and Headers, so it runs in Node as well.
 
 /** The one LiteRT build (glue and WASM) the recognition worker chose; its file names carry content hashes. */
 export const LITERT_CACHE = "plumetta-litert";
+/** The ONNX Runtime build (glue and WASM) the recognition worker loads for the ONNX detector. */
+export const ORT_CACHE = "plumetta-ort";
 /** Reference data and models of one data set: the name ends with the data set's version. */
 export const DATA_CACHE_PREFIX = "plumetta-data-";
 /** Other files under /data/ and species pictures, fetched network-first and kept for when the network is gone. */
@@ -21,11 +23,14 @@ export interface OfflineManifest {
   shell: ManifestEntry[];
   /** Every LiteRT build the app ships (three); only the one a browser uses is kept, at run time. */
   liteRtBuilds: string[];
+  /** The ONNX Runtime files the app ships (one build), kept at run time once the worker loads them. */
+  ortBuilds: string[];
   /** Reference data and models, each with the content hash it was built with. */
   data: ManifestEntry[];
 }
 
 const LITERT_FILE = /(^|\/)litert_wasm[^/]*\.(js|wasm)$/;
+const ORT_FILE = /(^|\/)ort-wasm[^/]*\.(mjs|wasm)$/;
 
 /** The absolute path of a manifest URL ("assets/x.js" and "/assets/x.js" are both "/assets/x.js"). */
 export function manifestPath(url: string): string {
@@ -37,7 +42,7 @@ export function manifestPath(url: string): string {
  * above. A file listed twice (the plugin adds the web manifest and its icons itself) counts once.
  */
 export function partitionManifest(entries: ReadonlyArray<ManifestEntry | string>): OfflineManifest {
-  const result: OfflineManifest = { shell: [], liteRtBuilds: [], data: [] };
+  const result: OfflineManifest = { shell: [], liteRtBuilds: [], ortBuilds: [], data: [] };
   const seen = new Set<string>();
   for (const raw of entries) {
     const entry: ManifestEntry = typeof raw === "string" ? { url: raw, revision: null } : raw;
@@ -45,6 +50,7 @@ export function partitionManifest(entries: ReadonlyArray<ManifestEntry | string>
     if (seen.has(path)) continue;
     seen.add(path);
     if (LITERT_FILE.test(path)) result.liteRtBuilds.push(path);
+    else if (ORT_FILE.test(path)) result.ortBuilds.push(path);
     else if (path.startsWith("/data/")) result.data.push({ url: path, revision: entry.revision ?? null });
     else result.shell.push(entry);
   }

@@ -308,15 +308,20 @@ export class RecognitionEngine {
     const detectors = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
     if (detectors.length === 0) throw (settled[0] as PromiseRejectedResult).reason;
     const raster = await this.decode(picture, signal);
-    const lists: DetectionRecord[][] = [];
-    for (const detector of detectors) {
-      throwIfAborted(signal);
-      lists.push(await detector.predict(raster, wanted));
-    }
-    this.#timing.detector = {
-      runMs: this.#detector.timing.runMs + this.#yolox.timing.runMs,
-      predictMs: this.#detector.timing.predictMs + this.#yolox.timing.predictMs,
-    };
+    throwIfAborted(signal);
+    const predicting = performance.now();
+    const runsBefore = this.#detector.timing.runMs + this.#yolox.timing.runMs;
+    // All at once: where ONNX Runtime's run is asynchronous (onnxruntime-node) it computes
+    // while LiteRT runs the SSD here. YOLOX is started first, as it takes longer.
+    const started = new Map(
+      [...detectors].reverse().map((detector) => [detector, detector.predict(raster, wanted)] as const),
+    );
+    const lists = await Promise.all(
+      detectors.map((detector) => started.get(detector) as Promise<DetectionRecord[]>),
+    );
+    // Wall time of the predictions together (they overlap), and the model runs' own time.
+    this.#timing.detector.predictMs += performance.now() - predicting;
+    this.#timing.detector.runMs += this.#detector.timing.runMs + this.#yolox.timing.runMs - runsBefore;
     throwIfAborted(signal);
     return lists.length === 1
       ? (lists[0] as DetectionRecord[])

@@ -2,7 +2,6 @@ import { PlumettaError } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { OnnxRuntime, OnnxSession } from "./onnxRuntime.ts";
-import { resizeToRgb } from "./resize.ts";
 
 export interface YoloxDetectOptions {
   /** Boxes scoring below this (objectness × class score) are dropped. */
@@ -38,25 +37,87 @@ export function letterboxOf(width: number, height: number, inputSize: number): L
 
 /**
  * The model's input: the photo scaled to fit at the top-left of an `inputSize` square,
- * the rest grey, as planar BGR floats 0..255 (NCHW).
+ * the rest grey, as planar BGR floats 0..255 (NCHW). Scaled by bilinear sampling (pixel
+ * centres aligned, two taps per axis), the resize YOLOX was trained with, after block
+ * averaging when the photo is twice the input or more: several times cheaper than a
+ * filtered resize of a large photo, and as clean.
  */
 export function yoloxInput(image: RasterImage, inputSize: number): { input: Float32Array; box: Letterbox } {
   const box = letterboxOf(image.width, image.height, inputSize);
+  const factor = Math.floor(1 / box.ratio);
+  const { width: W, height: H, channels: C, data } = factor >= 2 ? blockAverage(image, factor) : image;
   const w = Math.max(1, Math.min(inputSize, Math.round(image.width * box.ratio)));
   const h = Math.max(1, Math.min(inputSize, Math.round(image.height * box.ratio)));
-  const rgb = resizeToRgb(image, w, h);
   const plane = inputSize * inputSize;
   const input = new Float32Array(3 * plane).fill(PAD);
+  const x0 = new Int32Array(w);
+  const x1 = new Int32Array(w);
+  const fx = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const sx = Math.min(Math.max((x + 0.5) * (W / w) - 0.5, 0), W - 1);
+    x0[x] = Math.floor(sx);
+    x1[x] = Math.min((x0[x] as number) + 1, W - 1);
+    fx[x] = sx - (x0[x] as number);
+  }
   for (let y = 0; y < h; y++) {
+    const sy = Math.min(Math.max((y + 0.5) * (H / h) - 0.5, 0), H - 1);
+    const y0 = Math.floor(sy);
+    const fy = sy - y0;
+    const top = y0 * W * C;
+    const bottom = Math.min(y0 + 1, H - 1) * W * C;
     for (let x = 0; x < w; x++) {
-      const from = (y * w + x) * 3;
+      const a = x0[x] as number;
+      const b = x1[x] as number;
+      const f = fx[x] as number;
       const to = y * inputSize + x;
-      input[to] = rgb[from + 2] as number;
-      input[plane + to] = rgb[from + 1] as number;
-      input[2 * plane + to] = rgb[from] as number;
+      for (let c = 0; c < 3; c++) {
+        const t0 = data[top + a * C + c] as number;
+        const t1 = data[top + b * C + c] as number;
+        const b0 = data[bottom + a * C + c] as number;
+        const b1 = data[bottom + b * C + c] as number;
+        const upper = t0 + (t1 - t0) * f;
+        const lower = b0 + (b1 - b0) * f;
+        // RGB in, BGR planes out.
+        input[(2 - c) * plane + to] = upper + (lower - upper) * fy;
+      }
     }
   }
   return { input, box };
+}
+
+/**
+ * Averages blocks of factor × factor pixels (RGB out): before two-tap sampling of a photo
+ * several times larger than the input, so every pixel counts and fine detail does not alias.
+ */
+function blockAverage(image: RasterImage, factor: number): RasterImage {
+  const { width: inW, channels, data } = image;
+  const width = Math.floor(inW / factor);
+  const height = Math.floor(image.height / factor);
+  const sums = new Uint32Array(width * 3);
+  const out = new Uint8Array(width * height * 3);
+  const area = factor * factor;
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < factor; dy++) {
+      let p = (y * factor + dy) * inW * channels;
+      for (let x = 0; x < width; x++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let dx = 0; dx < factor; dx++, p += channels) {
+          r += data[p] as number;
+          g += data[p + 1] as number;
+          b += data[p + 2] as number;
+        }
+        sums[x * 3] = (sums[x * 3] as number) + r;
+        sums[x * 3 + 1] = (sums[x * 3 + 1] as number) + g;
+        sums[x * 3 + 2] = (sums[x * 3 + 2] as number) + b;
+      }
+    }
+    const row = y * width * 3;
+    for (let i = 0; i < width * 3; i++) out[row + i] = Math.round((sums[i] as number) / area);
+  }
+  return { width, height, channels: 3, data: out };
 }
 
 interface Candidate {

@@ -26,3 +26,18 @@ export function applyLanguage(config: PlumettaConfig, platform: CorePlatform, lo
     L10n.setLanguage(stored, config, logger);
   }
 }
+
+/** True once the settings and the reference data are in, so a species page can load in its first render. */
+export function detailReady(app: App): boolean {
+  return app.status("settings") === "done" && app.status("reference") === "done";
+}
+
+/**
+ * What a species page (or a screen that lists species) needs before it loads a record:
+ * the run's settings with their language, and the reference data (names, country
+ * masks, endemics). A screen opened from its address may come up before home has them.
+ */
+export async function ensureDetailReady(app: App): Promise<void> {
+  await settingsReady(app);
+  await app.ready("reference");
+}

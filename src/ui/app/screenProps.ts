@@ -11,6 +11,11 @@ export interface AppContext extends App {
   updates?: UpdateState;
 }
 
+/** The screens a screen state opens (the app's navigator, or a stand-in in tests). */
+export interface ScreenOpener {
+  push<R = unknown>(screen: string, args?: unknown): Promise<R | undefined>;
+}
+
 export interface ScreenProps<A = unknown> {
   entry: ScreenEntry<A>;
   app: AppContext;

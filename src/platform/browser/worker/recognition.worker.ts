@@ -1,4 +1,4 @@
-// The recognition Web Worker: LiteRT, the detector and the classifier, off the UI thread.
+// The recognition Web Worker: LiteRT and ONNX Runtime, the detectors and the classifier, off the UI thread.
 import type { RecognitionRequest, RecognitionResponse } from "../../modelRunner/protocol.ts";
 import { RecognitionWorkerHost } from "../../modelRunner/workerHost.ts";
 import { BrowserImageLibrary } from "../imageLibrary.ts";
@@ -11,6 +11,8 @@ const prefer = scope.name.endsWith("-single") ? "single" : "auto";
 
 const host = new RecognitionWorkerHost({
   loadRuntime: () => loadBrowserLiteRt(prefer),
+  // Only when the ONNX detector loads: a worker without it never fetches ONNX Runtime.
+  loadOnnxRuntime: () => import("./onnxRuntime.ts").then((m) => m.loadBrowserOnnxRuntime(prefer)),
   decodeImage: (bytes, target) => images.decodeImage(bytes, target),
   encodeJpeg: (image, quality) => images.encodeJpg(image, quality),
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) =>

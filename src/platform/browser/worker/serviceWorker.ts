@@ -7,11 +7,12 @@ import { ExpirationPlugin } from "workbox-expiration";
 import { addPlugins, cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkFirst } from "workbox-strategies";
-import { ICON_LIST_PATH } from "../../../service/protocol.ts";
+import { ICON_LIST_PATH, isIconRequest, PICTURE_PATH } from "../../../service/protocol.ts";
 import {
   DATA_CACHE_PREFIX,
   dataVersion,
   LITERT_CACHE,
+  ORT_CACHE,
   partitionManifest,
   REVISION_HEADER,
   RUNTIME_CACHE,
@@ -27,6 +28,7 @@ const manifest = partitionManifest(self.__WB_MANIFEST);
 const dataCacheName = DATA_CACHE_PREFIX + dataVersion(manifest.data);
 const dataFiles = new Map(manifest.data.map((e) => [e.url, e.revision ?? ""]));
 const liteRtBuilds = new Set(manifest.liteRtBuilds);
+const ortBuilds = new Set(manifest.ortBuilds);
 
 const isolation: WorkboxPlugin = { handlerWillRespond: async ({ response }) => withIsolation(response) };
 
@@ -64,14 +66,19 @@ async function fillDataCache(): Promise<void> {
   );
 }
 
-/** Once this version is in charge: other data sets go, and LiteRT builds this version no longer ships. */
+/** Once this version is in charge: other data sets go, and runtime builds this version no longer ships. */
 async function dropOutdated(): Promise<void> {
   for (const name of await caches.keys()) {
     if (name.startsWith(DATA_CACHE_PREFIX) && name !== dataCacheName) await caches.delete(name);
   }
-  const builds = await caches.open(LITERT_CACHE);
-  for (const request of await builds.keys()) {
-    if (!liteRtBuilds.has(new URL(request.url).pathname)) await builds.delete(request);
+  for (const [name, shipped] of [
+    [LITERT_CACHE, liteRtBuilds],
+    [ORT_CACHE, ortBuilds],
+  ] as const) {
+    const builds = await caches.open(name);
+    for (const request of await builds.keys()) {
+      if (!shipped.has(new URL(request.url).pathname)) await builds.delete(request);
+    }
   }
 }
 
@@ -101,6 +108,12 @@ registerRoute(
   new CacheFirst({ cacheName: LITERT_CACHE, plugins: [isolation] }),
 );
 
+// The ONNX Runtime build, the same way, once the ONNX detector has loaded it.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && ortBuilds.has(url.pathname),
+  new CacheFirst({ cacheName: ORT_CACHE, plugins: [isolation] }),
+);
+
 // Everything else under /data/ (pictures, the offline species folder) and the service's
 // species pictures with its list of icons: the network first, the last copy when it is gone. Species documents
 // themselves are posted to the service and kept by the app's own file cache.
@@ -108,9 +121,9 @@ registerRoute(
   ({ url, sameOrigin }) =>
     sameOrigin &&
     (url.pathname.startsWith("/data/") ||
-      url.pathname.startsWith("/images/") ||
+      url.pathname.startsWith(`${PICTURE_PATH}/`) ||
       url.pathname === ICON_LIST_PATH ||
-      (url.pathname === "/ornivela" && url.searchParams.has("birdiconid"))),
+      isIconRequest(url)),
   new NetworkFirst({
     cacheName: RUNTIME_CACHE,
     networkTimeoutSeconds: 5,

@@ -1,8 +1,8 @@
 import { useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
+import { OFFLINE_SCREEN } from "../../app/screenNames.ts";
 import type { AppContext } from "../../app/screenProps.ts";
 import { useModalFocus } from "../../components/useModalFocus.ts";
-import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
 import type { PlumettaHomeState } from "./plumettaHomeState.ts";
 

@@ -4,6 +4,7 @@ import { L10n } from "../../../l10n/l10n.ts";
 import { markReady } from "../../app/readiness.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
+import { Spinner } from "../../components/Spinner.tsx";
 import { TitleBar } from "../../components/TitleBar.tsx";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
 import { Frames } from "./Frames.tsx";
@@ -282,14 +283,6 @@ function BottomBar({ state, covered }: { state: PlumettaHomeState; covered: bool
         </button>
       ))}
     </nav>
-  );
-}
-
-function Spinner() {
-  return (
-    <svg class="spinner" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <circle cx="12" cy="12" r="9" />
-    </svg>
   );
 }
 

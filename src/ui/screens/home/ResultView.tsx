@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { CandidatePictureView } from "./CandidatePictureView.tsx";
@@ -73,9 +74,25 @@ export function ResultView({ state, panel }: { state: PlumettaHomeState; panel: 
 function PanelNotes({ state, panel }: { state: PlumettaHomeState; panel: ResultPanel }) {
   const kept = keptShareLine(panel, state.language);
   const hidden = panel.hidden > 0 || panel.unfiltered;
-  if (!panel.notSure && kept === null && !hidden) return null;
+  const shown = panel.notSure || kept !== null || hidden;
+  const notes = useRef<HTMLDivElement>(null);
+  // The page makes room for the notes' height (it follows the text size and the width).
+  useLayoutEffect(() => {
+    const node = notes.current;
+    const home = node?.closest<HTMLElement>(".home");
+    if (!shown || node === null || node === undefined || home === null || home === undefined) return;
+    const set = () => home.style.setProperty("--notes-h", `${node.offsetHeight}px`);
+    set();
+    const observer = new ResizeObserver(set);
+    observer.observe(node);
+    return () => {
+      observer.disconnect();
+      home.style.removeProperty("--notes-h");
+    };
+  }, [shown]);
+  if (!shown) return null;
   return (
-    <div class="panel-notes">
+    <div class="panel-notes" ref={notes}>
       {panel.notSure ? <p class="not-sure">{L10n.t(TRUST_TEXT_KEYS.notSure)}</p> : null}
       {kept === null && !hidden ? null : (
         <p class="filter-note">

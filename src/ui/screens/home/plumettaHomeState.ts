@@ -11,12 +11,14 @@ import type { ScoredRow } from "../../../recognition/ranking.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import { Taxa } from "../../../reference/taxa.ts";
 import { IconAvailability } from "../../../service/iconAvailability.ts";
+import { aboutPath, iconUrl } from "../../../service/protocol.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import { sightingBookFor } from "../../../sightings/sightingBook.ts";
 import { SightingSaver, type SightingSource } from "../../../sightings/sightingSaver.ts";
 import { applyLanguage } from "../../app/appData.ts";
+import { MINE_SCREEN } from "../../app/screenNames.ts";
+import type { ScreenOpener } from "../../app/screenProps.ts";
 import type { CarouselController } from "../../components/Carousel.tsx";
-import { MINE_SCREEN } from "../mine/screenName.ts";
 import { type CandidatePicture, candidatePicture } from "./candidatePicture.ts";
 import { HomeFeedback } from "./homeFeedback.ts";
 import { HomeSightings } from "./homeSightings.ts";
@@ -61,10 +63,7 @@ const START_STEPS: readonly StartStep[] = ["settings", "reference", "models", "h
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
 export const WELCOME_KEY = "识别全球鸟类10000+，分类标准 IOC 10.1";
 
-/** The screens the home screen opens (the app's navigator). */
-export interface ScreenOpener {
-  push<R = unknown>(screen: string, args?: unknown): Promise<R | undefined>;
-}
+export type { ScreenOpener } from "../../app/screenProps.ts";
 
 export interface PlumettaHomeOptions {
   /** The app: its platform, settings and start-up steps (`initState` starts it). */
@@ -371,7 +370,7 @@ export class PlumettaHomeState {
   }
 
   get aboutUrl(): string {
-    return `${GlobalData.serviceURL}/aboutplumetta_${this.config.language}.html`;
+    return `${GlobalData.serviceURL}${aboutPath(this.config.language)}`;
   }
 
   /** Opens the about page; an address that cannot be opened shows nothing. */
@@ -670,7 +669,7 @@ export class PlumettaHomeState {
     let info = this.#icons.get(speciesId);
     if (info === undefined) {
       info = new BirdImageInfo(
-        `${GlobalData.serviceURL}/ornivela?birdiconid=${speciesId}`,
+        iconUrl(GlobalData.serviceURL, speciesId),
         "",
         `icon.${speciesId}`,
         this.#logger,

@@ -125,7 +125,8 @@ export function markedSpecies(record: Pick<HomeResult, "like" | "unlike">): numb
 export function framesShown(input: FrameInput): boolean {
   const { records, image } = input;
   if (input.busy || records === null || image.width === null || image.height === null) return false;
-  return records.length > 1 || input.showBox;
+  // No record, no frame: the message panel ("no bird found") stays, whatever the box switch says.
+  return records.length > 1 || (input.showBox && records.length > 0);
 }
 
 /**

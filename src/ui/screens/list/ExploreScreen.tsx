@@ -8,8 +8,9 @@ import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { ListHeader, TrashIcon } from "../../components/ListHeader.tsx";
 import { NoMatch } from "../../components/NoMatch.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
+import { SeenTick, useSeenSpecies } from "../../components/SeenTick.tsx";
+import { Spinner } from "../../components/Spinner.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
-import { SeenTick, useSeenSpecies } from "../mine/SeenTick.tsx";
 import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
 import "./explore.css";
 
@@ -106,11 +107,7 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
         </div>
         {!state.loaded ? (
           <div class="explore-loading">
-            <div
-              class="spinner"
-              role="progressbar"
-              aria-label={L10n.t(": 数据加载中...").replace(/^:\s*/, "")}
-            />
+            <Spinner size={36} label={L10n.t(": 数据加载中...").replace(/^:\s*/, "")} />
           </div>
         ) : state.noMatch !== null ? (
           <NoMatch text={state.noMatch} messageKey="没有找到鸟种" hintKey="试试拼音首字母、英文名或学名" />

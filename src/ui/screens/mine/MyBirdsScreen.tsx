@@ -5,15 +5,17 @@ import { GlobalData } from "../../../reference/globalData.ts";
 import type { LifeListEntry, LifeListOrder } from "../../../sightings/lifeList.ts";
 import type { Sighting } from "../../../sightings/sighting.ts";
 import { type SightingBook, sightingBookFor } from "../../../sightings/sightingBook.ts";
+import { ensureDetailReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackTitleBar } from "../../components/BackTitleBar.tsx";
 import { useVirtualList } from "../../components/useVirtualList.ts";
-import { ensureDetailReady } from "../species/ready.ts";
 import { type Download, dateOf, type MineArgs, MyBirdsState } from "./myBirdsState.ts";
 import "./mine.css";
 
 const ROW_HEIGHT = 76;
+/** A transparent pixel: the crop's place (its background) until the picture is read. */
+const BLANK = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 /** More than the rows ever drawn at once (the screen's rows and the overscan). */
 const ROW_SLOTS = 128;
 
@@ -110,7 +112,7 @@ function Crop({ crops, id, alt }: { crops: CropUrls; id: string; alt: string }) 
     return crops.request(id, () => arrived((n) => n + 1));
   }, [crops, id]);
   // One element whatever the state, so a row patched in place keeps its nodes.
-  return <img class="mine-crop" src={url} alt={url === undefined ? "" : alt} decoding="async" />;
+  return <img class="mine-crop" src={url ?? BLANK} alt={url === undefined ? "" : alt} decoding="async" />;
 }
 
 export function MyBirdsScreen({ entry, app, active }: ScreenProps<MineArgs | undefined>) {
@@ -185,7 +187,7 @@ function LifeList({ state, crops }: { state: MyBirdsState; crops: CropUrls }) {
     getScrollElement: () => listRef.current,
     estimateSize: () => ROW_HEIGHT * scale,
     getItemKey: rowKey,
-    overscan: 4,
+    overscan: 2,
   });
   const onRestore = async () => {
     const file = fileRef.current?.files?.[0];

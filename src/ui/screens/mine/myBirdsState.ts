@@ -13,8 +13,8 @@ import {
 import type { Sighting, SightingWithPictures } from "../../../sightings/sighting.ts";
 import { type SightingBook, sightingFailureKey } from "../../../sightings/sightingBook.ts";
 import type { Persistence } from "../../../sightings/sightingStore.ts";
-import type { ScreenOpener } from "../home/plumettaHomeState.ts";
-import { MINE_SCREEN } from "./screenName.ts";
+import { MINE_SCREEN } from "../../app/screenNames.ts";
+import type { ScreenOpener } from "../../app/screenProps.ts";
 
 /** Arguments of My birds: none for the life list, a species for its sightings. */
 export interface MineArgs {

@@ -1,10 +1,11 @@
 import { useEffect } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
+import { ensureDetailReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { BackBar } from "../../components/TitleBar.tsx";
-import { ensureDetailReady } from "../species/ready.ts";
 import { OfflineState, offlineDownload } from "./offlineState.ts";
+import "../../components/pillButton.css";
 import "./offline.css";
 
 /** Downloads every species page into the offline folder, shows its progress and space, removes it. */
@@ -34,13 +35,13 @@ export function OfflineScreen({ entry, app }: ScreenProps) {
         )}
         <div class="offline-actions">
           {!complete && (
-            <button type="button" class="offline-toggle" onClick={() => state.toggle()}>
+            <button type="button" class="offline-toggle pill-button" onClick={() => state.toggle()}>
               {state.actionLabel}
             </button>
           )}
           <button
             type="button"
-            class="offline-remove"
+            class="offline-remove pill-button"
             disabled={download.progress.next === 0 && !download.running}
             onClick={() => void download.remove()}
           >

@@ -2,7 +2,7 @@ import { formatBytes, OfflineDownload } from "../../../detail/offlineDownload.ts
 import { L10n } from "../../../l10n/l10n.ts";
 import type { FileSystem } from "../../../platform/files.ts";
 
-export { OFFLINE_SCREEN } from "./screenName.ts";
+export { OFFLINE_SCREEN } from "../../app/screenNames.ts";
 
 let shared: OfflineDownload | null = null;
 

@@ -42,7 +42,7 @@ export function DistributionMap({ speciesId, chosen }: { speciesId: number; chos
     const matrix = svg.getScreenCTM()?.inverse();
     if (matrix === undefined) return;
     const point = new DOMPoint(event.clientX, event.clientY).matrixTransform(matrix);
-    setPicked(world.countryAt(point.x, point.y));
+    world.countryAt(point.x, point.y).then(setPicked, () => setPicked(null));
   };
   const pickedShaded = picked !== null && map?.shadedIds.includes(picked) === true;
   return (

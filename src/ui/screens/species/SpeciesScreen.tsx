@@ -4,17 +4,20 @@ import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { UrlTypes } from "../../../detail/url.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
+import { detailReady, ensureDetailReady } from "../../app/appData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
+import { OFFLINE_SCREEN } from "../../app/screenNames.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { IconButton } from "../../components/IconButton.tsx";
+import { OwnPictures, OwnSightingsProvider, useOwnSightings } from "../../components/OwnPictures.tsx";
+import { Spinner } from "../../components/Spinner.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
-import { OwnPictures, OwnSightingsProvider, useOwnSightings } from "../mine/OwnPictures.tsx";
-import { OFFLINE_SCREEN } from "../offline/screenName.ts";
 import { DistributionMap } from "./DistributionMap.tsx";
 import { DetailState } from "./detailState.ts";
-import { detailReady, ensureDetailReady } from "./ready.ts";
+import "../../components/actionBar.css";
+import "../../components/pillButton.css";
 import "./species.css";
 
 const IMAGE_AUTOPLAY_MS = 6000;
@@ -342,7 +345,7 @@ function SpeciesView({ id, state, onBack }: { id: number; state: DetailState; on
       <div class="species-view loading" data-species={id} data-state={loading ? "loading" : "failed"}>
         {loading ? (
           <>
-            <span class="spinner" aria-hidden="true" />
+            <Spinner size={32} />
             <p>{String(id) + L10n.t(": 数据加载中...")}</p>
           </>
         ) : (
@@ -352,7 +355,7 @@ function SpeciesView({ id, state, onBack }: { id: number; state: DetailState; on
                 ? L10n.t("无法连接鸟种服务")
                 : L10n.t("加载失败：") + (failure ?? "")}
             </p>
-            <button type="button" class="retry" onClick={() => state.retry(id)}>
+            <button type="button" class="retry pill-button" onClick={() => state.retry(id)}>
               {L10n.t("重试")}
             </button>
           </>
@@ -408,7 +411,7 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
         </OwnSightingsProvider>
       </main>
       {!state.comparing && (
-        <nav class="bottom-bar">
+        <nav class="bottom-bar action-bar">
           {BAR_ITEMS.map((item, i) => (
             // Actions, not tabs: none is drawn as selected (the last tapped is only `tabIndex`).
             <button type="button" key={item.key} onClick={() => void state.onButtonTapped(i)}>

@@ -6,6 +6,8 @@ import { useRedraw } from "../../app/useRedraw.ts";
 import { IconButton } from "../../components/IconButton.tsx";
 import { BackBar } from "../../components/TitleBar.tsx";
 import { FRAME_LOAD_TIMEOUT_MS, frameSandbox, LINK_ITEMS, WebViewsState } from "./webViewsState.ts";
+import "../../components/actionBar.css";
+import "../../components/pillButton.css";
 import "./webviews.css";
 
 /**
@@ -77,14 +79,14 @@ export function WebViewsScreen({ entry, app }: ScreenProps<{ links: Url[] }>) {
           <div class="frame-card">
             <p>{L10n.t("无法在此显示该网站")}</p>
             <p class="frame-address">{new URL(link.url).host}</p>
-            <a href={link.url} target="_blank" rel="noopener noreferrer">
+            <a class="pill-button" href={link.url} target="_blank" rel="noopener noreferrer">
               {L10n.t("在浏览器中打开")}
             </a>
           </div>
         )}
         {link === undefined && <p class="frame-card">{L10n.t("没有外部资料")}</p>}
       </main>
-      <nav class="bottom-bar link-bar">
+      <nav class="bottom-bar link-bar action-bar">
         {state.links.map((item, i) => {
           const look = LINK_ITEMS.get(item.type);
           return (

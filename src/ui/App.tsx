@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { UpdatePrompt } from "../components/UpdatePrompt.tsx";
-import type { ScreenEntry } from "./navigator.ts";
-import type { AppContext } from "./screenProps.ts";
+import type { ScreenEntry } from "./app/navigator.ts";
+import type { AppContext } from "./app/screenProps.ts";
+import { useRedraw } from "./app/useRedraw.ts";
+import { UpdatePrompt } from "./components/UpdatePrompt.tsx";
 import { SCREENS } from "./screens.tsx";
-import { useRedraw } from "./useRedraw.ts";
 
 /** The frame: every open screen stays mounted, only the top one is shown; the update prompt above them. */
 export function App({ app }: { app: AppContext }) {

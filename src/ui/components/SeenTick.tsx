@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
-import { L10n } from "../../../l10n/l10n.ts";
-import type { Platform } from "../../../platform/index.ts";
-import { sightingBookFor } from "../../../sightings/sightingBook.ts";
+import { L10n } from "../../l10n/l10n.ts";
+import type { Platform } from "../../platform/index.ts";
+import { sightingBookFor } from "../../sightings/sightingBook.ts";
 import "./ownPictures.css";
 
 /** Whether the user has a sighting of a species; the calling view redraws when the sightings change. */

@@ -1,12 +1,12 @@
 import { type ComponentChildren, createContext } from "preact";
 import { useContext, useEffect, useState } from "preact/hooks";
-import { L10n } from "../../../l10n/l10n.ts";
-import { GlobalData } from "../../../reference/globalData.ts";
-import type { Sighting } from "../../../sightings/sighting.ts";
-import { type SightingBook, sightingBookFor } from "../../../sightings/sightingBook.ts";
-import type { AppContext } from "../../app/screenProps.ts";
-import { Carousel } from "../../components/Carousel.tsx";
-import { MINE_SCREEN } from "./screenName.ts";
+import { L10n } from "../../l10n/l10n.ts";
+import { GlobalData } from "../../reference/globalData.ts";
+import type { Sighting } from "../../sightings/sighting.ts";
+import { type SightingBook, sightingBookFor } from "../../sightings/sightingBook.ts";
+import { MINE_SCREEN } from "../app/screenNames.ts";
+import type { AppContext } from "../app/screenProps.ts";
+import { Carousel } from "./Carousel.tsx";
 import "./ownPictures.css";
 
 /** At most this many of the user's photos lead a species page's pictures. */

@@ -1,0 +1,21 @@
+import type { ComponentType } from "preact";
+import { lazyScreen } from "./app/lazyScreen.tsx";
+import type { ScreenProps } from "./app/screenProps.ts";
+import { PlumettaHome } from "./screens/home/PlumettaHome.tsx";
+
+/**
+ * The app's screens by name. A screen opens with `app.navigator.push(name, args)` and
+ * closes with `app.navigator.close(entry, result)`; its state object lives in `entry.state`.
+ * Screens other than home load on first opening (`lazyScreen`), keeping the first paint small.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
+export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
+  home: PlumettaHome,
+  crop: lazyScreen(() => import("./screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
+  list: lazyScreen(() => import("./screens/list/ExploreScreen.tsx").then((m) => m.ExploreScreen)),
+  country: lazyScreen(() => import("./screens/country/CountryScreen.tsx").then((m) => m.CountryScreen)),
+  species: lazyScreen(() => import("./screens/species/SpeciesScreen.tsx").then((m) => m.SpeciesScreen)),
+  webviews: lazyScreen(() => import("./screens/webviews/WebViewsScreen.tsx").then((m) => m.WebViewsScreen)),
+  mine: lazyScreen(() => import("./screens/mine/MyBirdsScreen.tsx").then((m) => m.MyBirdsScreen)),
+  offline: lazyScreen(() => import("./screens/offline/OfflineScreen.tsx").then((m) => m.OfflineScreen)),
+};
