@@ -13,8 +13,8 @@ import { appUrl, holdRequests, launchBrowser, newPage, type OpenedPage, setTextS
 const PHOTOS = path.resolve("../shared/photos");
 const LABELS = path.join(PHOTOS, "labels.csv");
 const SHOTS = "/tmp/shots-results";
-/** A photo the detector finds no bird on, whose whole-photo guess is shown. */
-const NO_BIRD = "sh_004.jpg";
+/** Photos the detector has found no bird on, whose whole-photo guess clears the bar. */
+const NO_BIRD = ["sh_004.jpg", "sh_097.jpg", "sh_083.jpg", "sh_086.jpg", "sh_040.jpg", "sh_051.jpg"];
 
 /** The shared photos with more than one bird, from the labels' bird_count column. */
 function multiBirdPhotos(): string[] {
@@ -164,6 +164,15 @@ async function identify(page: Page, photo: string): Promise<void> {
   }
 }
 
+/** Identifies the first of the no-bird photos that ends with a whole-photo guess on show. */
+async function identifyGuess(page: Page): Promise<void> {
+  for (const photo of NO_BIRD) {
+    await identify(page, photo);
+    if ((await page.locator(".result-panel .panel-bar .frame-by-hand").count()) > 0) return;
+  }
+  throw new Error(`none of ${NO_BIRD.join(", ")} ends with a whole-photo guess`);
+}
+
 let browser: Browser;
 
 beforeAll(async () => {
@@ -246,8 +255,7 @@ describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("results at 390 × 
 
   it("the whole-photo guess keeps its button off the confidence line", async () => {
     const { page } = opened;
-    await identify(page, NO_BIRD);
-    await page.waitForSelector(".result-panel .panel-bar .frame-by-hand");
+    await identifyGuess(page);
     await page.screenshot({ path: path.join(SHOTS, `guess-${tag}.png`) });
     expect(await guessFaults(page)).toEqual([]);
     // A desktop window lays the bar out on one line.
@@ -311,8 +319,7 @@ describe.skipIf(MULTI.length === 0).each(["en-US", "zh-CN"])("at 200 % text (%s)
       await expect
         .poll(() => page.locator(".tab-row .tab").last().getAttribute("aria-selected"))
         .toBe("true");
-      await identify(page, NO_BIRD);
-      await page.waitForSelector(".result-panel .panel-bar .frame-by-hand");
+      await identifyGuess(page);
       await page.screenshot({ path: path.join(SHOTS, `200-guess-${locale.slice(0, 2)}.png`) });
       expect(await guessFaults(page)).toEqual([]);
     } finally {

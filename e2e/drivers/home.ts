@@ -33,6 +33,8 @@ export const home = {
   },
 
   frames: (page: Page) => page.locator(".photo-area .frame"),
+  /** The frames' labels, drawn beside their frames; `data-index` names the frame. */
+  labels: (page: Page) => page.locator(".photo-area .frame-label"),
   candidates: (page: Page) => page.locator(".result-panel .candidate"),
   messageText: (page: Page) => page.locator(".message-panel .message-text").textContent(),
 

@@ -51,8 +51,8 @@ export class Detection {
   /**
    * What every detection asks of the runner, besides the picture. Ten birds per
    * class was measured against five, for the SSD alone and for both detectors merged:
-   * it found no more flocks (one fewer counted within one) and added boxes beside lone
-   * birds, so five it stays.
+   * no flock was counted better, and without the faint and nested rules ten added boxes
+   * beside lone birds, so five it stays.
    */
   static detectParameters: DetectParameters = { ...DETECT_PARAMETERS };
   /** What the model load asks of the runner. */

@@ -112,6 +112,13 @@ describe("placeLabels", () => {
     expect(labels[0]?.text).toBe("Oriental Magpie-Robin");
     expect(labels[1]?.text.endsWith("…")).toBe(true);
     expect(overlap(labels[0]?.rect as Rect, labels[1]?.rect as Rect)).toBe(0);
+    // A mark after the name survives the shortening.
+    const marked = placeLabels(
+      [requests[0] as LabelRequest, { ...(requests[1] as LabelRequest), suffix: " ?" }],
+      area,
+      METRICS,
+    );
+    expect(marked[1]?.text).toMatch(/… \?$/);
   });
 });
 

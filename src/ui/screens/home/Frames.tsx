@@ -5,6 +5,8 @@ import type { BoxFrame } from "./plumettaHomeState.ts";
 /** Label font sizes in rem (12 and 9 px at the normal text size), Chinese and English. */
 const LABEL_REM = { cn: 0.75, en: 0.5625 };
 const LINE = 1.3;
+/** What the label of a bird the panel is not sure of ends with. */
+const NOT_SURE = " ?";
 const PAD_X = 4;
 const PAD_Y = 1;
 
@@ -46,7 +48,13 @@ export function Frames(props: {
   const labels = useMemo(
     () =>
       placeLabels(
-        frames.map((f) => ({ box: f.rect, text: f.label })),
+        frames.map((f) => {
+          // The not-sure mark stays when the name has to be shortened.
+          const marked = f.label.endsWith(NOT_SURE);
+          return marked
+            ? { box: f.rect, text: f.label.slice(0, -NOT_SURE.length), suffix: NOT_SURE }
+            : { box: f.rect, text: f.label };
+        }),
         area,
         labelMetrics(cn),
       ),

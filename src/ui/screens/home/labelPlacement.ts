@@ -13,6 +13,8 @@ export interface LabelRequest {
   /** The frame the label belongs to. */
   box: Rect;
   text: string;
+  /** Drawn after the text and never shortened (a mark such as " ?"). */
+  suffix?: string;
 }
 
 export interface PlacedLabel {
@@ -135,7 +137,8 @@ function placeOne(
 ): PlacedLabel {
   const { measure, height, padding } = metrics;
   const widthOf = (text: string) => Math.ceil(measure(text)) + 2 * padding;
-  const forms = [request.text, ...shortenings(request.text)];
+  const suffix = request.suffix ?? "";
+  const forms = [request.text, ...shortenings(request.text)].map((form) => form + suffix);
   let best: { label: PlacedLabel; cost: number } | null = null;
   for (const text of forms) {
     const width = Math.min(widthOf(text), photoArea.width);
