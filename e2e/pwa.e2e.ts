@@ -118,6 +118,7 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
         "/data/eindex.json",
         "/data/endemic.json",
         "/data/scmapping.json",
+        "/data/taxa.json",
         "/data/models/inat_bird_mobilenet_v2_quant.tflite",
         "/data/models/labelmap.csv",
         "/data/models/ssd_mobilenet.tflite",

@@ -13,6 +13,7 @@ import {
   ENDEMIC_ASSET,
   SCMAPPING_ASSET,
 } from "../../src/reference/globalData.ts";
+import { TAXA_ASSET } from "../../src/reference/taxa.ts";
 
 export interface IconFile {
   fileName: string;
@@ -56,6 +57,8 @@ export const OFFLINE_ASSETS: readonly string[] = [
   CINDEX_ASSET,
   ENDEMIC_ASSET,
   SCMAPPING_ASSET,
+  // Order and family: the candidates' silhouettes on a result found offline.
+  TAXA_ASSET,
   ...Object.values(MODEL_FILE_NAMES).map((name) => `data/models/${name}`),
 ];
 
