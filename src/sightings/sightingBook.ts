@@ -193,10 +193,16 @@ export function sightingBookOf(store: SightingStore, logger?: Logger): SightingB
   return book;
 }
 
-let fallbackStore: MemorySightingStore | null = null;
+/** In-memory stores of platforms that have none, one per platform, so no app sees another's. */
+const fallbackStores = new WeakMap<object, MemorySightingStore>();
 
 /** The run's book over the platform's store (one in memory where the platform has none). */
 export function sightingBookFor(platform: Pick<Platform, "sightings">): SightingBook {
-  fallbackStore ??= new MemorySightingStore();
-  return sightingBookOf(platform.sightings ?? fallbackStore);
+  if (platform.sightings !== undefined) return sightingBookOf(platform.sightings);
+  let store = fallbackStores.get(platform);
+  if (store === undefined) {
+    store = new MemorySightingStore();
+    fallbackStores.set(platform, store);
+  }
+  return sightingBookOf(store);
 }
