@@ -178,6 +178,31 @@ async function bitmapPixels(bitmap: ImageBitmap): Promise<RasterImage> {
   return fromImageData(ctx.getImageData(0, 0, width, height), 4);
 }
 
+/**
+ * A bitmap of decoded pixels to show, fitted into `box` (never enlarged): the page draws it
+ * as it is, so the photo on screen never costs a decode of the original file.
+ */
+export async function displayBitmap(
+  image: RasterImage,
+  box: { width: number; height: number },
+): Promise<ImageBitmap> {
+  const scale = Math.min(1, box.width / image.width, box.height / image.height);
+  const pixels =
+    image.channels === 4 && image.data.buffer instanceof ArrayBuffer
+      ? new ImageData(
+          new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength),
+          image.width,
+          image.height,
+        )
+      : toImageData(image);
+  if (scale === 1) return createImageBitmap(pixels);
+  return createImageBitmap(pixels, {
+    resizeWidth: Math.max(1, Math.round(image.width * scale)),
+    resizeHeight: Math.max(1, Math.round(image.height * scale)),
+    resizeQuality: "high",
+  });
+}
+
 /** The image library in the browser: decoded pictures are RGBA. */
 export class BrowserImageLibrary implements ImageLibrary {
   async decodeImage(bytes: Uint8Array, target?: { width: number; height: number }): Promise<RasterImage> {

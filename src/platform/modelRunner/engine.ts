@@ -1,7 +1,7 @@
 import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
+import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
 import { mergeDetections } from "./mergeDetections.ts";
 import { describeOnnxRuntime, type OnnxRuntime } from "./onnxRuntime.ts";
@@ -27,6 +27,8 @@ export type PictureInput = Uint8Array | RasterImage | HeldPhotoRef;
 /** Decodes picture bytes upright; with a target, straight at that size. */
 export type DecodeImage = (bytes: Uint8Array, target?: PhotoTarget) => Promise<RasterImage>;
 export type EncodeJpeg = (image: RasterImage, quality: number) => Promise<Uint8Array>;
+/** A picture to show of decoded pixels, fitted into `box`. */
+export type MakeDisplay = (image: RasterImage, box: PhotoTarget) => Promise<DisplayPicture>;
 
 export function isRaster(picture: PictureInput): picture is RasterImage {
   return !(picture instanceof Uint8Array) && "data" in picture;
@@ -133,6 +135,8 @@ export interface RecognitionEngineOptions {
   decodeImage: DecodeImage;
   /** Encodes a held photo as JPEG (`encodePhoto`); without it the engine cannot. */
   encodeJpeg?: EncodeJpeg;
+  /** Makes the picture to show of an opened photo; without it `openPhoto` makes none. */
+  makeDisplay?: MakeDisplay;
   /** Starts ONNX Runtime in this thread, for the ONNX detector; called once, on its first load. */
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
 }
@@ -156,6 +160,7 @@ export class RecognitionEngine {
   readonly ledger = new TensorLedger();
   readonly #decode: DecodeImage;
   readonly #encode: EncodeJpeg | undefined;
+  readonly #makeDisplay: MakeDisplay | undefined;
   readonly #detector = new ModelSlot<SsdDetector>("detector");
   readonly #yolox = new ModelSlot<YoloxDetector>("YOLOX detector");
   readonly #loadOnnx: (() => Promise<OnnxRuntime>) | undefined;
@@ -173,6 +178,7 @@ export class RecognitionEngine {
     this.runtime = options.runtime;
     this.#decode = options.decodeImage;
     this.#encode = options.encodeJpeg;
+    this.#makeDisplay = options.makeDisplay;
     this.#loadOnnx = options.loadOnnxRuntime;
   }
 
@@ -201,24 +207,29 @@ export class RecognitionEngine {
     return this.#photos.size;
   }
 
-  /** Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`. */
+  /**
+   * Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`;
+   * with a `display` box, also makes the picture to show from the same pixels.
+   */
   async openPhoto(
     bytes: Uint8Array,
     target?: PhotoTarget,
     signal?: AbortSignal,
-  ): Promise<{ photo: number; width: number; height: number }> {
+    display?: PhotoTarget,
+  ): Promise<{ photo: number; width: number; height: number; display?: DisplayPicture }> {
     throwIfAborted(signal);
     const started = performance.now();
     const raster = await this.#decode(bytes, target);
     this.#timing.photos.decodeMs += performance.now() - started;
     throwIfAborted(signal);
+    const shown = display && this.#makeDisplay ? await this.#makeDisplay(raster, display) : undefined;
     const photo = this.#nextPhoto++;
     this.#photos.set(photo, raster);
     for (const oldest of this.#photos.keys()) {
       if (this.#photos.size <= MAX_HELD_PHOTOS) break;
       this.#photos.delete(oldest);
     }
-    return { photo, width: raster.width, height: raster.height };
+    return { photo, width: raster.width, height: raster.height, ...(shown ? { display: shown } : {}) };
   }
 
   #held(photo: number): RasterImage {
