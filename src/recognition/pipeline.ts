@@ -89,6 +89,11 @@ export interface PipelineDeps {
   detect?: Detector;
   /** Defaults to `Classification.classify` (whose channel must be set). */
   classify?: Classifier;
+  /**
+   * Runs around every classification, in whichever form it takes (the held photo's one
+   * request per bird, or `classify`): the caller's place to wait for the model and time it.
+   */
+  aroundClassify?: <T>(classification: () => Promise<T>) => Promise<T>;
   /** iOS classifies the square at its own size instead of 300 × 300. */
   isIOS?: boolean;
   logger?: Logger;
@@ -370,7 +375,9 @@ export async function identifyPhoto(
   const log = deps.logger ?? consoleLogger;
   const { signal, onProgress } = options;
   const detect: Detector = deps.detect ?? ((p, s) => Detection.ssdMobileNet(p, s));
-  const classify: Classifier = deps.classify ?? ((p, s) => Classification.classify(p, s));
+  const around = deps.aroundClassify ?? (<T>(classification: () => Promise<T>) => classification());
+  const classify: Classifier = (p, s) =>
+    around(() => (deps.classify ? deps.classify(p, s) : Classification.classify(p, s)));
   const photos = deps.photos ?? libraryPhotos(deps, log);
   const now = deps.now ?? Date.now;
   const intermediates: string[] = [];
@@ -479,6 +486,8 @@ export async function identifyPhoto(
         boxCounter += 1;
         intermediates.push(path);
         const bytes = jpeg();
+        // Held, it replaces whatever is there when it is written, after the run.
+        if (deps.files.hold) return deps.files.hold(path, bytes);
         if (await deps.files.exists(path)) await deps.files.delete(path);
         await deps.files.writeBytes(path, await bytes);
       });
@@ -490,7 +499,7 @@ export async function identifyPhoto(
     const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
       if (photo.classifySquare !== undefined && deps.classify === undefined) {
         const held = photo.classifySquare.bind(photo);
-        const classified = await step("classification", () => held(cut, 100, signal));
+        const classified = await step("classification", () => around(() => held(cut, 100, signal)));
         squareLog(cut.size);
         throwIfAborted(signal);
         const { jpeg } = classified;

@@ -1,5 +1,5 @@
 import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
-import { type DecodeImage, type EncodeJpeg, type MakeDisplay, RecognitionEngine } from "./engine.ts";
+import { type DecodeImage, type DecodePhoto, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type {
@@ -19,7 +19,7 @@ export interface WorkerHostOptions {
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
   decodeImage: DecodeImage;
   encodeJpeg?: EncodeJpeg;
-  makeDisplay?: MakeDisplay;
+  decodePhoto?: DecodePhoto;
   /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
   /** Fetches a model given by URL (default: fetch). */
@@ -68,12 +68,12 @@ export class RecognitionWorkerHost {
           `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
         );
         this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
-        const { decodeImage, encodeJpeg, makeDisplay, loadOnnxRuntime } = this.#options;
+        const { decodeImage, decodePhoto, encodeJpeg, loadOnnxRuntime } = this.#options;
         return new RecognitionEngine({
           runtime,
           decodeImage,
           ...(encodeJpeg ? { encodeJpeg } : {}),
-          ...(makeDisplay ? { makeDisplay } : {}),
+          ...(decodePhoto ? { decodePhoto } : {}),
           ...(loadOnnxRuntime ? { loadOnnxRuntime } : {}),
         });
       });
@@ -104,12 +104,9 @@ export class RecognitionWorkerHost {
         );
       case "detect":
         return engine.detect(request.picture, request.options, signal);
-      case "openPhoto": {
+      case "openPhoto":
         // A file handed over as it is is read here, off the sender's thread.
-        const { picture } = request;
-        const bytes = picture instanceof Uint8Array ? picture : new Uint8Array(await picture.arrayBuffer());
-        return engine.openPhoto(bytes, request.target, signal, request.display);
-      }
+        return engine.openPhoto(request.picture, request.target, signal, request.display);
       case "square":
         return engine.square(request.photo, request.cut);
       case "classifySquare":

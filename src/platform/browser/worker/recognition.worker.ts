@@ -1,7 +1,7 @@
 // The recognition Web Worker: LiteRT and ONNX Runtime, the detectors and the classifier, off the UI thread.
 import type { RecognitionRequest, RecognitionResponse } from "../../modelRunner/protocol.ts";
 import { RecognitionWorkerHost } from "../../modelRunner/workerHost.ts";
-import { BrowserImageLibrary, displayBitmap } from "../imageLibrary.ts";
+import { BrowserImageLibrary, decodePhotoFile } from "../imageLibrary.ts";
 import { loadBrowserLiteRt } from "./liteRt.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -15,7 +15,7 @@ const host = new RecognitionWorkerHost({
   loadOnnxRuntime: () => import("./onnxRuntime.ts").then((m) => m.loadBrowserOnnxRuntime(prefer)),
   decodeImage: (bytes, target) => images.decodeImage(bytes, target),
   encodeJpeg: (image, quality) => images.encodeJpg(image, quality),
-  makeDisplay: (image, box) => displayBitmap(image, box),
+  decodePhoto: (picture, target, display) => decodePhotoFile(picture, target, display),
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => {
     // The picture to show moves to the page (a bitmap is never copied).
     const display =

@@ -1,12 +1,10 @@
 import { errorMessage, isAbortError } from "../../../common/errors.ts";
 import type { Logger } from "../../../common/logger.ts";
 import { L10n } from "../../../l10n/l10n.ts";
-import type { RasterImage } from "../../../platform/imageLibrary.ts";
 import type { ImageSource } from "../../../platform/imagePicker.ts";
 import type { Platform } from "../../../platform/index.ts";
 import type { PermissionStatus } from "../../../platform/permissions.ts";
 import type { DecodedPhoto, DisplayPicture, PhotoTarget } from "../../../platform/photo.ts";
-import { Classification } from "../../../recognition/classification.ts";
 import { Detection, type DetectionRecord } from "../../../recognition/detection.ts";
 import { identifyOnline } from "../../../recognition/onlinePipeline.ts";
 import {
@@ -355,12 +353,14 @@ export class IdentificationRun {
 
   /**
    * The country id of the photo's GPS position, or null: read beside the run, and loaded
-   * on first use (EXIF reader and world shapes), so a photo without tags costs one read.
+   * on first use (EXIF reader and world shapes), so a photo without tags costs one read (of its
+   * head only, where the file system hands out the file itself).
    */
   async #photoCountry(path: string): Promise<number | null> {
     try {
+      const files = this.#platform.files;
       const [bytes, { readPhotoPlace }] = await Promise.all([
-        this.#platform.files.readBytes(path),
+        files.readBlob ? files.readBlob(path) : files.readBytes(path),
         import("../../../recognition/photoMeta.ts"),
       ]);
       return (await readPhotoPlace(bytes)).country ?? null;
@@ -430,14 +430,14 @@ export class IdentificationRun {
       return Promise.reject(new IdentificationError("read", new Error("no image tool on this platform")));
     }
     let firstClassify = Number.NaN;
-    const classify = async (p: RasterImage, signal?: AbortSignal) => {
+    const aroundClassify = async <T>(classification: () => Promise<T>): Promise<T> => {
       await this.#waitForModels();
       if (screen.engineFailed) throw new EngineUnavailableError("the classifier could not be loaded");
       const started = now();
       if (Number.isNaN(firstClassify)) firstClassify = started;
-      const rows = await Classification.classify(p, signal);
+      const answer = await classification();
       timing.classifyMs = now() - firstClassify;
-      return rows;
+      return answer;
     };
     const framed = over.framed;
     const frameManually = framed === undefined ? screen.frameManually : async () => framed;
@@ -458,7 +458,7 @@ export class IdentificationRun {
           timing.detectMs = now() - started;
           return list;
         },
-        classify,
+        aroundClassify,
       },
       {
         autoCrop: over.framed === undefined && screen.config.autoCrop,
