@@ -82,19 +82,55 @@ export function closeOnSignals(server: RunningServer): void {
   process.once("SIGTERM", stop);
 }
 
+/** What a service process must be started with; nothing of it can be changed once it runs. */
+export interface ServiceLaunch {
+  env: Record<string, string>;
+  execArgv: string[];
+}
+
 /**
- * sharp in every identification thread queues its work on libuv's thread pool, which
- * has 4 threads unless UV_THREADPOOL_SIZE is set before the process starts; with a
- * larger worker pool that starves them. Run as a script, the server therefore starts
- * itself again with the variable set, unless it is set already. Returns true when a
- * child now does the work (the caller should do nothing more).
+ * The service's process settings, each kept where the environment already sets it:
+ * - UV_THREADPOOL_SIZE: sharp in every identification thread queues its work on libuv's
+ *   thread pool, which has 4 threads unless this is set; a larger worker pool starves them.
+ * - MALLOC_MMAP_THRESHOLD_: glibc's threshold is dynamic, so once a photo-sized buffer has
+ *   been freed it raises the threshold to that size and the next ones land in the heap,
+ *   where a burst of uploads leaves hundreds of MB that are never handed back. Fixed at
+ *   64 KB (which also turns the dynamic adjustment off), socket reads and photos are mapped
+ *   on their own and returned to the system when freed.
+ * - MALLOC_ARENA_MAX: one arena per thread that ever allocated (libvips, libuv, the
+ *   identification threads) each keeps its own free pages; a few arenas shared keep less.
+ * - --expose-gc: lets the service collect a burst's garbage once it goes quiet (server/memory.ts).
  */
-export function relaunchWithThreadPool(poolSize: number): boolean {
-  if (process.env.UV_THREADPOOL_SIZE !== undefined) return false;
-  const size = Math.min(128, Math.max(4, poolSize * 2));
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+export function serviceLaunch(poolSize: number, env: NodeJS.ProcessEnv = process.env): ServiceLaunch {
+  const wanted: Record<string, string> = {
+    UV_THREADPOOL_SIZE: String(Math.min(128, Math.max(4, poolSize * 2))),
+    MALLOC_MMAP_THRESHOLD_: String(64 * 1024),
+    MALLOC_ARENA_MAX: "2",
+  };
+  const settings: Record<string, string> = {};
+  for (const [key, value] of Object.entries(wanted)) settings[key] = env[key] ?? value;
+  return { env: settings, execArgv: ["--expose-gc"] };
+}
+
+/** Whether this process was started with the service's settings. */
+function launchedAsService(launch: ServiceLaunch): boolean {
+  return (
+    Object.keys(launch.env).every((key) => process.env[key] !== undefined) &&
+    launch.execArgv.every((flag) => process.execArgv.includes(flag))
+  );
+}
+
+/**
+ * Run as a script, the server starts itself again with `serviceLaunch`'s settings, unless
+ * it has them already. Returns true when a child now does the work (the caller should do
+ * nothing more).
+ */
+export function relaunchAsService(poolSize: number): boolean {
+  const launch = serviceLaunch(poolSize);
+  if (launchedAsService(launch)) return false;
+  const child = spawn(process.execPath, [...launch.execArgv, ...process.execArgv, ...process.argv.slice(1)], {
     stdio: "inherit",
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
+    env: { ...process.env, ...launch.env },
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 1 : 0)));
@@ -103,7 +139,7 @@ export function relaunchWithThreadPool(poolSize: number): boolean {
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const env = configFromEnv(process.env);
-  if (!relaunchWithThreadPool(env.poolSize)) {
+  if (!relaunchAsService(env.poolSize)) {
     const server = await startServer({ port: env.port, host: env.host });
     console.log(`Plumetta service listening on ${server.url}`);
     closeOnSignals(server);
