@@ -1,5 +1,6 @@
 // Identification service and app host. Run: tsx server/main.ts
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
@@ -88,24 +89,44 @@ export interface ServiceLaunch {
   execArgv: string[];
 }
 
+/** Debian's libjemalloc2 (where it keeps the library for this machine's architecture), if installed. */
+export function findJemalloc(): string | undefined {
+  if (process.platform !== "linux") return undefined;
+  const triplet = { x64: "x86_64-linux-gnu", arm64: "aarch64-linux-gnu" }[process.arch as string];
+  const candidates = [
+    ...(triplet === undefined ? [] : [`/usr/lib/${triplet}/libjemalloc.so.2`]),
+    "/usr/lib64/libjemalloc.so.2",
+    "/usr/lib/libjemalloc.so.2",
+  ];
+  return candidates.find((path) => existsSync(path));
+}
+
 /**
  * The service's process settings, each kept where the environment already sets it:
  * - UV_THREADPOOL_SIZE: sharp in every identification thread queues its work on libuv's
  *   thread pool, which has 4 threads unless this is set; a larger worker pool starves them.
- * - MALLOC_MMAP_THRESHOLD_: glibc's threshold is dynamic, so once a photo-sized buffer has
- *   been freed it raises the threshold to that size and the next ones land in the heap,
- *   where a burst of uploads leaves hundreds of MB that are never handed back. Fixed at
- *   64 KB (which also turns the dynamic adjustment off), socket reads and photos are mapped
- *   on their own and returned to the system when freed.
- * - MALLOC_ARENA_MAX: one arena per thread that ever allocated (libvips, libuv, the
- *   identification threads) each keeps its own free pages; a few arenas shared keep less.
+ * - The allocator. A burst of uploads is read from the sockets in 64 KB pieces; glibc keeps
+ *   the heap they were in once they are freed (only its top can be handed back), hundreds of
+ *   MB after one burst. jemalloc, where installed, returns freed pages by itself (a background
+ *   thread purges them). Without it glibc is told to map every block of 64 KB or more on its
+ *   own, so it goes back to the system when freed (fixing the threshold also stops glibc from
+ *   raising it after each large free), in two shared arenas instead of one per thread: the
+ *   memory comes back, at a measured cost in identification throughput (server/README.md).
  * - --expose-gc: lets the service collect a burst's garbage once it goes quiet (server/memory.ts).
  */
-export function serviceLaunch(poolSize: number, env: NodeJS.ProcessEnv = process.env): ServiceLaunch {
+export function serviceLaunch(
+  poolSize: number,
+  env: NodeJS.ProcessEnv = process.env,
+  /** The jemalloc library to load, or null for glibc's allocator. */
+  jemalloc: string | null = findJemalloc() ?? null,
+): ServiceLaunch {
+  const allocator: Record<string, string> =
+    jemalloc !== null
+      ? { LD_PRELOAD: jemalloc, MALLOC_CONF: "background_thread:true" }
+      : { MALLOC_MMAP_THRESHOLD_: String(64 * 1024), MALLOC_ARENA_MAX: "2" };
   const wanted: Record<string, string> = {
     UV_THREADPOOL_SIZE: String(Math.min(128, Math.max(4, poolSize * 2))),
-    MALLOC_MMAP_THRESHOLD_: String(64 * 1024),
-    MALLOC_ARENA_MAX: "2",
+    ...allocator,
   };
   const settings: Record<string, string> = {};
   for (const [key, value] of Object.entries(wanted)) settings[key] = env[key] ?? value;

@@ -9,11 +9,15 @@ import { serviceLaunch, startServer } from "../../server/main.ts";
 
 describe("process settings", () => {
   it("fill in what the environment leaves unset and keep what it sets", () => {
-    expect(serviceLaunch(8, {})).toEqual({
-      env: { UV_THREADPOOL_SIZE: "16", MALLOC_MMAP_THRESHOLD_: "65536", MALLOC_ARENA_MAX: "2" },
+    expect(serviceLaunch(8, {}, "/usr/lib/libjemalloc.so.2")).toEqual({
+      env: {
+        UV_THREADPOOL_SIZE: "16",
+        LD_PRELOAD: "/usr/lib/libjemalloc.so.2",
+        MALLOC_CONF: "background_thread:true",
+      },
       execArgv: ["--expose-gc"],
     });
-    expect(serviceLaunch(8, { MALLOC_ARENA_MAX: "8", UV_THREADPOOL_SIZE: "3" }).env).toEqual({
+    expect(serviceLaunch(8, { MALLOC_ARENA_MAX: "8", UV_THREADPOOL_SIZE: "3" }, null).env).toEqual({
       UV_THREADPOOL_SIZE: "3",
       MALLOC_MMAP_THRESHOLD_: "65536",
       MALLOC_ARENA_MAX: "8",
@@ -133,13 +137,8 @@ describe("start-up", () => {
         .trim()
         .split(" ");
       const environ = readFileSync(`/proc/${served}/environ`, "utf8").split("\0");
-      expect(environ).toEqual(
-        expect.arrayContaining([
-          "MALLOC_MMAP_THRESHOLD_=65536",
-          "MALLOC_ARENA_MAX=2",
-          "UV_THREADPOOL_SIZE=4",
-        ]),
-      );
+      const expected = Object.entries(serviceLaunch(1, {}).env).map(([key, value]) => `${key}=${value}`);
+      expect(environ).toEqual(expect.arrayContaining(expected));
       expect(readFileSync(`/proc/${served}/cmdline`, "utf8").split("\0")).toContain("--expose-gc");
     } finally {
       child.kill("SIGTERM");
