@@ -175,6 +175,10 @@ export default defineConfig({
   define: {
     __PLUMETTA_BUILD__: JSON.stringify(BUILD_ID),
     __PLUMETTA_AI_OFFLINE__: JSON.stringify(String(parseAiOffline(process.env.PLUMETTA_AI_OFFLINE))),
+    // A bench build's fixed LiteRT thread count (0: chosen from the device's cores).
+    __PLUMETTA_LITERT_THREADS__: JSON.stringify(
+      Number.parseInt(process.env.PLUMETTA_LITERT_THREADS ?? "", 10) || 0,
+    ),
   },
   plugins: [preact(), dataAssets(), appIcons(), offlineApp(), precompressed()],
   server: { headers: isolation },
@@ -190,7 +194,13 @@ export default defineConfig({
   build: {
     target: "es2022",
     outDir: "dist",
-    // recognition-probe.html: a test page for the recognition worker (e2e, bench), not linked from the app.
-    rollupOptions: { input: { main: "index.html", probe: "recognition-probe.html" } },
+    // recognition-probe.html drives the recognition worker for the end-to-end tests and
+    // benches: only their builds (PLUMETTA_PROBE=1) and the dev server have it.
+    rollupOptions: {
+      input:
+        process.env.PLUMETTA_PROBE === "1"
+          ? { main: "index.html", probe: "recognition-probe.html" }
+          : { main: "index.html" },
+    },
   },
 });

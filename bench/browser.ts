@@ -20,10 +20,15 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Builds the app (as production) into a temporary folder and serves it with data/ on a free loopback port. */
-export async function buildAndServe(): Promise<ServedApp> {
+/**
+ * Builds the app (as production; with the recognition probe page when `probe`) into a
+ * temporary folder and serves it with data/ on a free loopback port.
+ */
+export async function buildAndServe(
+  options: { probe?: boolean; env?: Record<string, string> } = {},
+): Promise<ServedApp> {
   const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  buildApp({ outDir: distDir });
+  buildApp({ outDir: distDir, probe: options.probe === true, env: options.env ?? {} });
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",
@@ -39,6 +44,30 @@ export async function buildAndServe(): Promise<ServedApp> {
       await rm(distDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The builds a bench measures, in one run: this tree's, and with PLUMETTA_BENCH_BEFORE set
+ * to a built dist/ folder (an older commit's `vite build`), that one beside it as "before",
+ * so a change is compared on the same machine under the same load.
+ */
+export async function buildsToMeasure(): Promise<{ label: string; app: ServedApp }[]> {
+  const builds = [{ label: "this build", app: await buildAndServe() }];
+  const before = process.env.PLUMETTA_BENCH_BEFORE;
+  if (before) builds.unshift({ label: "before", app: await serveBuilt(path.resolve(before)) });
+  return builds;
+}
+
+/** Serves an app built elsewhere (left in place on close). */
+export async function serveBuilt(distDir: string): Promise<ServedApp> {
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    distDir,
+    dataDir: path.join(root, "data"),
+    quiet: true,
+  });
+  return { url: server.url, distDir, close: () => server.close() };
 }
 
 /** Headless Chromium as the benches run it (no sandbox as root, where Chromium refuses it). */

@@ -1,7 +1,7 @@
 import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
+import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
 import { mergeDetections } from "./mergeDetections.ts";
 import { describeOnnxRuntime, type OnnxRuntime } from "./onnxRuntime.ts";
@@ -27,6 +27,15 @@ export type PictureInput = Uint8Array | RasterImage | HeldPhotoRef;
 /** Decodes picture bytes upright; with a target, straight at that size. */
 export type DecodeImage = (bytes: Uint8Array, target?: PhotoTarget) => Promise<RasterImage>;
 export type EncodeJpeg = (image: RasterImage, quality: number) => Promise<Uint8Array>;
+/**
+ * Decodes a photo file (its bytes, or the file itself) upright, at `target` where given, and
+ * makes the picture to show, fitted into `display`, from the same decode where asked for.
+ */
+export type DecodePhoto = (
+  picture: Uint8Array | Blob,
+  target?: PhotoTarget,
+  display?: PhotoTarget,
+) => Promise<{ pixels: RasterImage; display?: DisplayPicture }>;
 
 export function isRaster(picture: PictureInput): picture is RasterImage {
   return !(picture instanceof Uint8Array) && "data" in picture;
@@ -115,6 +124,11 @@ class ModelSlot<T extends { dispose(): void; timing?: { runMs: number; predictMs
     return this.#slot !== null;
   }
 
+  /** The model has loaded. */
+  get ready(): boolean {
+    return this.#slot?.state === "ready";
+  }
+
   dispose(): void {
     const slot = this.#slot;
     this.#slot = null;
@@ -133,6 +147,8 @@ export interface RecognitionEngineOptions {
   decodeImage: DecodeImage;
   /** Encodes a held photo as JPEG (`encodePhoto`); without it the engine cannot. */
   encodeJpeg?: EncodeJpeg;
+  /** Decodes the photos of `openPhoto`, pictures to show included; without it `decodeImage` does (no pictures to show). */
+  decodePhoto?: DecodePhoto;
   /** Starts ONNX Runtime in this thread, for the ONNX detector; called once, on its first load. */
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
 }
@@ -156,6 +172,7 @@ export class RecognitionEngine {
   readonly ledger = new TensorLedger();
   readonly #decode: DecodeImage;
   readonly #encode: EncodeJpeg | undefined;
+  readonly #decodePhoto: DecodePhoto | undefined;
   readonly #detector = new ModelSlot<SsdDetector>("detector");
   readonly #yolox = new ModelSlot<YoloxDetector>("YOLOX detector");
   readonly #loadOnnx: (() => Promise<OnnxRuntime>) | undefined;
@@ -173,6 +190,7 @@ export class RecognitionEngine {
     this.runtime = options.runtime;
     this.#decode = options.decodeImage;
     this.#encode = options.encodeJpeg;
+    this.#decodePhoto = options.decodePhoto;
     this.#loadOnnx = options.loadOnnxRuntime;
   }
 
@@ -201,16 +219,30 @@ export class RecognitionEngine {
     return this.#photos.size;
   }
 
-  /** Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`. */
+  /**
+   * Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`;
+   * with a `display` box, also the picture to show, from the same decode, where it can.
+   */
   async openPhoto(
-    bytes: Uint8Array,
+    picture: Uint8Array | Blob,
     target?: PhotoTarget,
     signal?: AbortSignal,
-  ): Promise<{ photo: number; width: number; height: number }> {
+    display?: PhotoTarget,
+  ): Promise<{ photo: number; width: number; height: number; display?: DisplayPicture }> {
     throwIfAborted(signal);
     const started = performance.now();
-    const raster = await this.#decode(bytes, target);
+    let raster: RasterImage;
+    let shown: DisplayPicture | undefined;
+    if (this.#decodePhoto) {
+      const decoded = await this.#decodePhoto(picture, target, display);
+      raster = decoded.pixels;
+      shown = decoded.display;
+    } else {
+      const bytes = picture instanceof Uint8Array ? picture : new Uint8Array(await picture.arrayBuffer());
+      raster = await this.#decode(bytes, target);
+    }
     this.#timing.photos.decodeMs += performance.now() - started;
+    if (signal?.aborted) shown?.close();
     throwIfAborted(signal);
     const photo = this.#nextPhoto++;
     this.#photos.set(photo, raster);
@@ -218,7 +250,7 @@ export class RecognitionEngine {
       if (this.#photos.size <= MAX_HELD_PHOTOS) break;
       this.#photos.delete(oldest);
     }
-    return { photo, width: raster.width, height: raster.height };
+    return { photo, width: raster.width, height: raster.height, ...(shown ? { display: shown } : {}) };
   }
 
   #held(photo: number): RasterImage {
@@ -247,6 +279,11 @@ export class RecognitionEngine {
     return this.#photos.delete(photo);
   }
 
+  /** Starts what a detector of `kind` runs on, so it starts while the model downloads. */
+  prepare(kind: DetectorKind): void {
+    if (kind === "yolox" && this.#loadOnnx) this.#onnxRuntime().catch(() => {});
+  }
+
   /**
    * Loads a detector once; answers a line naming the model and the runtime. Every
    * detector loaded takes part in `detect`.
@@ -257,9 +294,11 @@ export class RecognitionEngine {
     kind: DetectorKind = "ssd",
   ): Promise<string> {
     if (kind === "yolox") {
-      const onnx = await this.#onnxRuntime();
-      const detector = await this.#yolox.load(() => YoloxDetector.load(onnx, modelBytes, labelsText));
-      return `success: YOLOX detector ${detector.inputSize}x${detector.inputSize}, ${detector.labels.length} labels, ${describeOnnxRuntime(onnx)}`;
+      // The slot counts as loading from here, while ONNX Runtime itself starts.
+      const detector = await this.#yolox.load(async () =>
+        YoloxDetector.load(await this.#onnxRuntime(), modelBytes, labelsText),
+      );
+      return `success: YOLOX detector ${detector.inputSize}x${detector.inputSize}, ${detector.labels.length} labels, ${describeOnnxRuntime(await this.#onnxRuntime())}`;
     }
     const detector = await this.#detector.load(() =>
       SsdDetector.load(this.runtime, this.ledger, modelBytes, labelsText),
@@ -301,7 +340,9 @@ export class RecognitionEngine {
     signal?: AbortSignal,
   ): Promise<DetectionRecord[]> {
     const wanted = { ...DEFAULT_DETECT_OPTIONS, ...options };
-    const slots = [this.#detector, this.#yolox].filter((slot) => slot.started);
+    const started = [this.#detector, this.#yolox].filter((slot) => slot.started);
+    // One still loading joins the later runs, unless none is ready yet.
+    const slots = started.some((slot) => slot.ready) ? started.filter((slot) => slot.ready) : started;
     if (slots.length === 0) await this.#detector.get(); // fails: nothing loaded
     // A detector that failed to load leaves the others to do the work.
     const settled = await Promise.allSettled(slots.map((slot) => slot.get()));
@@ -313,11 +354,11 @@ export class RecognitionEngine {
     const runsBefore = this.#detector.timing.runMs + this.#yolox.timing.runMs;
     // All at once: where ONNX Runtime's run is asynchronous (onnxruntime-node) it computes
     // while LiteRT runs the SSD here. YOLOX is started first, as it takes longer.
-    const started = new Map(
+    const predictions = new Map(
       [...detectors].reverse().map((detector) => [detector, detector.predict(raster, wanted)] as const),
     );
     const lists = await Promise.all(
-      detectors.map((detector) => started.get(detector) as Promise<DetectionRecord[]>),
+      detectors.map((detector) => predictions.get(detector) as Promise<DetectionRecord[]>),
     );
     // Wall time of the predictions together (they overlap), and the model runs' own time.
     this.#timing.detector.predictMs += performance.now() - predicting;

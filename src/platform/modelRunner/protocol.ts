@@ -5,7 +5,7 @@
 import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../classifier.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
+import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import type { DetectorKind, HeldPhotoRef, InferenceTiming } from "./engine.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
@@ -15,6 +15,8 @@ export { CLASSIFIER_CHANNEL };
 
 /** A model's bytes, or the address the worker fetches them from itself (no copy through the page). */
 export type ModelSource = Uint8Array | { url: string };
+/** A label file's text, or its address (the worker fetches it alongside the model). */
+export type TextSource = string | { url: string };
 
 export interface RuntimeInfo {
   build: LiteRtBuild;
@@ -28,10 +30,11 @@ export interface RuntimeInfo {
   onnx: Pick<OnnxRuntime, "kind" | "threads"> | null;
 }
 
-/** What `openPhoto` answers: the handle of the held photo and its decoded size. */
+/** What `openPhoto` answers: the handle of the held photo, its decoded size and the picture to show when asked for. */
 export interface OpenedPhoto extends HeldPhotoRef {
   width: number;
   height: number;
+  display?: DisplayPicture;
 }
 
 /**
@@ -39,9 +42,17 @@ export interface OpenedPhoto extends HeldPhotoRef {
  * pixels are copied (the sender keeps using them).
  */
 export type RecognitionRequest =
-  | { type: "loadDetector"; id: number; model: ModelSource; labels: string; kind?: DetectorKind }
+  | { type: "loadDetector"; id: number; model: ModelSource; labels: TextSource; kind?: DetectorKind }
   | { type: "detect"; id: number; picture: Uint8Array | HeldPhotoRef; options: SsdDetectOptions }
-  | { type: "openPhoto"; id: number; picture: Uint8Array; target?: PhotoTarget }
+  | {
+      type: "openPhoto";
+      id: number;
+      /** The file's bytes, or the file itself (a Blob is not read on the sending side). */
+      picture: Uint8Array | Blob;
+      target?: PhotoTarget;
+      /** The box the picture to show fits in; none made without it. */
+      display?: PhotoTarget;
+    }
   | { type: "square"; id: number; photo: number; cut: SquareCut }
   | { type: "classifySquare"; id: number; photo: number; cut: SquareCut; jpegQuality: number | null }
   | { type: "encodePhoto"; id: number; photo: number; quality: number }
@@ -52,7 +63,7 @@ export type RecognitionRequest =
       channel: typeof CLASSIFIER_CHANNEL;
       method: "loadModel";
       model: ModelSource;
-      labels: string;
+      labels: TextSource;
     }
   | {
       type: "channel";

@@ -11,7 +11,15 @@ import { CLASSIFIER_CHANNEL, type ClassifierChannel, type ClassifierMethods } fr
 import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
 import type { FileSystem } from "../files.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareClassification, SquareCut } from "../photo.ts";
+import type {
+  DecodedPhoto,
+  DisplayPicture,
+  PhotoDecoder,
+  PhotoTarget,
+  SizeRule,
+  SquareClassification,
+  SquareCut,
+} from "../photo.ts";
 import { detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
@@ -22,6 +30,7 @@ import {
   type RecognitionResponse,
   type RecognitionResults,
   type RuntimeInfo,
+  type TextSource,
   transferablesOf,
   type WireError,
 } from "./protocol.ts";
@@ -159,12 +168,19 @@ export class RecognitionClient {
  */
 class LoadOnce {
   #load: Promise<string> | null = null;
+  /** The load has succeeded. */
+  loaded = false;
   constructor(readonly what: string) {}
 
   start(load: () => Promise<string>): Promise<string> {
     if (!this.#load) {
       const started = load();
-      started.catch(() => {});
+      started.then(
+        () => {
+          this.loaded = true;
+        },
+        () => {},
+      );
       this.#load = started;
     }
     return this.#load;
@@ -206,6 +222,17 @@ async function modelSource(
   return (await readModelFile(path, isAsset, assets, files)).slice();
 }
 
+/** A label file for the worker: its address where the bundle has one, else its text. */
+async function labelSource(
+  path: string,
+  isAsset: boolean,
+  assets: AssetBundle,
+  files: FileSystem,
+): Promise<TextSource> {
+  if (isAsset && assets.urlOf !== undefined) return { url: assets.urlOf(path) };
+  return new TextDecoder().decode(await readModelFile(path, isAsset, assets, files));
+}
+
 /**
  * Bytes read for this one call: moved to the worker as they are when they own their
  * whole buffer, copied when they are a view into a larger one (which must stay usable).
@@ -222,6 +249,7 @@ export class WorkerPhoto implements DecodedPhoto {
   readonly fileHeight: number;
   readonly width: number;
   readonly height: number;
+  readonly display?: DisplayPicture;
 
   readonly #classifierReady: () => Promise<void>;
 
@@ -240,6 +268,7 @@ export class WorkerPhoto implements DecodedPhoto {
     this.handle = opened.photo;
     this.width = opened.width;
     this.height = opened.height;
+    if (opened.display) this.display = opened.display;
   }
 
   square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage> {
@@ -269,6 +298,9 @@ export class WorkerPhoto implements DecodedPhoto {
   }
 }
 
+/** Enough of a photo file for its header (EXIF blocks are at most 64 KB each, the size follows them). */
+const HEADER_BYTES = 256 * 1024;
+
 /** Decodes photos inside the recognition worker, so the pixels are where the models run. */
 export class WorkerPhotoDecoder implements PhotoDecoder {
   readonly #client: RecognitionClient;
@@ -293,13 +325,42 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
     this.#classifierReady = classifierReady;
   }
 
-  async decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<WorkerPhoto> {
-    const { bytes, fileSize, target } = await readPhoto(this.#files, this.#probeSize, path, size, signal);
+  async decodePhoto(
+    path: string,
+    size?: SizeRule,
+    signal?: AbortSignal,
+    display?: PhotoTarget,
+  ): Promise<WorkerPhoto> {
+    const { picture, fileSize, target } = this.#files.readBlob
+      ? await this.#readFile(path, size, signal)
+      : await readPhoto(this.#files, this.#probeSize, path, size, signal).then((read) => ({
+          ...read,
+          picture: transferable(read.bytes),
+        }));
     const opened = await this.#client.request<"openPhoto">(
-      { type: "openPhoto", picture: transferable(bytes), ...(target ? { target } : {}) },
+      { type: "openPhoto", picture, ...(target ? { target } : {}), ...(display ? { display } : {}) },
       signal,
     );
     return new WorkerPhoto(this.#client, path, fileSize, opened, this.#classifierReady);
+  }
+
+  /**
+   * The file itself for the worker, which reads it there; only its head is read here, for
+   * the size its header states (the whole file only when the head does not tell).
+   */
+  async #readFile(
+    path: string,
+    size: SizeRule | undefined,
+    signal?: AbortSignal,
+  ): Promise<{ picture: Blob; fileSize: PictureSize; target: PhotoTarget | null }> {
+    throwIfAborted(signal);
+    const blob = await (this.#files.readBlob as (path: string) => Promise<Blob>)(path);
+    const head = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
+    const fileSize = await this.#probeSize(head).catch(async () =>
+      this.#probeSize(new Uint8Array(await blob.arrayBuffer())),
+    );
+    throwIfAborted(signal);
+    return { picture: blob, fileSize, target: size?.(fileSize.width, fileSize.height) ?? null };
   }
 }
 
@@ -325,12 +386,12 @@ export class WorkerDetectorRunner implements DetectorRunner {
     return load.start(async () => {
       const [model, labels] = await Promise.all([
         modelSource(options.model, options.isAsset, this.#assets, this.#files),
-        readModelFile(options.labels, options.isAsset, this.#assets, this.#files),
+        labelSource(options.labels, options.isAsset, this.#assets, this.#files),
       ]);
       return this.#client.request<"loadDetector">({
         type: "loadDetector",
         model,
-        labels: new TextDecoder().decode(labels),
+        labels,
         kind: detectorKindOf(options.model),
       });
     });
@@ -338,9 +399,13 @@ export class WorkerDetectorRunner implements DetectorRunner {
 
   async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
     if (this.#loads.size === 0) throw new ModelNotLoadedError("The detector model has not been loaded");
-    // A detector that failed to load leaves the others to do the work.
-    const loads = await Promise.allSettled([...this.#loads.values()].map((load) => load.ready()));
-    if (!loads.some((load) => load.status === "fulfilled")) throw (loads[0] as PromiseRejectedResult).reason;
+    // A detector that failed to load leaves the others to do the work; one still loading
+    // is not waited for when another is ready (the worker runs the ready ones).
+    if (![...this.#loads.values()].some((load) => load.loaded)) {
+      const loads = await Promise.allSettled([...this.#loads.values()].map((load) => load.ready()));
+      if (!loads.some((load) => load.status === "fulfilled"))
+        throw (loads[0] as PromiseRejectedResult).reason;
+    }
     throwIfAborted(options.signal);
     const held = options.photo instanceof WorkerPhoto && options.photo.client === this.#client;
     const picture = held
@@ -381,16 +446,16 @@ export class WorkerClassifierChannel implements ClassifierChannel {
     if (method === "loadModel") {
       const { model, labels } = args as ClassifierMethods["loadModel"]["args"];
       return this.#load.start(async () => {
-        const [source, labelBytes] = await Promise.all([
+        const [source, labelText] = await Promise.all([
           modelSource(model, true, this.#assets, this.#files),
-          this.#assets.loadBytes(labels),
+          labelSource(labels, true, this.#assets, this.#files),
         ]);
         return this.#client.request<"channel">({
           type: "channel",
           channel: CLASSIFIER_CHANNEL,
           method: "loadModel",
           model: source,
-          labels: new TextDecoder().decode(labelBytes),
+          labels: labelText,
         });
       });
     }

@@ -1,5 +1,5 @@
 import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
-import { type DecodeImage, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
+import { type DecodeImage, type DecodePhoto, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type {
@@ -8,6 +8,7 @@ import type {
   RecognitionRequest,
   RecognitionResponse,
   RecognitionResults,
+  TextSource,
   WireError,
 } from "./protocol.ts";
 import { answerTransferables, CLASSIFIER_CHANNEL } from "./protocol.ts";
@@ -19,6 +20,7 @@ export interface WorkerHostOptions {
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
   decodeImage: DecodeImage;
   encodeJpeg?: EncodeJpeg;
+  decodePhoto?: DecodePhoto;
   /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
   /** Fetches a model given by URL (default: fetch). */
@@ -30,6 +32,13 @@ async function fetchModel(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Cannot load ${url}: HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
+}
+
+async function labelText(
+  source: TextSource,
+  fetchBytes: (url: string) => Promise<Uint8Array> = fetchModel,
+): Promise<string> {
+  return typeof source === "string" ? source : new TextDecoder().decode(await fetchBytes(source.url));
 }
 
 async function modelBytes(
@@ -67,11 +76,12 @@ export class RecognitionWorkerHost {
           `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
         );
         this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
-        const { decodeImage, encodeJpeg, loadOnnxRuntime } = this.#options;
+        const { decodeImage, decodePhoto, encodeJpeg, loadOnnxRuntime } = this.#options;
         return new RecognitionEngine({
           runtime,
           decodeImage,
           ...(encodeJpeg ? { encodeJpeg } : {}),
+          ...(decodePhoto ? { decodePhoto } : {}),
           ...(loadOnnxRuntime ? { loadOnnxRuntime } : {}),
         });
       });
@@ -90,20 +100,24 @@ export class RecognitionWorkerHost {
   ): Promise<RecognitionResults[AnsweredRequest["type"]]> {
     // A model addressed by URL downloads while the runtime starts.
     const model = "model" in request ? modelBytes(request.model, this.#options.fetchBytes) : null;
+    const labels = "labels" in request ? labelText(request.labels, this.#options.fetchBytes) : null;
     model?.catch(() => {});
+    labels?.catch(() => {});
     const engine = await this.#getEngine();
     if (signal.aborted) throw new AbortedError();
+    if (request.type === "loadDetector") engine.prepare(request.kind ?? "ssd");
     switch (request.type) {
       case "loadDetector":
         return engine.loadDetector(
           await (model as Promise<Uint8Array>),
-          request.labels,
+          await (labels as Promise<string>),
           request.kind ?? "ssd",
         );
       case "detect":
         return engine.detect(request.picture, request.options, signal);
       case "openPhoto":
-        return engine.openPhoto(request.picture, request.target, signal);
+        // A file handed over as it is is read here, off the sender's thread.
+        return engine.openPhoto(request.picture, request.target, signal, request.display);
       case "square":
         return engine.square(request.photo, request.cut);
       case "classifySquare":
@@ -116,7 +130,7 @@ export class RecognitionWorkerHost {
         if (request.channel !== CLASSIFIER_CHANNEL)
           throw new Error(`Unknown channel ${String(request.channel)}`);
         return request.method === "loadModel"
-          ? engine.loadClassifier(await (model as Promise<Uint8Array>), request.labels)
+          ? engine.loadClassifier(await (model as Promise<Uint8Array>), await (labels as Promise<string>))
           : engine.classify(request.picture, signal);
       case "info":
         return {

@@ -9,6 +9,7 @@ import { TitleBar } from "../../components/TitleBar.tsx";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
 import { Frames } from "./Frames.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
+import { PhotoCanvas } from "./PhotoCanvas.tsx";
 import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
@@ -26,6 +27,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     navigator: app.navigator,
     pictureUrl: pictureUrlFor({ read: (p) => app.platform.files.readBytes(p) }),
     releaseUrl: (url) => URL.revokeObjectURL(url),
+    displayScale: globalThis.devicePixelRatio || 1,
     cleanupDetails,
   });
   const state = entry.state as PlumettaHomeState;
@@ -97,7 +99,8 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
   useEffect(() => {
     if (state._loaded) markReady("loaded");
-    if (state.modelsReady) markReady("models");
+    if (state.modelsReady) markReady("identify");
+    if (state.modelsReady && state.detectorsReady) markReady("models");
   });
 
   // Marks when a finished run's outcome is on screen (the bench reads it): right after the DOM
@@ -108,11 +111,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     const run = state.lastRun;
     if (run === null || state._busy || run.endedAt === 0 || marking.current === run) return;
     marking.current = run;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        run.shownAt = performance.now();
-      }),
-    );
+    requestAnimationFrame(() => setTimeout(() => state.run.resultsShown(run, performance.now())));
   });
 
   // While a menu or dialog is open, the screen behind it takes no focus or clicks.
@@ -129,7 +128,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       class="app home"
       lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}
       data-busy={state._busy ? "true" : "false"}
-      data-models={state.modelsReady ? "ready" : "loading"}
+      data-models={state.modelsReady ? (state.detectorsReady ? "ready" : "identify") : "loading"}
       data-starting={state.startingStep ?? undefined}
       data-runs={state.runsEnded}
     >
@@ -163,7 +162,9 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
             if (file !== undefined) void identifyDropped(state, file);
           }}
         >
-          {state.imageUrl !== null && state._image !== null ? (
+          {state.photoPicture !== null && state._image !== null ? (
+            <PhotoCanvas picture={state.photoPicture} class="photo" />
+          ) : state.imageUrl !== null && state._image !== null ? (
             <img class="photo" src={state.imageUrl} alt="" draggable={false} />
           ) : (
             <Background />
@@ -222,7 +223,7 @@ function usePanelRoom(body: { current: HTMLElement | null }): void {
 
 async function identifyDropped(state: PlumettaHomeState, file: File): Promise<void> {
   const extension = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1] ?? "img";
-  await state.identifyBytes(new Uint8Array(await file.arrayBuffer()), extension);
+  await state.identifyBytes(file, extension);
 }
 
 function FilterRow({ state }: { state: PlumettaHomeState }) {
