@@ -1,17 +1,15 @@
 import { existsSync, readdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ProbeIdentification, ProbeOpened, RecognitionProbe } from "../src/probe/recognitionProbe.ts";
+import type { ProbeIdentification } from "../src/probe/recognitionProbe.ts";
 import { buildAndServe, launchChromium } from "./browser.ts";
 import { ratioLines } from "./inference.ts";
+import { openProbe } from "./probe.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.PLUMETTA_BENCH_RUNS ?? 3);
 const photosDir = path.resolve(process.env.PLUMETTA_BENCH_PHOTOS ?? path.join(root, "../shared/photos"));
-
-type ProbeWindow = { plumettaRecognitionProbe: RecognitionProbe };
 
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 
@@ -32,34 +30,13 @@ export default async function engineBrowserBench(): Promise<void> {
       ["single", "both"],
     ] as const;
     for (const [threads, detectors] of configs) {
-      // A fresh context per build, so one build's memory does not weigh on the other.
-      const context = await browser.newContext();
-      // The photos are served to the page by the test driver, at an address of the app's own origin.
-      await context.route("**/bench-photos/*", async (route) => {
-        const file = decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop() ?? "");
-        await route.fulfill({
-          body: await readFile(path.join(photosDir, path.basename(file))),
-          contentType: "application/octet-stream",
-        });
-      });
-      const page = await context.newPage();
-      await page.goto(`${server.url}/recognition-probe.html`);
-      await page.waitForFunction(() => "plumettaRecognitionProbe" in globalThis);
-      const info: ProbeOpened = await page.evaluate(
-        ([t, d]) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open(t, d),
-        [threads, detectors] as const,
-      );
+      const { context, info, identify } = await openProbe(browser, server.url, photosDir, threads, detectors);
       const label = `${info.build} ×${info.threads}, ${detectors === "ssd" ? "SSD alone" : `SSD + YOLOX (${info.onnx?.kind} ×${info.onnx?.threads})`}`;
       console.log(
         `${label}: models loaded in ${ms(info.loadMs)} ms (cross-origin isolated: ${info.crossOriginIsolated})`,
       );
       const all: ProbeIdentification[] = [];
       results.set(label, all);
-      const identify = (file: string): Promise<ProbeIdentification> =>
-        page.evaluate(
-          (url) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.identify(url),
-          `${server.url}/bench-photos/${encodeURIComponent(file)}`,
-        );
       // One warm-up run, so first-call compilation is not counted.
       await identify(photos[0] ?? "");
       for (let r = 0; r < RUNS; r++) for (const file of photos) all.push(await identify(file));

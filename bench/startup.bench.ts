@@ -6,14 +6,15 @@
 // of the home screen, reference data loaded (data-plumetta-loaded), models ready
 // (data-plumetta-models), the bytes fetched before the first paint, and the whole transfer
 // with its request count. Needs data/ and data/models (npm run data, npm run models).
-// PLUMETTA_BENCH_RUNS repetitions (default 3).
+// PLUMETTA_BENCH_RUNS repetitions (default 3); PLUMETTA_BENCH_BEFORE=<an older dist/> measures
+// that build too, first, in the same run.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type ProxiedRequest, startCountingProxy } from "../tools/countingProxy.ts";
 import { FIRST_PAINT_JS_BUDGET, firstPaintScripts } from "../tools/pwa/budget.ts";
-import { buildAndServe, launchChromium } from "./browser.ts";
+import { buildsToMeasure, launchChromium, type ServedApp } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -144,14 +145,15 @@ function printRequests(requests: readonly ProxiedRequest[]): void {
   }
 }
 
-export default async function startupBench(): Promise<void> {
-  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
-    throw new Error("data/models is missing: run npm run models");
-  const network = NETWORKS[(process.env.PLUMETTA_BENCH_NETWORK ?? "fast4g") as keyof typeof NETWORKS];
-  if (network === undefined)
-    throw new Error(`PLUMETTA_BENCH_NETWORK: one of ${Object.keys(NETWORKS).join(", ")}`);
-  const server = await buildAndServe();
-  const proxy = await startCountingProxy(server.url, {
+type Network = (typeof NETWORKS)[keyof typeof NETWORKS];
+
+/** Cold and warm starts of one served build through its own shaped, counting proxy. */
+async function measureBuild(
+  browser: Browser,
+  app: ServedApp,
+  network: Network,
+): Promise<{ cold: Run[]; warm: Run[] }> {
+  const proxy = await startCountingProxy(app.url, {
     latencyMs: network.latency,
     downBytesPerSecond: (network.down * 0.9) / 8,
   });
@@ -160,13 +162,6 @@ export default async function startupBench(): Promise<void> {
     const seen = proxy.requests.slice(from);
     return { transferred: seen.reduce((sum, r) => sum + r.bytes, 0), requests: seen.length };
   };
-  const scripts = firstPaintScripts(server.distDir);
-  const gzip = scripts.reduce((s, f) => s + f.gzipBytes, 0);
-  console.log(
-    `first-paint JavaScript: ${kb(gzip)} gzip (${kb(scripts.reduce((s, f) => s + f.bytes, 0))} raw, budget ${kb(FIRST_PAINT_JS_BUDGET)})`,
-  );
-  console.log(`CPU ${CPU_SLOWDOWN}x slower, ${network.label}, ${RUNS} runs each`);
-  const browser = await launchChromium(["--disable-background-networking"]);
   const cold: Run[] = [];
   const warm: Run[] = [];
   try {
@@ -194,25 +189,57 @@ export default async function startupBench(): Promise<void> {
       await context.close();
     }
   } finally {
-    await browser.close();
     await proxy.close();
-    await server.close();
   }
-  const c = report("cold", cold);
-  const w = report("warm", warm);
-  const verdict = (value: number, goal: number) =>
-    `${ms(value)} (goal < ${goal} ms: ${value < goal ? "met" : "MISSED"})`;
-  console.log(
-    `\ngoals: first paint cold ${verdict(c.paint, GOALS.paintCold)}, warm ${verdict(w.paint, GOALS.paintWarm)}`,
-  );
-  console.log(`       models ready warm ${verdict(w.models, GOALS.modelsWarm)}`);
-  console.log(
-    `       cold: data loaded ${verdict(c.loaded, GOALS.loadedCold)}, can identify (SSD + classifier) ${verdict(c.identify, GOALS.modelsCold)}, models ready (with YOLOX) ${verdict(c.models, GOALS.modelsCold)}`,
-  );
-  console.log(
-    `       cold transfer ${mb(c.transferred)} (goal ≤ ${mb(GOALS.coldBytes)}: ${c.transferred <= GOALS.coldBytes ? "met" : "MISSED"})`,
-  );
-  console.log(
-    `       first-paint JavaScript ${kb(gzip)} gzip (budget ${kb(FIRST_PAINT_JS_BUDGET)}: ${gzip <= FIRST_PAINT_JS_BUDGET ? "met" : "MISSED"})`,
-  );
+  return { cold, warm };
+}
+
+/**
+ * This tree's build, and with PLUMETTA_BENCH_BEFORE (an older commit's dist/) that one
+ * first, measured one after the other in one run.
+ */
+export default async function startupBench(): Promise<void> {
+  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
+    throw new Error("data/models is missing: run npm run models");
+  const network = NETWORKS[(process.env.PLUMETTA_BENCH_NETWORK ?? "fast4g") as keyof typeof NETWORKS];
+  if (network === undefined)
+    throw new Error(`PLUMETTA_BENCH_NETWORK: one of ${Object.keys(NETWORKS).join(", ")}`);
+  const builds = await buildsToMeasure();
+  console.log(`CPU ${CPU_SLOWDOWN}x slower, ${network.label}, ${RUNS} runs each`);
+  const browser = await launchChromium(["--disable-background-networking"]);
+  const results: { label: string; cold: Run[]; warm: Run[]; gzip: number }[] = [];
+  try {
+    for (const { label, app } of builds) {
+      console.log(`\n-- ${label}`);
+      const scripts = firstPaintScripts(app.distDir);
+      const gzip = scripts.reduce((s, f) => s + f.gzipBytes, 0);
+      console.log(
+        `first-paint JavaScript: ${kb(gzip)} gzip (${kb(scripts.reduce((s, f) => s + f.bytes, 0))} raw, budget ${kb(FIRST_PAINT_JS_BUDGET)})`,
+      );
+      results.push({ label, gzip, ...(await measureBuild(browser, app, network)) });
+    }
+  } finally {
+    await browser.close();
+    for (const { app } of builds) await app.close();
+  }
+  for (const { label, cold, warm, gzip } of results) {
+    console.log(`\n-- ${label}`);
+    const c = report("cold", cold);
+    const w = report("warm", warm);
+    const verdict = (value: number, goal: number) =>
+      `${ms(value)} (goal < ${goal} ms: ${value < goal ? "met" : "MISSED"})`;
+    console.log(
+      `goals: first paint cold ${verdict(c.paint, GOALS.paintCold)}, warm ${verdict(w.paint, GOALS.paintWarm)}`,
+    );
+    console.log(`       models ready warm ${verdict(w.models, GOALS.modelsWarm)}`);
+    console.log(
+      `       cold: data loaded ${verdict(c.loaded, GOALS.loadedCold)}, can identify (SSD + classifier) ${verdict(c.identify, GOALS.modelsCold)}, models ready (with YOLOX) ${verdict(c.models, GOALS.modelsCold)}`,
+    );
+    console.log(
+      `       cold transfer ${mb(c.transferred)} (goal ≤ ${mb(GOALS.coldBytes)}: ${c.transferred <= GOALS.coldBytes ? "met" : "MISSED"})`,
+    );
+    console.log(
+      `       first-paint JavaScript ${kb(gzip)} gzip (budget ${kb(FIRST_PAINT_JS_BUDGET)}: ${gzip <= FIRST_PAINT_JS_BUDGET ? "met" : "MISSED"})`,
+    );
+  }
 }

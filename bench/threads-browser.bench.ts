@@ -3,10 +3,10 @@
 // an idle page, through the recognition probe. The app's thread count per core count
 // (liteRt.ts, threadsFor) is chosen from these figures. PLUMETTA_BENCH_RUNS repetitions.
 import { existsSync, readdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { ProbeIdentification, ProbeOpened, RecognitionProbe } from "../src/probe/recognitionProbe.ts";
+import type { ProbeIdentification, ProbeOpened } from "../src/probe/recognitionProbe.ts";
 import { buildAndServe, launchChromium, root } from "./browser.ts";
+import { openProbe } from "./probe.ts";
 import { quantile } from "./stats.ts";
 
 const RUNS = Number(process.env.PLUMETTA_BENCH_RUNS ?? 3);
@@ -14,8 +14,6 @@ const THREADS = (process.env.PLUMETTA_BENCH_THREADS ?? "1,2,4,6").split(",").map
 const photosDir = path.resolve(process.env.PLUMETTA_BENCH_PHOTOS ?? path.join(root, "../shared/photos"));
 /** Photos per run: enough for stable medians without running every photo at every count. */
 const PHOTOS = 12;
-
-type ProbeWindow = { plumettaRecognitionProbe: RecognitionProbe };
 
 export default async function threadsBrowserBench(): Promise<void> {
   if (!existsSync(path.join(root, "data/models/labelmap.csv")))
@@ -34,27 +32,11 @@ export default async function threadsBrowserBench(): Promise<void> {
         const samples: ProbeIdentification[] = [];
         let opened: ProbeOpened | undefined;
         for (let r = 0; r < RUNS; r++) {
-          const context = await browser.newContext();
-          await context.route("**/bench-photos/*", async (route) => {
-            const file = decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop() ?? "");
-            await route.fulfill({
-              body: await readFile(path.join(photosDir, path.basename(file))),
-              contentType: "application/octet-stream",
-            });
-          });
-          const page = await context.newPage();
-          await page.goto(`${server.url}/recognition-probe.html`);
-          await page.waitForFunction(() => "plumettaRecognitionProbe" in globalThis);
           // The SSD and the classifier: the two LiteRT models.
-          opened = await page.evaluate(() =>
-            (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open("auto", "ssd"),
-          );
+          const probe = await openProbe(browser, server.url, photosDir, "auto", "ssd");
+          opened = probe.info;
           loads.push(opened.loadMs);
-          const identify = (file: string): Promise<ProbeIdentification> =>
-            page.evaluate(
-              (url) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.identify(url),
-              `${server.url}/bench-photos/${encodeURIComponent(file)}`,
-            );
+          const { context, identify } = probe;
           await identify(photos[0] ?? "");
           for (const file of photos) samples.push(await identify(file));
           await context.close();
