@@ -29,18 +29,11 @@ export async function buildAndServe(
 ): Promise<ServedApp> {
   const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
   buildApp({ outDir: distDir, probe: options.probe === true, env: options.env ?? {} });
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    distDir,
-    dataDir: path.join(root, "data"),
-    quiet: true,
-  });
+  const served = await serveBuilt(distDir);
   return {
-    url: server.url,
-    distDir,
+    ...served,
     async close() {
-      await server.close();
+      await served.close();
       await rm(distDir, { recursive: true, force: true });
     },
   };
