@@ -190,7 +190,13 @@ export default defineConfig({
   build: {
     target: "es2022",
     outDir: "dist",
-    // recognition-probe.html: a test page for the recognition worker (e2e, bench), not linked from the app.
-    rollupOptions: { input: { main: "index.html", probe: "recognition-probe.html" } },
+    // recognition-probe.html drives the recognition worker for the end-to-end tests and
+    // benches: only their builds (PLUMETTA_PROBE=1) and the dev server have it.
+    rollupOptions: {
+      input:
+        process.env.PLUMETTA_PROBE === "1"
+          ? { main: "index.html", probe: "recognition-probe.html" }
+          : { main: "index.html" },
+    },
   },
 });

@@ -20,10 +20,13 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Builds the app (as production) into a temporary folder and serves it with data/ on a free loopback port. */
-export async function buildAndServe(): Promise<ServedApp> {
+/**
+ * Builds the app (as production; with the recognition probe page when `probe`) into a
+ * temporary folder and serves it with data/ on a free loopback port.
+ */
+export async function buildAndServe(options: { probe?: boolean } = {}): Promise<ServedApp> {
   const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  buildApp({ outDir: distDir });
+  buildApp({ outDir: distDir, probe: options.probe === true });
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",

@@ -21,7 +21,7 @@ export default async function engineBrowserBench(): Promise<void> {
   const photos = readdirSync(photosDir)
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .sort();
-  const server = await buildAndServe();
+  const server = await buildAndServe({ probe: true });
   const browser = await launchChromium();
   const results = new Map<string, ProbeIdentification[]>();
   try {

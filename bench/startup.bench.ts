@@ -43,6 +43,8 @@ const GOALS = {
 interface Run {
   paint: number;
   loaded: number;
+  /** The first detector and the classifier are in: a photo can be identified. */
+  identify: number;
   models: number;
   bytesBeforePaint: number;
   jsBeforePaint: number;
@@ -69,9 +71,17 @@ async function measure(page: Page, url: string): Promise<Omit<Run, "transferred"
   );
   // No named helpers inside: the page gets the function's text, without tsx's name shims.
   return page.evaluate(() => {
-    const [paint, loaded, models] = ["first-contentful-paint", "plumetta-loaded", "plumetta-models"].map(
-      (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN,
-    ) as [number, number, number];
+    const [paint, loaded, identify, models] = [
+      "first-contentful-paint",
+      "plumetta-loaded",
+      "plumetta-identify",
+      "plumetta-models",
+    ].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN) as [
+      number,
+      number,
+      number,
+      number,
+    ];
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     const before = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
       (r) => r.responseEnd <= paint,
@@ -79,6 +89,7 @@ async function measure(page: Page, url: string): Promise<Omit<Run, "transferred"
     return {
       paint,
       loaded,
+      identify,
       models,
       bytesBeforePaint: before.reduce((s, r) => s + r.transferSize, navigation.transferSize),
       jsBeforePaint: before.filter((r) => r.name.endsWith(".js")).reduce((s, r) => s + r.transferSize, 0),
@@ -98,12 +109,13 @@ function report(label: string, runs: Run[]): Run {
     );
   for (const [i, r] of runs.entries()) {
     console.log(
-      `${label} #${i + 1}: first paint ${ms(r.paint)}, data loaded ${ms(r.loaded)}, models ready ${ms(r.models)}, fetched before paint ${kb(r.bytesBeforePaint)} (JS ${kb(r.jsBeforePaint)}), transferred ${mb(r.transferred)} in ${r.requests} requests`,
+      `${label} #${i + 1}: first paint ${ms(r.paint)}, data loaded ${ms(r.loaded)}, can identify ${ms(r.identify)}, models ready ${ms(r.models)}, fetched before paint ${kb(r.bytesBeforePaint)} (JS ${kb(r.jsBeforePaint)}), transferred ${mb(r.transferred)} in ${r.requests} requests`,
     );
   }
   const m: Run = {
     paint: median("paint"),
     loaded: median("loaded"),
+    identify: median("identify"),
     models: median("models"),
     bytesBeforePaint: median("bytesBeforePaint"),
     jsBeforePaint: median("jsBeforePaint"),
@@ -111,18 +123,24 @@ function report(label: string, runs: Run[]): Run {
     requests: median("requests"),
   };
   console.log(
-    `${label} median: first paint ${ms(m.paint)}, data loaded ${ms(m.loaded)}, models ready ${ms(m.models)}, fetched before paint ${kb(m.bytesBeforePaint)}, transferred ${mb(m.transferred)}`,
+    `${label} median: first paint ${ms(m.paint)}, data loaded ${ms(m.loaded)}, can identify ${ms(m.identify)}, models ready ${ms(m.models)}, fetched before paint ${kb(m.bytesBeforePaint)}, transferred ${mb(m.transferred)}`,
   );
   return m;
 }
 
-/** The largest answers of a cold start, where the bytes go. */
-function printLargest(requests: readonly ProxiedRequest[]): void {
-  const largest = [...requests].sort((a, b) => b.bytes - a.bytes).slice(0, 10);
-  console.log("cold #1, largest answers:");
-  for (const r of largest) {
+/**
+ * Every answer of a cold start in the order asked, with when it was asked and done (ms
+ * after the first request reached the proxy): what the visit downloads, and when.
+ */
+function printRequests(requests: readonly ProxiedRequest[]): void {
+  const t0 = requests.reduce((min, r) => Math.min(min, r.startedAt), Number.POSITIVE_INFINITY);
+  console.log("cold #1, every answer (asked → done, ms after the first request):");
+  for (const r of [...requests].sort((a, b) => a.startedAt - b.startedAt)) {
     const name = new URL(r.url, "http://x").pathname;
-    console.log(`  ${kb(r.bytes).padStart(10)}  ${r.status} ${r.encoding ?? "identity"}  ${name}`);
+    const when = `${Math.round(r.startedAt - t0)} → ${Math.round(r.endedAt - t0)}`.padStart(13);
+    console.log(
+      `  ${when}  ${kb(r.bytes).padStart(10)}  ${r.status} ${(r.encoding ?? "identity").padEnd(8)} ${name}`,
+    );
   }
 }
 
@@ -165,7 +183,7 @@ export default async function startupBench(): Promise<void> {
       await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
       // The cold visit's transfer includes what the service worker fetched to install.
       cold.push({ ...coldRun, ...carried(coldFrom) });
-      if (i === 0) printLargest(proxy.requests.slice(coldFrom));
+      if (i === 0) printRequests(proxy.requests.slice(coldFrom));
       await page.close();
       // Warm: the same profile again, its service worker in charge.
       const again = await context.newPage();
@@ -189,7 +207,7 @@ export default async function startupBench(): Promise<void> {
   );
   console.log(`       models ready warm ${verdict(w.models, GOALS.modelsWarm)}`);
   console.log(
-    `       cold: data loaded ${verdict(c.loaded, GOALS.loadedCold)}, models ready ${verdict(c.models, GOALS.modelsCold)}`,
+    `       cold: data loaded ${verdict(c.loaded, GOALS.loadedCold)}, can identify (SSD + classifier) ${verdict(c.identify, GOALS.modelsCold)}, models ready (with YOLOX) ${verdict(c.models, GOALS.modelsCold)}`,
   );
   console.log(
     `       cold transfer ${mb(c.transferred)} (goal ≤ ${mb(GOALS.coldBytes)}: ${c.transferred <= GOALS.coldBytes ? "met" : "MISSED"})`,

@@ -13,11 +13,12 @@ declare module "vitest" {
   }
 }
 
-/** Builds the app once (unless PLUMETTA_E2E_SKIP_BUILD=1 and dist/ exists) and serves it for every e2e file. */
+/** Builds the app once, with the recognition probe page (unless PLUMETTA_E2E_SKIP_BUILD=1 and dist/ exists) and serves it for every e2e file. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const distDir = path.join(projectDir, "dist");
-  const skip = process.env.PLUMETTA_E2E_SKIP_BUILD === "1" && existsSync(path.join(distDir, "index.html"));
-  if (!skip) buildApp();
+  const skip =
+    process.env.PLUMETTA_E2E_SKIP_BUILD === "1" && existsSync(path.join(distDir, "recognition-probe.html"));
+  if (!skip) buildApp({ probe: true });
   // Loaded natively (not through Vitest's module runner) so the server runs as it does in production.
   const { startServer } = (await tsImport(
     "../server/main.ts",

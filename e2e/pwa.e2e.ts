@@ -267,7 +267,7 @@ describe("a new version", () => {
       startServer: typeof startServer;
     });
     nextDist = mkdtempSync(path.join(tmpdir(), "plumetta-next-"));
-    buildApp({ outDir: nextDist, env: { PLUMETTA_BUILD_ID: "e2e-next" } });
+    buildApp({ outDir: nextDist, probe: true, env: { PLUMETTA_BUILD_ID: "e2e-next" } });
   });
 
   afterAll(() => {

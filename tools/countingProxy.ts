@@ -14,6 +14,9 @@ export interface ProxiedRequest {
   /** Body bytes as sent (compressed, when the answer was). */
   bytes: number;
   encoding: string | undefined;
+  /** When the request reached the proxy and when its answer's last byte left, performance.now() in ms. */
+  startedAt: number;
+  endedAt: number;
 }
 
 export interface NetworkShape {
@@ -65,6 +68,7 @@ export async function startCountingProxy(target: string, shape?: NetworkShape): 
   const link = shape === undefined ? undefined : new Link(shape.downBytesPerSecond);
   const requests: ProxiedRequest[] = [];
   const server = createServer((req, res) => {
+    const startedAt = performance.now();
     const headers: IncomingHttpHeaders = { ...req.headers, host: origin.host };
     const upstream = httpRequest(
       { host: origin.hostname, port: origin.port, method: req.method, path: req.url, headers },
@@ -77,10 +81,15 @@ export async function startCountingProxy(target: string, shape?: NetworkShape): 
             status: answer.statusCode ?? 0,
             bytes: 0,
             encoding: answer.headers["content-encoding"],
+            startedAt,
+            endedAt: Number.NaN,
           };
           requests.push(record);
           answer.on("data", (chunk: Buffer) => {
             record.bytes += chunk.length;
+          });
+          res.on("finish", () => {
+            record.endedAt = performance.now();
           });
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           (link === undefined ? answer : answer.pipe(paced(link))).pipe(res);

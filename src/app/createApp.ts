@@ -23,13 +23,21 @@ export interface AppOptions {
   loadOptions?: IncrementalJsonOptions;
   /** Runs on `close`: frees what the caller built with the platform (a worker, a scratch folder). */
   release?: () => void | Promise<void>;
+  /**
+   * Downloads one group after another on a shared link (a first visit, not when the files
+   * come from a cache): the reference data, then the models a photo needs, then the other
+   * detectors. Together they would share the link and each arrive as late as the last.
+   */
+  staggerDownloads?: boolean;
 }
 
 /**
  * The steps of `start`: the settings file, host discovery (pings, never waited for),
- * the reference data (after the settings) and both models.
+ * the reference data (after the settings), the models a photo needs (the first detector
+ * and the classifier: identification can start) and then the other detectors, which
+ * join the runs that start after they have loaded.
  */
-export type StartStep = "settings" | "hosts" | "reference" | "models";
+export type StartStep = "settings" | "hosts" | "reference" | "models" | "detectors";
 
 /** Where a start-up step stands. */
 export type StepStatus = "waiting" | "running" | "done" | "failed";
@@ -119,6 +127,11 @@ export function createApp<P extends Platform>(platform: P, options: AppOptions =
     return promise;
   };
 
+  /** Resolves once the first detector's and the classifier's loads have ended. */
+  let firstLoadsEnded = () => {};
+  const firstLoads = new Promise<void>((resolve) => {
+    firstLoadsEnded = resolve;
+  });
   // The steps, by name; `start` decides their order.
   const steps: Record<StartStep, () => Promise<void>> = {
     settings: () => run("settings", () => config.init()),
@@ -135,7 +148,30 @@ export function createApp<P extends Platform>(platform: P, options: AppOptions =
         await steps.settings();
         await GlobalData.initBirdInfos();
       }),
-    models: () => run("models", () => loadModelsReporting(platform, logger)),
+    models: () =>
+      run("models", async () => {
+        if (options.staggerDownloads === true)
+          await Promise.race([GlobalData.whenAssetsFetched(), steps.reference().catch(() => {})]);
+        // This attempt's loads of the other detectors (a failed earlier one is tried again).
+        const others = steps.detectors();
+        others.catch(() => {});
+        const [detector, classifier] = await Promise.allSettled(loadFirstModels(platform, logger));
+        firstLoadsEnded();
+        // Without the first detector, the others stand in for it.
+        if (detector.status === "fulfilled" && !Detection.modelLoaded) await others.catch(() => {});
+        if (detector.status === "rejected") throw detector.reason;
+        if (!Detection.modelLoaded) throw new Error("the detection model could not be loaded");
+        Detection.logger.stage("detection model loaded.");
+        if (classifier.status === "rejected") throw classifier.reason;
+      }),
+    detectors: () =>
+      run("detectors", async () => {
+        // On a shared link their downloads wait for the first models', which a photo needs first.
+        if (options.staggerDownloads === true) await firstLoads;
+        await Detection.loadDetectionModel(Detection.detectorLoads.slice(1));
+        // Failed only when no detector at all has loaded, so a later start tries again.
+        if (!Detection.modelLoaded) throw new Error("the detection model could not be loaded");
+      }),
   };
 
   let started: Promise<void> | undefined;
@@ -147,7 +183,7 @@ export function createApp<P extends Platform>(platform: P, options: AppOptions =
       if (started === undefined) {
         logger.stage("app: start");
         // Nothing waits for the pings; the settings, then the reference data, alongside the models.
-        const all = [steps.hosts(), steps.reference(), steps.models()];
+        const all = [steps.hosts(), steps.reference(), steps.models(), steps.detectors()];
         started = Promise.allSettled(all).then(() => undefined);
       }
       return started;
@@ -191,14 +227,12 @@ export function createApp<P extends Platform>(platform: P, options: AppOptions =
   return app;
 }
 
-/** Both model loads, each logged; fails once both have ended if either could not load. */
-async function loadModelsReporting(platform: Platform, logger: Logger): Promise<void> {
+/** The loads of the first detector and the classifier, each logged. */
+function loadFirstModels(platform: Platform, logger: Logger): [Promise<void>, Promise<void>] {
   const detector = (async () => {
     if (platform.detector === undefined) throw new Error("no detector on this platform");
     Detection.logger.stage(`loading detection model: ${Detection._detectModel}`);
-    await Detection.loadDetectionModel();
-    if (!Detection.modelLoaded) throw new Error("the detection model could not be loaded");
-    Detection.logger.stage("detection model loaded.");
+    await Detection.loadDetectionModel(Detection.detectorLoads.slice(0, 1));
   })();
   const classifier = (async () => {
     if (platform.classifier === undefined) throw new Error("no classifier on this platform");
@@ -211,7 +245,5 @@ async function loadModelsReporting(platform: Platform, logger: Logger): Promise<
       throw error;
     }
   })();
-  const [d, c] = await Promise.allSettled([detector, classifier]);
-  if (d.status === "rejected") throw d.reason;
-  if (c.status === "rejected") throw c.reason;
+  return [detector, classifier];
 }

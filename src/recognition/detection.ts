@@ -81,7 +81,7 @@ export class Detection {
   /** The platform's detector runner; the app sets it before `initial`. */
   static runner: DetectorRunner | null = null;
   static logger: Logger = consoleLogger;
-  /** The last `loadDetectionModel` succeeded. */
+  /** A detector has loaded since the last reset. */
   static modelLoaded = false;
 
   private constructor() {}
@@ -102,13 +102,14 @@ export class Detection {
   }
 
   /**
-   * Loads the detector models; a failure is logged, never thrown. `modelLoaded` tells
-   * whether one loaded: detection runs on the ones that did.
+   * Loads the detector models (default all of `detectorLoads`); a failure is logged, never
+   * thrown. `modelLoaded` tells whether one has loaded: detection runs on the ones that did.
    */
-  static async loadDetectionModel(): Promise<void> {
-    Detection.modelLoaded = false;
+  static async loadDetectionModel(
+    loads: readonly DetectorLoadOptions[] = Detection.detectorLoads,
+  ): Promise<void> {
     await Promise.all(
-      Detection.detectorLoads.map(async (load) => {
+      loads.map(async (load) => {
         try {
           const answer = await Detection.requireRunner().loadModel(load);
           Detection.logger.log(answer);

@@ -143,6 +143,8 @@ export class GlobalData {
   static loadOptions: IncrementalJsonOptions = {};
 
   static #loading: Promise<void> | null = null;
+  /** Settles once the bytes of every asset of the run's load have arrived (or failed). */
+  static #fetched: { promise: Promise<void>; settle: () => void } = GlobalData.#deferred();
   /** Counts resets: a load begun before the last reset stores nothing. */
   static #generation = 0;
 
@@ -177,7 +179,25 @@ export class GlobalData {
     GlobalData.logger = consoleLogger;
     GlobalData.loadOptions = {};
     GlobalData.#loading = null;
+    GlobalData.#fetched.settle();
+    GlobalData.#fetched = GlobalData.#deferred();
     GlobalData.#generation += 1;
+  }
+
+  static #deferred(): { promise: Promise<void>; settle: () => void } {
+    let settle = () => {};
+    const promise = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { promise, settle };
+  }
+
+  /**
+   * Resolves once the reference assets' bytes are in, before they are decoded: downloads
+   * that would share the network with them (the models) start then. Never rejects.
+   */
+  static whenAssetsFetched(): Promise<void> {
+    return GlobalData.#fetched.promise;
   }
 
   /**
@@ -218,10 +238,15 @@ export class GlobalData {
     // work to the end of another's slice.
     const options = GlobalData.loadOptions;
     const slicer = new TimeSlicer(options);
-    for (const [path, loader] of steps) {
+    // All five are asked for at once, so their round trips overlap; each is decoded in turn.
+    // Read from the platform the load began with, even if a reset installs another meanwhile.
+    const fetches = steps.map(([path]) => platform.assets.loadBytes(path));
+    for (const fetch of fetches) fetch.catch(() => {});
+    const fetched = GlobalData.#fetched;
+    void Promise.allSettled(fetches).then(() => fetched.settle());
+    for (const [i, [path, loader]] of steps.entries()) {
       current();
-      // Read from the platform the load began with, even if a reset installs another meanwhile.
-      const text = await GlobalData._loadDataFromJsonFile(path, slicer, platform);
+      const text = await GlobalData._loadDataFromJsonFile(path, slicer, platform, fetches[i]);
       if (path === BIRDINFO_ASSET) CacheFile.dataVersion = textVersion(text);
       const data = await parseJsonIncrementally(text, { ...options, slicer });
       current();
@@ -241,9 +266,10 @@ export class GlobalData {
     path: string,
     slicer: TimeSlicer = new TimeSlicer(GlobalData.loadOptions),
     platform: ReferencePlatform = GlobalData.#requirePlatform(),
+    fetched: Promise<Uint8Array> = platform.assets.loadBytes(path),
   ): Promise<string> {
     GlobalData.logger.stage(`loading ${path}`);
-    const bytes = await platform.assets.loadBytes(path);
+    const bytes = await fetched;
     slicer.restart();
     return decodeUtf8Incrementally(bytes, slicer);
   }

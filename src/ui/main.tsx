@@ -19,7 +19,13 @@ const initialHash = location.hash;
 const history = new BrowserHistory();
 const navigator = new Navigator(history);
 const updates = new UpdateState();
-const app = Object.assign(createApp(createBrowserPlatform({ recognition: true })), { navigator, updates });
+// A page the service worker serves reads its files from the device; otherwise the downloads
+// come one group after another, so the species list does not wait for 14 MB of models.
+const fromCache = globalThis.navigator.serviceWorker?.controller != null;
+const app = Object.assign(
+  createApp(createBrowserPlatform({ recognition: true }), { staggerDownloads: !fromCache }),
+  { navigator, updates },
+);
 // The first paint speaks the browser's language; the settings, once read, may change it.
 L10n.currentLanguage = languageForLocale(app.platform.locale.languageCode());
 // A handle for the end-to-end tests and benchmarks (and for debugging in the console).

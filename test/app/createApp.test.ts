@@ -136,6 +136,7 @@ describe("createApp", () => {
     app.onStart((e) => events.push(`${e.step} ${e.status}`));
     await Promise.all([app.start(), app.start()]);
     expect(events.filter((e) => e.endsWith("running")).sort()).toEqual([
+      "detectors running",
       "hosts running",
       "models running",
       "reference running",
@@ -149,6 +150,61 @@ describe("createApp", () => {
     expect(modelLoads).toBe(perAttempt);
     await expect(app.ready("models")).rejects.toThrow(/could not be loaded/);
     expect(modelLoads).toBe(2 * perAttempt);
+  });
+
+  it("with staggered downloads, asks for the reference data, then the first models, then the other detectors", async () => {
+    const order: string[] = [];
+    const base = createMemoryPlatform({ assets: { ...buildAssets(SPECIES) } });
+    const gates = new Map<string, () => void>();
+    const held = (name: string) =>
+      new Promise<void>((resolve) => {
+        order.push(`ask ${name}`);
+        gates.set(name, () => {
+          order.push(`got ${name}`);
+          resolve();
+        });
+      });
+    const assets: AssetBundle = {
+      loadString: (path) => base.assets.loadString(path),
+      loadBytes: async (path) => {
+        await held(path);
+        return base.assets.loadBytes(path);
+      },
+    };
+    const platform = {
+      ...base,
+      assets,
+      detector: { ...detector, loadModel: async (o: { model: string }) => held(o.model).then(() => "ok") },
+      classifier: {
+        ...classifier,
+        invokeMethod: (async (method: string, args: { model?: string }) =>
+          method === "loadModel" ? held(String(args.model)).then(() => "success") : "0,1.0") as never,
+      },
+    };
+    const app = createApp(platform, { logger: captureLogger().logger, staggerDownloads: true });
+    const started = app.start();
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    const open = async (names: string[]) => {
+      for (const name of names) gates.get(name)?.();
+      await settle();
+    };
+    await settle();
+    const reference = order.filter((e) => e.startsWith("ask data/") && !e.includes("models"));
+    expect(reference).toHaveLength(5);
+    expect(order.filter((e) => e.includes("models/"))).toEqual([]);
+    await open(reference.map((e) => e.slice(4)));
+    const first = [Detection._detectModel, "data/models/inat_bird_mobilenet_v2_quant.tflite"];
+    expect(order.filter((e) => e.startsWith("ask data/models/")).sort()).toEqual(
+      first.map((m) => `ask ${m}`).sort(),
+    );
+    await open(first);
+    expect(app.status("models")).toBe("done");
+    expect(order.at(-1)).toBe(`ask ${Detection.yoloxLoadParameters.model}`);
+    await open([Detection.yoloxLoadParameters.model]);
+    await started;
+    expect(app.status("detectors")).toBe("done");
   });
 
   it("closes once, running the caller's release", async () => {

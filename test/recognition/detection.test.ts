@@ -33,7 +33,7 @@ beforeEach(() => {
   Detection.logger = silentLogger;
 });
 afterEach(() => {
-  Detection.runner = null;
+  Detection.reset();
 });
 
 describe("checkDups", () => {

@@ -1,11 +1,16 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DetectionRecord } from "../../src/platform/detector.ts";
+import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { MAX_CANDIDATES } from "../../src/platform/modelRunner/speciesClassifier.ts";
+import { loadNodeLiteRt } from "../../src/platform/node/liteRt.ts";
+import { loadNodeOnnxRuntime } from "../../src/platform/node/onnxRuntime.ts";
 import {
   createEngine,
   decodeWithSharp,
-  type RecognitionEngine,
+  RecognitionEngine,
 } from "../../src/platform/node/recognitionEngine.ts";
 import { hasShared, photo, provisionedDataDir, speciesIdOf } from "./fixtures.ts";
 
@@ -138,6 +143,37 @@ describe.skipIf(!hasShared)("recognition engine on real photos", () => {
     const timing = engine.timing;
     expect(timing.detector.runMs).toBeGreaterThan(0);
     expect(timing.detector.predictMs).toBeGreaterThanOrEqual(timing.detector.runMs);
+  });
+
+  it("runs the detectors that are ready; one still loading joins the runs after its load", async () => {
+    const { modelsDir } = await provisionedDataDir();
+    const read = (name: string) => new Uint8Array(readFileSync(join(modelsDir, name)));
+    const text = (name: string) => new TextDecoder().decode(read(name));
+    let startOnnx = () => {};
+    const onnxGate = new Promise<void>((resolve) => {
+      startOnnx = resolve;
+    });
+    const joined = new RecognitionEngine({
+      runtime: await loadNodeLiteRt(),
+      decodeImage: (bytes, target) => decodeWithSharp(bytes, undefined, target),
+      loadOnnxRuntime: () => onnxGate.then(() => loadNodeOnnxRuntime()),
+    });
+    try {
+      await joined.loadDetector(read(MODEL_FILE_NAMES.detectorModel), text(MODEL_FILE_NAMES.detectorLabels));
+      const yolox = joined.loadDetector(
+        read(MODEL_FILE_NAMES.yoloxModel),
+        text(MODEL_FILE_NAMES.yoloxLabels),
+        "yolox",
+      );
+      const bytes = photo("sh_016.jpg");
+      // Answered while YOLOX cannot finish loading: the SSD's boxes alone.
+      expect(await joined.detect(bytes)).toEqual(await engine.detect(bytes));
+      startOnnx();
+      await yolox;
+      expect(await joined.onnxInfo()).not.toBeNull();
+    } finally {
+      joined.dispose();
+    }
   });
 
   it("fails clearly on bytes that are not a picture", async () => {

@@ -129,7 +129,7 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
     expect((await client.info()).heldPhotos).toBe(0);
   });
 
-  it("lets the worker fetch a model itself where the assets have an address for it", async () => {
+  it("lets the worker fetch a model and its labels itself where the assets have an address for them", async () => {
     const fetched: string[] = [];
     const sent: RecognitionRequest[] = [];
     const host = new RecognitionWorkerHost({
@@ -161,8 +161,15 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
       model: CLASSIFIER_MODEL_ASSET,
       labels: CLASSIFIER_LABELMAP_ASSET,
     });
-    expect(fetched).toEqual([`https://app.test/${CLASSIFIER_MODEL_ASSET}`]);
-    expect(sent[0]).toMatchObject({ method: "loadModel", model: { url: fetched[0] } });
+    expect(fetched.sort()).toEqual([
+      `https://app.test/${CLASSIFIER_MODEL_ASSET}`,
+      `https://app.test/${CLASSIFIER_LABELMAP_ASSET}`,
+    ]);
+    expect(sent[0]).toMatchObject({
+      method: "loadModel",
+      model: { url: `https://app.test/${CLASSIFIER_MODEL_ASSET}` },
+      labels: { url: `https://app.test/${CLASSIFIER_LABELMAP_ASSET}` },
+    });
     expect(await classifier.invokeMethod("classifyImage", { imagePath: square })).toMatch(/^\d+,-?\d/);
   });
 

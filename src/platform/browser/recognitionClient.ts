@@ -7,7 +7,10 @@ export interface BrowserRecognitionOptions {
   log?: (line: string) => void;
 }
 
-/** The recognition Web Worker behind the WorkerPort interface; started with the first request. */
+/**
+ * The recognition Web Worker behind the WorkerPort interface. It starts at once: its
+ * script then downloads with the page's first files, not after the first model request.
+ */
 class BrowserWorkerPort implements WorkerPort {
   readonly #single: boolean;
   #worker: Worker | null = null;
@@ -16,6 +19,7 @@ class BrowserWorkerPort implements WorkerPort {
 
   constructor(single: boolean) {
     this.#single = single;
+    this.#worker = this.#start();
   }
 
   #start(): Worker {

@@ -115,6 +115,11 @@ class ModelSlot<T extends { dispose(): void; timing?: { runMs: number; predictMs
     return this.#slot !== null;
   }
 
+  /** The model has loaded. */
+  get ready(): boolean {
+    return this.#slot?.state === "ready";
+  }
+
   dispose(): void {
     const slot = this.#slot;
     this.#slot = null;
@@ -247,6 +252,11 @@ export class RecognitionEngine {
     return this.#photos.delete(photo);
   }
 
+  /** Starts what a detector of `kind` runs on, so it starts while the model downloads. */
+  prepare(kind: DetectorKind): void {
+    if (kind === "yolox" && this.#loadOnnx) this.#onnxRuntime().catch(() => {});
+  }
+
   /**
    * Loads a detector once; answers a line naming the model and the runtime. Every
    * detector loaded takes part in `detect`.
@@ -257,9 +267,11 @@ export class RecognitionEngine {
     kind: DetectorKind = "ssd",
   ): Promise<string> {
     if (kind === "yolox") {
-      const onnx = await this.#onnxRuntime();
-      const detector = await this.#yolox.load(() => YoloxDetector.load(onnx, modelBytes, labelsText));
-      return `success: YOLOX detector ${detector.inputSize}x${detector.inputSize}, ${detector.labels.length} labels, ${describeOnnxRuntime(onnx)}`;
+      // The slot counts as loading from here, while ONNX Runtime itself starts.
+      const detector = await this.#yolox.load(async () =>
+        YoloxDetector.load(await this.#onnxRuntime(), modelBytes, labelsText),
+      );
+      return `success: YOLOX detector ${detector.inputSize}x${detector.inputSize}, ${detector.labels.length} labels, ${describeOnnxRuntime(await this.#onnxRuntime())}`;
     }
     const detector = await this.#detector.load(() =>
       SsdDetector.load(this.runtime, this.ledger, modelBytes, labelsText),
@@ -301,7 +313,9 @@ export class RecognitionEngine {
     signal?: AbortSignal,
   ): Promise<DetectionRecord[]> {
     const wanted = { ...DEFAULT_DETECT_OPTIONS, ...options };
-    const slots = [this.#detector, this.#yolox].filter((slot) => slot.started);
+    const started = [this.#detector, this.#yolox].filter((slot) => slot.started);
+    // One still loading joins the later runs, unless none is ready yet.
+    const slots = started.some((slot) => slot.ready) ? started.filter((slot) => slot.ready) : started;
     if (slots.length === 0) await this.#detector.get(); // fails: nothing loaded
     // A detector that failed to load leaves the others to do the work.
     const settled = await Promise.allSettled(slots.map((slot) => slot.get()));
@@ -313,11 +327,11 @@ export class RecognitionEngine {
     const runsBefore = this.#detector.timing.runMs + this.#yolox.timing.runMs;
     // All at once: where ONNX Runtime's run is asynchronous (onnxruntime-node) it computes
     // while LiteRT runs the SSD here. YOLOX is started first, as it takes longer.
-    const started = new Map(
+    const predictions = new Map(
       [...detectors].reverse().map((detector) => [detector, detector.predict(raster, wanted)] as const),
     );
     const lists = await Promise.all(
-      detectors.map((detector) => started.get(detector) as Promise<DetectionRecord[]>),
+      detectors.map((detector) => predictions.get(detector) as Promise<DetectionRecord[]>),
     );
     // Wall time of the predictions together (they overlap), and the model runs' own time.
     this.#timing.detector.predictMs += performance.now() - predicting;

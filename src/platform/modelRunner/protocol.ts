@@ -15,6 +15,8 @@ export { CLASSIFIER_CHANNEL };
 
 /** A model's bytes, or the address the worker fetches them from itself (no copy through the page). */
 export type ModelSource = Uint8Array | { url: string };
+/** A label file's text, or its address (the worker fetches it alongside the model). */
+export type TextSource = string | { url: string };
 
 export interface RuntimeInfo {
   build: LiteRtBuild;
@@ -39,7 +41,7 @@ export interface OpenedPhoto extends HeldPhotoRef {
  * pixels are copied (the sender keeps using them).
  */
 export type RecognitionRequest =
-  | { type: "loadDetector"; id: number; model: ModelSource; labels: string; kind?: DetectorKind }
+  | { type: "loadDetector"; id: number; model: ModelSource; labels: TextSource; kind?: DetectorKind }
   | { type: "detect"; id: number; picture: Uint8Array | HeldPhotoRef; options: SsdDetectOptions }
   | { type: "openPhoto"; id: number; picture: Uint8Array; target?: PhotoTarget }
   | { type: "square"; id: number; photo: number; cut: SquareCut }
@@ -52,7 +54,7 @@ export type RecognitionRequest =
       channel: typeof CLASSIFIER_CHANNEL;
       method: "loadModel";
       model: ModelSource;
-      labels: string;
+      labels: TextSource;
     }
   | {
       type: "channel";

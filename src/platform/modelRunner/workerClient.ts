@@ -22,6 +22,7 @@ import {
   type RecognitionResponse,
   type RecognitionResults,
   type RuntimeInfo,
+  type TextSource,
   transferablesOf,
   type WireError,
 } from "./protocol.ts";
@@ -159,12 +160,19 @@ export class RecognitionClient {
  */
 class LoadOnce {
   #load: Promise<string> | null = null;
+  /** The load has succeeded. */
+  loaded = false;
   constructor(readonly what: string) {}
 
   start(load: () => Promise<string>): Promise<string> {
     if (!this.#load) {
       const started = load();
-      started.catch(() => {});
+      started.then(
+        () => {
+          this.loaded = true;
+        },
+        () => {},
+      );
       this.#load = started;
     }
     return this.#load;
@@ -204,6 +212,17 @@ async function modelSource(
 ): Promise<ModelSource> {
   if (isAsset && assets.urlOf !== undefined) return { url: assets.urlOf(path) };
   return (await readModelFile(path, isAsset, assets, files)).slice();
+}
+
+/** A label file for the worker: its address where the bundle has one, else its text. */
+async function labelSource(
+  path: string,
+  isAsset: boolean,
+  assets: AssetBundle,
+  files: FileSystem,
+): Promise<TextSource> {
+  if (isAsset && assets.urlOf !== undefined) return { url: assets.urlOf(path) };
+  return new TextDecoder().decode(await readModelFile(path, isAsset, assets, files));
 }
 
 /**
@@ -325,12 +344,12 @@ export class WorkerDetectorRunner implements DetectorRunner {
     return load.start(async () => {
       const [model, labels] = await Promise.all([
         modelSource(options.model, options.isAsset, this.#assets, this.#files),
-        readModelFile(options.labels, options.isAsset, this.#assets, this.#files),
+        labelSource(options.labels, options.isAsset, this.#assets, this.#files),
       ]);
       return this.#client.request<"loadDetector">({
         type: "loadDetector",
         model,
-        labels: new TextDecoder().decode(labels),
+        labels,
         kind: detectorKindOf(options.model),
       });
     });
@@ -338,9 +357,13 @@ export class WorkerDetectorRunner implements DetectorRunner {
 
   async detectObjectOnImage(options: DetectOptions): Promise<DetectionRecord[]> {
     if (this.#loads.size === 0) throw new ModelNotLoadedError("The detector model has not been loaded");
-    // A detector that failed to load leaves the others to do the work.
-    const loads = await Promise.allSettled([...this.#loads.values()].map((load) => load.ready()));
-    if (!loads.some((load) => load.status === "fulfilled")) throw (loads[0] as PromiseRejectedResult).reason;
+    // A detector that failed to load leaves the others to do the work; one still loading
+    // is not waited for when another is ready (the worker runs the ready ones).
+    if (![...this.#loads.values()].some((load) => load.loaded)) {
+      const loads = await Promise.allSettled([...this.#loads.values()].map((load) => load.ready()));
+      if (!loads.some((load) => load.status === "fulfilled"))
+        throw (loads[0] as PromiseRejectedResult).reason;
+    }
     throwIfAborted(options.signal);
     const held = options.photo instanceof WorkerPhoto && options.photo.client === this.#client;
     const picture = held
@@ -381,16 +404,16 @@ export class WorkerClassifierChannel implements ClassifierChannel {
     if (method === "loadModel") {
       const { model, labels } = args as ClassifierMethods["loadModel"]["args"];
       return this.#load.start(async () => {
-        const [source, labelBytes] = await Promise.all([
+        const [source, labelText] = await Promise.all([
           modelSource(model, true, this.#assets, this.#files),
-          this.#assets.loadBytes(labels),
+          labelSource(labels, true, this.#assets, this.#files),
         ]);
         return this.#client.request<"channel">({
           type: "channel",
           channel: CLASSIFIER_CHANNEL,
           method: "loadModel",
           model: source,
-          labels: new TextDecoder().decode(labelBytes),
+          labels: labelText,
         });
       });
     }

@@ -8,6 +8,7 @@ import type {
   RecognitionRequest,
   RecognitionResponse,
   RecognitionResults,
+  TextSource,
   WireError,
 } from "./protocol.ts";
 import { answerTransferables, CLASSIFIER_CHANNEL } from "./protocol.ts";
@@ -30,6 +31,13 @@ async function fetchModel(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Cannot load ${url}: HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());
+}
+
+async function labelText(
+  source: TextSource,
+  fetchBytes: (url: string) => Promise<Uint8Array> = fetchModel,
+): Promise<string> {
+  return typeof source === "string" ? source : new TextDecoder().decode(await fetchBytes(source.url));
 }
 
 async function modelBytes(
@@ -90,14 +98,17 @@ export class RecognitionWorkerHost {
   ): Promise<RecognitionResults[AnsweredRequest["type"]]> {
     // A model addressed by URL downloads while the runtime starts.
     const model = "model" in request ? modelBytes(request.model, this.#options.fetchBytes) : null;
+    const labels = "labels" in request ? labelText(request.labels, this.#options.fetchBytes) : null;
     model?.catch(() => {});
+    labels?.catch(() => {});
     const engine = await this.#getEngine();
     if (signal.aborted) throw new AbortedError();
+    if (request.type === "loadDetector") engine.prepare(request.kind ?? "ssd");
     switch (request.type) {
       case "loadDetector":
         return engine.loadDetector(
           await (model as Promise<Uint8Array>),
-          request.labels,
+          await (labels as Promise<string>),
           request.kind ?? "ssd",
         );
       case "detect":
@@ -116,7 +127,7 @@ export class RecognitionWorkerHost {
         if (request.channel !== CLASSIFIER_CHANNEL)
           throw new Error(`Unknown channel ${String(request.channel)}`);
         return request.method === "loadModel"
-          ? engine.loadClassifier(await (model as Promise<Uint8Array>), request.labels)
+          ? engine.loadClassifier(await (model as Promise<Uint8Array>), await (labels as Promise<string>))
           : engine.classify(request.picture, signal);
       case "info":
         return {

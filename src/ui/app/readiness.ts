@@ -2,18 +2,23 @@
  * Marks on the <html> element that tests and benchmarks wait for, whatever the home
  * screen looks like:
  *
- *   data-plumetta-loaded="true"   the reference data are loaded (the home screen shows its filter row)
- *   data-plumetta-models="ready"  both recognition models are loaded
+ *   data-plumetta-loaded="true"      the reference data are loaded (the home screen shows its filter row)
+ *   data-plumetta-identify="ready"   the first detector and the classifier are loaded: photos can be identified
+ *   data-plumetta-models="ready"     every recognition model is loaded
  *
  * The home screen sets them through `markReady`, which also leaves a performance mark
- * ("plumetta-loaded", "plumetta-models") for the start-up benchmark. The service worker is
+ * ("plumetta-loaded", "plumetta-identify", "plumetta-models") for the start-up benchmark. The service worker is
  * registered once the models are in (or a while after start), so its downloads do not
  * compete with the page's.
  */
-export type ReadyMark = "loaded" | "models";
+export type ReadyMark = "loaded" | "identify" | "models";
 
-const ATTRIBUTE: Record<ReadyMark, [name: "plumettaLoaded" | "plumettaModels", value: string]> = {
+const ATTRIBUTE: Record<
+  ReadyMark,
+  [name: "plumettaLoaded" | "plumettaIdentify" | "plumettaModels", value: string]
+> = {
   loaded: ["plumettaLoaded", "true"],
+  identify: ["plumettaIdentify", "ready"],
   models: ["plumettaModels", "ready"],
 };
 

@@ -97,7 +97,8 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).
   useEffect(() => {
     if (state._loaded) markReady("loaded");
-    if (state.modelsReady) markReady("models");
+    if (state.modelsReady) markReady("identify");
+    if (state.modelsReady && state.detectorsReady) markReady("models");
   });
 
   // Marks when a finished run's outcome is on screen (the bench reads it): right after the DOM
@@ -129,7 +130,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       class="app home"
       lang={L10n.currentLanguage === "cn" ? "zh-CN" : "en"}
       data-busy={state._busy ? "true" : "false"}
-      data-models={state.modelsReady ? "ready" : "loading"}
+      data-models={state.modelsReady ? (state.detectorsReady ? "ready" : "identify") : "loading"}
       data-starting={state.startingStep ?? undefined}
       data-runs={state.runsEnded}
     >

@@ -58,7 +58,7 @@ export {
   type ResultPanel,
 } from "./resultPanel.ts";
 
-const START_STEPS: readonly StartStep[] = ["settings", "reference", "models", "hosts"];
+const START_STEPS: readonly StartStep[] = ["settings", "reference", "models", "detectors", "hosts"];
 
 export const APP_TITLE_KEY = "Plumetta·全球鸟类识别";
 export const WELCOME_KEY = "识别全球鸟类10000+，分类标准 IOC 10.1";
@@ -125,8 +125,10 @@ export class PlumettaHomeState {
   permissionDialog: PermissionDialog | null = null;
   /** A short note beside a running identification (a refused second photo). */
   notice = "";
-  /** Both models have loaded (or failed to). */
+  /** The first detector and the classifier have loaded (or failed to): a photo can be identified. */
   modelsReady = false;
+  /** The other detectors' loads have ended too; a run started before this used the first detector alone. */
+  detectorsReady = false;
   lastRun: RunTiming | null = null;
   /** Runs that have ended, well or not. */
   runsEnded = 0;
@@ -261,6 +263,11 @@ export class PlumettaHomeState {
       () => this.#modelsEnded(false),
       () => this.#modelsEnded(true),
     );
+    const detectorsEnded = () => {
+      this.detectorsReady = true;
+      this.redraw();
+    };
+    void app.ready("detectors").then(detectorsEnded, detectorsEnded);
     return loaded;
   }
 
