@@ -175,6 +175,10 @@ export default defineConfig({
   define: {
     __PLUMETTA_BUILD__: JSON.stringify(BUILD_ID),
     __PLUMETTA_AI_OFFLINE__: JSON.stringify(String(parseAiOffline(process.env.PLUMETTA_AI_OFFLINE))),
+    // A bench build's fixed LiteRT thread count (0: chosen from the device's cores).
+    __PLUMETTA_LITERT_THREADS__: JSON.stringify(
+      Number.parseInt(process.env.PLUMETTA_LITERT_THREADS ?? "", 10) || 0,
+    ),
   },
   plugins: [preact(), dataAssets(), appIcons(), offlineApp(), precompressed()],
   server: { headers: isolation },

@@ -24,9 +24,11 @@ export interface ServedApp {
  * Builds the app (as production; with the recognition probe page when `probe`) into a
  * temporary folder and serves it with data/ on a free loopback port.
  */
-export async function buildAndServe(options: { probe?: boolean } = {}): Promise<ServedApp> {
+export async function buildAndServe(
+  options: { probe?: boolean; env?: Record<string, string> } = {},
+): Promise<ServedApp> {
   const distDir = await mkdtemp(path.join(tmpdir(), "plumetta-bench-dist-"));
-  buildApp({ outDir: distDir, probe: options.probe === true });
+  buildApp({ outDir: distDir, probe: options.probe === true, env: options.env ?? {} });
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",

@@ -84,6 +84,7 @@ export async function runIdentify(
   try {
     identifier = await createNodeApp({
       recognitionClient: worker,
+      reference: "species",
       photoDirs: [...new Set(photos.map((p) => path.dirname(p.file)))],
       ...(command.verbose ? { logger: stderrLogger } : {}),
     });

@@ -16,7 +16,7 @@ import { createNodeRecognition } from "../platform/node/recognition.ts";
 import { createEngine } from "../platform/node/recognitionEngine.ts";
 import type { SpeciesNames } from "../recognition/classification.ts";
 import type { PipelineDeps } from "../recognition/pipeline.ts";
-import { BIRDINFO_ASSET } from "../reference/globalData.ts";
+import { BIRDINFO_ASSET, GlobalData } from "../reference/globalData.ts";
 import { type App, type AppOptions, createApp } from "./createApp.ts";
 
 export interface NodeAppOptions extends Omit<AppOptions, "release" | "speciesNames"> {
@@ -37,10 +37,12 @@ export interface NodeAppOptions extends Omit<AppOptions, "release" | "speciesNam
   recognitionClient?: RecognitionClient;
   /**
    * "full" (default): the store loads all five reference assets.
-   * "names": only the species list, for the classifier's names (the service's threads
-   * answer with species ids and need no search index).
+   * "species": the store holds only the species list (names and countries: the command
+   * line's results and country filter need no search index).
+   * "names": only the species list, for the classifier's names, outside the store (the
+   * service's threads answer with species ids).
    */
-  reference?: "full" | "names";
+  reference?: "full" | "species" | "names";
   /** Called once the holders are wired and before the models load (the evaluation's detector settings). */
   beforeLoad?: () => void;
 }
@@ -120,7 +122,12 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
     // here, unlike the app's start, so a missing model stops the run at once.
     const models = app.loadModels().catch(modelsMissing(dataDir));
     models.catch(() => {});
-    if (names === undefined) await app.loadReferenceData().catch(dataMissing(dataDir));
+    if (options.reference === "species") {
+      const list: unknown = JSON.parse(
+        await platform.assets.loadString(BIRDINFO_ASSET).catch(dataMissing(dataDir)),
+      );
+      GlobalData._loadBirdInfo(list);
+    } else if (names === undefined) await app.loadReferenceData().catch(dataMissing(dataDir));
     const loaded = await models;
     for (const line of loaded) logger.stage(line);
     return {

@@ -17,6 +17,10 @@ const BUILDS: Record<LiteRtBuild, { js: string; wasm: string }> = {
 
 export type ThreadPreference = "auto" | "single";
 
+/** Set by the build: a fixed thread count for the thread benchmark, 0 in the app. */
+declare const __PLUMETTA_LITERT_THREADS__: number;
+const FIXED_THREADS = typeof __PLUMETTA_LITERT_THREADS__ === "number" ? __PLUMETTA_LITERT_THREADS__ : 0;
+
 /**
  * pthread workers started beyond the model threads: with four model threads the runtime
  * was seen to start six, and every thread past the pool is a new Worker mid-load.
@@ -41,7 +45,10 @@ function navigatorWithCores(cores: number): Navigator {
 
 /**
  * Threads the models are compiled for. These two small models gain little past
- * four, and a phone shares its cores with the page and the system.
+ * four, and a phone shares its cores with the page and the system. Measured with
+ * `npm run bench -- threads-browser` (two runs on a busy 15-core machine, medians per
+ * photo): SSD 54–72 ms on 1 thread, 44–62 on 2, 44–47 on 4, 43–47 on 6; the classifier
+ * 25–34, 21–28, 20–23, 20–23; loading both models took no less time at 6 than at 4.
  */
 export const MAX_THREADS = 4;
 
@@ -126,7 +133,8 @@ export async function loadBrowserLiteRt(
     print: onLog,
     printErr: onLog,
   };
-  const threads = build === "threaded" ? threadsFor(navigator.hardwareConcurrency) : 1;
+  const threads =
+    build !== "threaded" ? 1 : FIXED_THREADS > 0 ? FIXED_THREADS : threadsFor(navigator.hardwareConcurrency);
   g.importScripts = () => {
     // The glue is a classic script that declares ModuleFactory; the loader looks for it on self.
     // It sizes its pool of pthread workers (and its thread count) by

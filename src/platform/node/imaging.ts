@@ -1,0 +1,5 @@
+// sharp's side of the recognition worker, loaded apart so the runtimes start first.
+import { NodeImageLibrary } from "./imageLibrary.ts";
+
+export { decodeWithSharp } from "./recognitionEngine.ts";
+export const jpegEncoder = new NodeImageLibrary();
