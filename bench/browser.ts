@@ -46,6 +46,30 @@ export async function buildAndServe(
   };
 }
 
+/**
+ * The builds a bench measures, in one run: this tree's, and with PLUMETTA_BENCH_BEFORE set
+ * to a built dist/ folder (an older commit's `vite build`), that one beside it as "before",
+ * so a change is compared on the same machine under the same load.
+ */
+export async function buildsToMeasure(): Promise<{ label: string; app: ServedApp }[]> {
+  const builds = [{ label: "this build", app: await buildAndServe() }];
+  const before = process.env.PLUMETTA_BENCH_BEFORE;
+  if (before) builds.unshift({ label: "before", app: await serveBuilt(path.resolve(before)) });
+  return builds;
+}
+
+/** Serves an app built elsewhere (left in place on close). */
+export async function serveBuilt(distDir: string): Promise<ServedApp> {
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    distDir,
+    dataDir: path.join(root, "data"),
+    quiet: true,
+  });
+  return { url: server.url, distDir, close: () => server.close() };
+}
+
 /** Headless Chromium as the benches run it (no sandbox as root, where Chromium refuses it). */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const args = ["--disable-gpu", "--no-first-run", ...extraArgs];

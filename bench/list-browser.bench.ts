@@ -4,12 +4,15 @@
 //
 // A keystroke is dispatched at the start of a frame (inside requestAnimationFrame) and timed
 // to the task after that frame's rendering, so the figure is the app's own work plus style,
-// layout and paint, without the wait for the next frame. Goal: p99 under 16 ms.
+// layout and paint, without the wait for the next frame. Real keys (the browser's own key
+// events, so its editing runs as for a user) are timed from the key event's time stamp to
+// the task after the frame that follows it. Goal: p99 under 16 ms.
+// PLUMETTA_BENCH_BEFORE=<dist dir> measures an older build beside this one.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { buildAndServe, launchChromium } from "./browser.ts";
+import { buildsToMeasure, launchChromium } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -163,12 +166,69 @@ function typeAll(page: Page, texts: string[]): Promise<number[]> {
   }, texts);
 }
 
+/** Typed with the keyboard, then erased with Backspace: one timed key each (no IME, so Latin only). */
+const REAL_KEY_QUERIES = QUERIES.filter((q) => /^[a-z ]+$/.test(q));
+
+/**
+ * Key-to-paint times (ms) of real key presses into the shown list's search box: from the
+ * key event's time stamp to the task after the next frame's rendering.
+ */
+async function pressAll(page: Page, queries: string[]): Promise<number[]> {
+  const box = page.locator(".screen:not([hidden]) input.search-input");
+  await box.focus();
+  await page.evaluate(() => {
+    const w = globalThis as { plumettaKeyTimes?: number[] };
+    w.plumettaKeyTimes = [];
+    const input = document.querySelector<HTMLInputElement>(".screen:not([hidden]) input.search-input");
+    input?.addEventListener(
+      "keydown",
+      (event) => {
+        const t0 = event.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.plumettaKeyTimes?.push(performance.now() - t0);
+          channel.port2.postMessage(0);
+        });
+      },
+      true,
+    );
+  });
+  for (const query of queries) {
+    for (const key of [
+      ...query.split("").map((c) => (c === " " ? "Space" : c)),
+      ...query.split("").map(() => "Backspace"),
+    ]) {
+      await page.keyboard.press(key);
+      // Time for the frame and the measuring task; real typing is slower still.
+      await page.waitForTimeout(40);
+    }
+  }
+  return page.evaluate(() => (globalThis as { plumettaKeyTimes?: number[] }).plumettaKeyTimes ?? []);
+}
+
+function timeLine(label: string, times: number[]): string {
+  return `${label.padEnd(34)} median ${ms(quantile(times, 0.5)).padStart(5)} ms  p99 ${ms(quantile(times, 0.99)).padStart(5)} ms  max ${ms(Math.max(...times)).padStart(5)} ms  (n=${times.length})`;
+}
+
 export default async function listBrowserBench(): Promise<void> {
   if (!existsSync(path.join(root, "data/birdinfo.json")))
     throw new Error("data/ is missing: run npm run data");
-  const server = await buildAndServe();
+  const builds = await buildsToMeasure();
   const browser = await launchChromium();
   try {
+    for (const { label, app } of builds) {
+      console.log(`\n-- ${label}`);
+      await measure(browser, app.url);
+    }
+  } finally {
+    await browser.close();
+    for (const { app } of builds) await app.close();
+  }
+}
+
+async function measure(browser: Browser, url: string): Promise<void> {
+  const server = { url };
+  {
     console.log(`Chromium, phone viewport 390x844, CPU throttled ${THROTTLE}x`);
     const cold: number[] = [];
     for (let i = 0; i < FIRST_PAINT_RUNS; i++) cold.push(await firstPaint(browser, `${server.url}/#/list`));
@@ -214,11 +274,11 @@ export default async function listBrowserBench(): Promise<void> {
       console.log(
         `keystroke to paint, ${label.padEnd(21)} median ${ms(p50).padStart(5)} ms  p99 ${ms(p99).padStart(5)} ms  max ${ms(Math.max(...times)).padStart(5)} ms  (n=${times.length}); slowest: ${slowest.join(", ")}`,
       );
+      const keys = await pressAll(page, REAL_KEY_QUERIES);
+      if (quantile(keys, 0.99) >= GOAL_MS) failed = true;
+      console.log(timeLine(`real keys to paint, ${label}`, keys));
     }
     console.log(`goal p99 < ${GOAL_MS} ms: ${failed ? "MISSED" : "met"}`);
     await page.context().close();
-  } finally {
-    await browser.close();
-    await server.close();
   }
 }

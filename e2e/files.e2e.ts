@@ -210,6 +210,51 @@ describe("OPFS file system and settings", () => {
     expect(result.both[0]).toEqual(result.both[1]);
   });
 
+  it("serves a held file from memory until it is persisted, and lets a write or a delete replace it", async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { OpfsFileSystem } = globalThis.PlumettaFiles;
+      const files = new OpfsFileSystem({ base: "files-e2e" });
+      const tmp = await files.temporaryDirectory();
+      const onDisk = async (path: string) => {
+        const fresh = new OpfsFileSystem({ base: "files-e2e" });
+        return (await fresh.exists(path)) ? fresh.readText(path) : null;
+      };
+      const text = async (blob: Blob) => new TextDecoder().decode(await blob.arrayBuffer());
+      const picked = new Blob(["picked"]);
+      files.hold(`${tmp}/a.jpg`, picked);
+      let encode: (bytes: Uint8Array) => void = () => {};
+      files.hold(`${tmp}/b.jpg`, new Promise<Uint8Array>((resolve) => (encode = resolve)));
+      const bRead = files.readText(`${tmp}/b.jpg`);
+      encode(new TextEncoder().encode("encoded"));
+      files.hold(`${tmp}/c.jpg`, new Blob(["held"]));
+      await files.writeText(`${tmp}/c.jpg`, "written");
+      files.hold(`${tmp}/d/e.jpg`, new Blob(["gone"]));
+      await files.delete(`${tmp}/d`, { recursive: true });
+      const held = {
+        a: [
+          await files.exists(`${tmp}/a.jpg`),
+          await files.readText(`${tmp}/a.jpg`),
+          await onDisk(`${tmp}/a.jpg`),
+        ],
+        sameBlob: (await files.readBlob(`${tmp}/a.jpg`)) === picked,
+        b: await bRead,
+        c: await files.readText(`${tmp}/c.jpg`),
+        e: await files.exists(`${tmp}/d/e.jpg`),
+      };
+      await files.persistHeld();
+      return {
+        held,
+        persisted: [await onDisk(`${tmp}/a.jpg`), await onDisk(`${tmp}/b.jpg`), await onDisk(`${tmp}/c.jpg`)],
+        fromStorage: await text(await files.readBlob(`${tmp}/a.jpg`)),
+      };
+    });
+    expect(result).toEqual({
+      held: { a: [true, "picked", null], sameBlob: true, b: "encoded", c: "written", e: false },
+      persisted: ["picked", "encoded", "written"],
+      fromStorage: "picked",
+    });
+  });
+
   it("writes through a worker where the page cannot write itself", async () => {
     const result = await opened.page.evaluate(async () => {
       const { OpfsFileSystem, PlumettaConfig, captureLogger } = globalThis.PlumettaFiles;

@@ -65,6 +65,50 @@ describe("home screen", () => {
     await expect.poll(() => page.locator(".frame.selected").getAttribute("data-index")).toBe("0");
   });
 
+  it("shows a large photo as a picture of the photo area's size and stores the picked file once the results are up", async () => {
+    const { page } = opened;
+    const pickedFiles = () =>
+      page.evaluate(async () => {
+        type Listable = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+        const names: string[] = [];
+        const tmp = await (await navigator.storage.getDirectory())
+          .getDirectoryHandle("tmp")
+          .catch(() => null);
+        for await (const run of (tmp as Listable | null)?.values() ?? []) {
+          if (run.kind !== "directory") continue;
+          for await (const file of (run as Listable).values())
+            if (file.name.startsWith("picked_")) names.push(file.name);
+        }
+        return names.length;
+      });
+    const before = await pickedFiles();
+    await home.identify(page, photo("sh_038.jpg")); // 4407 × 3150
+    await expect.poll(() => home.frames(page).count()).toBe(2);
+    const shown = await page.evaluate(() => {
+      const area = document.querySelector(".home .photo-area") as HTMLElement;
+      const canvas = area.querySelector("canvas.photo") as HTMLCanvasElement | null;
+      const scale = devicePixelRatio;
+      return {
+        img: area.querySelector("img.photo") !== null,
+        fits:
+          canvas !== null &&
+          canvas.width > 0 &&
+          canvas.width <= Math.ceil(area.clientWidth * scale) &&
+          canvas.height <= Math.ceil(area.clientHeight * scale),
+        drawn: (() => {
+          const ctx = canvas?.getContext("2d");
+          const { data } = ctx?.getImageData(0, 0, canvas?.width ?? 1, canvas?.height ?? 1) ?? { data: [] };
+          let lit = 0;
+          for (let i = 0; i < data.length; i += 4)
+            if ((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0) > 0) lit++;
+          return lit > data.length / 8;
+        })(),
+      };
+    });
+    expect(shown).toEqual({ img: false, fits: true, drawn: true });
+    await expect.poll(pickedFiles).toBe(before + 1);
+  });
+
   it("cuts the candidates to the filter country and re-weights them", async () => {
     const { page } = opened;
     await home.identify(page, photo("sh_001.jpg"));

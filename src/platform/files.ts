@@ -19,4 +19,13 @@ export interface FileSystem {
   /** Deletes a file or an empty directory; `recursive` also deletes a directory with everything in it. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   createDirectory(path: string, recursive?: boolean): Promise<void>;
+  /**
+   * Where the platform can: `path` reads as `content` at once (a picked file, or bytes still
+   * being made), and is written to storage only by `persistHeld`.
+   */
+  hold?(path: string, content: Blob | Promise<Uint8Array>): void;
+  /** Writes the held files to storage; reads then come from there. A file that fails to write stays held. */
+  persistHeld?(): Promise<void>;
+  /** A file's content as a Blob, without reading it into memory here. */
+  readBlob?(path: string): Promise<Blob>;
 }

@@ -7,6 +7,16 @@ export interface PhotoTarget {
 }
 
 /**
+ * A picture of a photo made to be shown (the browser's ImageBitmap), no larger than the
+ * place it is shown in. Whoever receives it closes it.
+ */
+export interface DisplayPicture {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+/**
  * One square picture of a bird: the region x, y, w, h of the photo (its pixels,
  * inside the photo) placed with its top-left corner at left, top on a black
  * side × side square, which is then resized to size × size.
@@ -42,6 +52,8 @@ export interface DecodedPhoto {
   /** Upright size of the decoded pixels. */
   readonly width: number;
   readonly height: number;
+  /** The photo to show, made from the same decode, where one was asked for and the platform makes them. */
+  readonly display?: DisplayPicture;
   /** The square picture of `cut`, as RGB or RGBA pixels. */
   square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage>;
   /**
@@ -68,5 +80,11 @@ export interface PhotoDecoder {
    * Reads the photo once and decodes it upright (EXIF orientation applied), at
    * the size `size` picks from the file's own (read from its header), else as is.
    */
-  decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<DecodedPhoto>;
+  decodePhoto(
+    path: string,
+    size?: SizeRule,
+    signal?: AbortSignal,
+    /** The box a picture to show must fit in (device pixels), where one is wanted. */
+    display?: PhotoTarget,
+  ): Promise<DecodedPhoto>;
 }

@@ -44,7 +44,7 @@ function position(latitude: unknown, longitude: unknown): GeoPosition | undefine
  * without them, or with a block that cannot be read, yields an empty record: nothing here
  * throws, since a photo identifies just as well without it.
  */
-export async function readPhotoMeta(bytes: Uint8Array | ArrayBuffer): Promise<PhotoMeta> {
+export async function readPhotoMeta(bytes: Uint8Array | ArrayBuffer | Blob): Promise<PhotoMeta> {
   let tags: Record<string, unknown> | undefined;
   try {
     tags = await exifr.parse(bytes, {
@@ -79,8 +79,11 @@ export interface PhotoPlace extends PhotoMeta {
   country?: number;
 }
 
-/** `readPhotoMeta`, and the country of the position on the world shapes (loaded on first use). */
-export async function readPhotoPlace(bytes: Uint8Array | ArrayBuffer): Promise<PhotoPlace> {
+/**
+ * `readPhotoMeta`, and the country of the position on the world shapes (loaded on first use).
+ * A file given as a Blob is read in pieces, only as far as its tags go.
+ */
+export async function readPhotoPlace(bytes: Uint8Array | ArrayBuffer | Blob): Promise<PhotoPlace> {
   const place: PhotoPlace = await readPhotoMeta(bytes);
   if (place.position !== undefined) {
     const country = await countryAt(place.position.latitude, place.position.longitude);

@@ -89,6 +89,11 @@ export interface PipelineDeps {
   detect?: Detector;
   /** Defaults to `Classification.classify` (whose channel must be set). */
   classify?: Classifier;
+  /**
+   * Runs around every classification, in whichever form it takes (the held photo's one
+   * request per bird, or `classify`): the caller's place to wait for the model and time it.
+   */
+  aroundClassify?: <T>(classification: () => Promise<T>) => Promise<T>;
   /** iOS classifies the square at its own size instead of 300 × 300. */
   isIOS?: boolean;
   logger?: Logger;
@@ -113,6 +118,10 @@ export interface IdentifyOptions {
   onProgress?: (key: ProgressKey) => void;
   /** Called as each box's record arrives, in completion order. */
   onResult?: (result: IdentificationResult) => void;
+  /** The box (device pixels) a picture of the photo to show must fit in; where the platform makes one, `onPhoto` gets it. */
+  display?: PhotoTarget;
+  /** Called once the photo is decoded, before detection (its `display`, when asked for, is the caller's to close). */
+  onPhoto?: (photo: DecodedPhoto) => void;
   /** Delete the run's own files (compressed copy, crops, squares) at the end; for long-running hosts. */
   removeIntermediateFiles?: boolean;
   signal?: AbortSignal;
@@ -366,7 +375,9 @@ export async function identifyPhoto(
   const log = deps.logger ?? consoleLogger;
   const { signal, onProgress } = options;
   const detect: Detector = deps.detect ?? ((p, s) => Detection.ssdMobileNet(p, s));
-  const classify: Classifier = deps.classify ?? ((p, s) => Classification.classify(p, s));
+  const around = deps.aroundClassify ?? (<T>(classification: () => Promise<T>) => classification());
+  const classify: Classifier = (p, s) =>
+    around(() => (deps.classify ? deps.classify(p, s) : Classification.classify(p, s)));
   const photos = deps.photos ?? libraryPhotos(deps, log);
   const now = deps.now ?? Date.now;
   const intermediates: string[] = [];
@@ -388,15 +399,17 @@ export async function identifyPhoto(
   };
   let photo: DecodedPhoto;
   try {
-    photo = await photos.decodePhoto(photoPath, sizeRule, signal);
+    photo = await photos.decodePhoto(photoPath, sizeRule, signal, options.display);
   } catch (error) {
     throw stageError(target ? "compress" : "read", error);
   }
+  options.onPhoto?.(photo);
   let compressedWrite: Promise<void> | null = null;
   let startCompressedWrite: (() => Promise<void>) | null = null;
   /**
-   * The compressed copy of a shrunk photo, started once: after the detection, so its JPEG
-   * encode does not hold the detector up (only the manual framing and the caller read it).
+   * The compressed copy of a shrunk photo, started once, when something reads it: the manual
+   * framing, or the end of the run (its JPEG encode would hold the models up). Where the file
+   * system can hold it, the run ends without waiting for it, and reads of it wait instead.
    */
   const compressedCopy = (): Promise<void> | null => {
     if (compressedWrite === null && startCompressedWrite !== null) {
@@ -405,6 +418,7 @@ export async function identifyPhoto(
     }
     return compressedWrite;
   };
+  const holds = deps.files.hold !== undefined;
   try {
     let imagePath = photoPath;
     if (target) {
@@ -413,7 +427,12 @@ export async function identifyPhoto(
       intermediates.push(imagePath);
       const path = imagePath;
       startCompressedWrite = () =>
-        step("compress", async () => deps.files.writeBytes(path, await photo.encodeJpg(80)));
+        step("compress", async () => {
+          const bytes = photo.encodeJpg(80);
+          if (deps.files.hold) deps.files.hold(path, bytes);
+          else await deps.files.writeBytes(path, await bytes);
+          await bytes;
+        });
     }
     const imageWidth = photo.width;
     const imageHeight = photo.height;
@@ -432,7 +451,6 @@ export async function identifyPhoto(
     throwIfAborted(signal);
     if (options.autoCrop ?? true) {
       outcome.boxes = await step("detection", () => detect(photo, signal));
-      compressedCopy();
       log.log(`returned: ${textForm(outcome.boxes)}`);
     }
 
@@ -468,6 +486,8 @@ export async function identifyPhoto(
         boxCounter += 1;
         intermediates.push(path);
         const bytes = jpeg();
+        // Held, it replaces whatever is there when it is written, after the run.
+        if (deps.files.hold) return deps.files.hold(path, bytes);
         if (await deps.files.exists(path)) await deps.files.delete(path);
         await deps.files.writeBytes(path, await bytes);
       });
@@ -479,7 +499,7 @@ export async function identifyPhoto(
     const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
       if (photo.classifySquare !== undefined && deps.classify === undefined) {
         const held = photo.classifySquare.bind(photo);
-        const classified = await step("classification", () => held(cut, 100, signal));
+        const classified = await step("classification", () => around(() => held(cut, 100, signal)));
         squareLog(cut.size);
         throwIfAborted(signal);
         const { jpeg } = classified;
@@ -506,7 +526,7 @@ export async function identifyPhoto(
     if (outcome.boxes.length === 0) {
       if (!options.frameManually) {
         await guessWholePhoto(true);
-        return await finished(outcome, compressedCopy());
+        return await finished(outcome, compressedCopy(), holds);
       }
       const frameManually = options.frameManually;
       await compressedCopy();
@@ -565,24 +585,26 @@ export async function identifyPhoto(
     const first = outcome.failures[0];
     if (outcome.results.length === 0 && first) throw first.error;
     log.log(`clasification done: ${outcome.results.length}, ${textForm(outcome.results)}`);
-    return await finished(outcome, compressedCopy());
+    return await finished(outcome, compressedCopy(), holds);
   } catch (error) {
     if (signal?.aborted && !isAbortError(error)) throw new AbortedError(undefined, { cause: signal.reason });
     throw error;
   } finally {
+    // The copy's encode was asked for before the close, so it still reads the pixels.
     photo.close();
-    await (compressedWrite as Promise<void> | null)?.catch(() => {});
+    if (!holds) await (compressedWrite as Promise<void> | null)?.catch(() => {});
     if (options.removeIntermediateFiles) {
       await Promise.all(intermediates.map((p) => deps.files.delete(p).catch(() => {})));
     }
   }
 }
 
-/** The outcome, once the compressed copy it names is on disk. */
+/** The outcome, once the compressed copy it names can be read (held: at once). */
 async function finished(
   outcome: PhotoIdentification,
   compressedWrite: Promise<void> | null,
+  held: boolean,
 ): Promise<PhotoIdentification> {
-  await compressedWrite;
+  if (!held) await compressedWrite;
   return outcome;
 }

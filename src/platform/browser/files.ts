@@ -92,6 +92,8 @@ export class OpfsFileSystem implements FileSystem {
    * that folder, so the copy cannot go stale.
    */
   #recent: { path: string; bytes: Uint8Array } | null = null;
+  /** Files that read from memory until `persistHeld` has written them (see `hold`). */
+  readonly #held = new Map<string, Blob | Promise<Uint8Array>>();
   /** Writes and deletes in flight per scratch path; a path with more than one is not kept. */
   readonly #busy = new Map<string, { count: number; overlapped: boolean }>();
   #temporaryMade: Promise<void> | null = null;
@@ -175,6 +177,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async #exists(path: string, fresh: boolean): Promise<boolean> {
+    if (this.#held.has(path)) return true;
     const { parent, name, key } = await this.#locate(path, false, fresh);
     if (parent === null) return fresh ? false : this.#exists(path, true);
     if (name === null) return true;
@@ -197,6 +200,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const held = this.#held.get(path);
+    if (held instanceof Blob) return new Uint8Array(await held.arrayBuffer());
+    if (held !== undefined) return (await held).slice();
     // A copy: callers may move the bytes to a worker.
     if (this.#recent?.path === path) return this.#recent.bytes.slice();
     const file = await this.#fileHandle(path, false);
@@ -205,6 +211,48 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       throw toPlumettaError(error, `read ${path}`);
     }
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const held = this.#held.get(path);
+    if (held instanceof Blob) return held;
+    if (held !== undefined) return new Blob([(await held) as Uint8Array<ArrayBuffer>]);
+    const file = await this.#fileHandle(path, false);
+    try {
+      return await file.getFile();
+    } catch (error) {
+      throw toPlumettaError(error, `read ${path}`);
+    }
+  }
+
+  /**
+   * Holds `content` as the file at `path` in memory: a picked photo is read by the run at
+   * once and written to the scratch folder once its results are on screen (`persistHeld`).
+   * Until then every read of the path, here, is served from memory.
+   */
+  hold(path: string, content: Blob | Promise<Uint8Array>): void {
+    this.#begin(path)();
+    if (!(content instanceof Blob)) content.catch(() => {});
+    this.#held.set(path, content);
+  }
+
+  async persistHeld(): Promise<void> {
+    await Promise.all(
+      [...this.#held].map(async ([path, content]) => {
+        try {
+          const end = this.#begin(path, false);
+          try {
+            await this.#write(path, content instanceof Blob ? content : await content);
+          } finally {
+            end();
+          }
+        } catch {
+          // Still held, and read from memory: the next call tries again.
+          return;
+        }
+        if (this.#held.get(path) === content) this.#held.delete(path);
+      }),
+    );
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -236,8 +284,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** Marks a change of `path` as started; the function it returns ends it, true when none overlapped. */
-  #begin(path: string): () => boolean {
+  #begin(path: string, replacesHeld = true): () => boolean {
     if (this.#recent?.path === path) this.#recent = null;
+    if (replacesHeld) this.#held.delete(path);
     const busy = this.#busy.get(path) ?? { count: 0, overlapped: false };
     busy.count += 1;
     if (busy.count > 1) busy.overlapped = true;
@@ -253,14 +302,18 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async #write(path: string, bytes: Uint8Array): Promise<void> {
+  async #write(path: string, bytes: Uint8Array | Blob): Promise<void> {
     const file = await this.#fileHandle(path, true);
     const mode = this.#writeMode ?? (typeof file.createWritable === "function" ? "stream" : "worker");
-    if (mode === "worker") return this.#writeInWorker(path, bytes);
+    if (mode === "worker")
+      return this.#writeInWorker(
+        path,
+        bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes,
+      );
     let writable: FileSystemWritableFileStream | undefined;
     try {
       writable = await file.createWritable({ keepExistingData: false });
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.write(bytes as Uint8Array<ArrayBuffer> | Blob);
       await writable.close();
     } catch (error) {
       await writable?.abort().catch(() => {});
@@ -308,7 +361,9 @@ export class OpfsFileSystem implements FileSystem {
     const end = this.#begin(path);
     // A folder's deletion takes the kept file with it when it lies inside (kept before or during it).
     const inside = () => {
-      if (this.#recent?.path.startsWith(`${path.replace(/\/+$/, "")}/`)) this.#recent = null;
+      const folder = `${path.replace(/\/+$/, "")}/`;
+      if (this.#recent?.path.startsWith(folder)) this.#recent = null;
+      for (const held of this.#held.keys()) if (held.startsWith(folder)) this.#held.delete(held);
     };
     inside();
     try {

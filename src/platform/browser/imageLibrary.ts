@@ -17,11 +17,11 @@ export function bytesBlob(bytes: Uint8Array, type = ""): Blob {
  * decoder produces that size itself (shrink-on-load). The caller closes the bitmap.
  */
 export async function decodeBitmap(
-  bytes: Uint8Array,
+  picture: Uint8Array | Blob,
   target?: { width: number; height: number },
 ): Promise<ImageBitmap> {
   try {
-    return await createImageBitmap(bytesBlob(bytes), {
+    return await createImageBitmap(picture instanceof Blob ? picture : bytesBlob(picture), {
       imageOrientation: "from-image",
       ...(target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: "high" } : {}),
     });
@@ -107,7 +107,8 @@ function fromImageData(pixels: ImageData, channels: 3 | 4): RasterImage {
 async function decodeShrunkJpeg(
   bytes: Uint8Array,
   target: { width: number; height: number },
-): Promise<RasterImage | null> {
+  display?: { width: number; height: number },
+): Promise<DecodedPixels | null> {
   if (typeof ImageDecoder !== "function") return null;
   let header: ReturnType<typeof imageSize>;
   try {
@@ -138,11 +139,7 @@ async function decodeShrunkJpeg(
       resizeHeight: target.height,
       resizeQuality: "high",
     });
-    try {
-      return await bitmapPixels(bitmap);
-    } finally {
-      bitmap.close();
-    }
+    return await pixelsAndDisplay(bitmap, display);
   } catch {
     return null;
   } finally {
@@ -178,11 +175,73 @@ async function bitmapPixels(bitmap: ImageBitmap): Promise<RasterImage> {
   return fromImageData(ctx.getImageData(0, 0, width, height), 4);
 }
 
+/** Decoded pixels, and the picture to show where one was asked for. */
+export interface DecodedPixels {
+  pixels: RasterImage;
+  display?: ImageBitmap;
+}
+
+/**
+ * A decoded bitmap's pixels and, with a box, the picture to show made from it (the bitmap
+ * itself where it fits the box already). Closes the bitmap unless it is the picture to show.
+ */
+async function pixelsAndDisplay(
+  bitmap: ImageBitmap,
+  box?: { width: number; height: number },
+): Promise<DecodedPixels> {
+  const scale = box ? Math.min(1, box.width / bitmap.width, box.height / bitmap.height) : 1;
+  // The picture to show is scaled while the pixels are copied out.
+  const showing: Promise<ImageBitmap> | null = !box
+    ? null
+    : scale === 1
+      ? Promise.resolve(bitmap)
+      : createImageBitmap(bitmap, {
+          resizeWidth: Math.max(1, Math.round(bitmap.width * scale)),
+          resizeHeight: Math.max(1, Math.round(bitmap.height * scale)),
+          resizeQuality: "high",
+        });
+  showing?.catch(() => {});
+  let display: ImageBitmap | undefined;
+  try {
+    const pixels = await bitmapPixels(bitmap);
+    display = (await showing) ?? undefined;
+    return display ? { pixels, display } : { pixels };
+  } catch (error) {
+    void showing?.then(
+      (shown) => shown !== bitmap && shown.close(),
+      () => {},
+    );
+    throw error;
+  } finally {
+    if (display !== bitmap) bitmap.close();
+  }
+}
+
+/**
+ * A photo file (its bytes, or the file itself, which is then read by the decoder) decoded
+ * upright, at `target` where given, with the picture to show fitted into `display` made
+ * from the same decode: the photo on screen never costs a decode of its own.
+ */
+export async function decodePhotoFile(
+  picture: Uint8Array | Blob,
+  target?: { width: number; height: number },
+  display?: { width: number; height: number },
+): Promise<DecodedPixels> {
+  let source = picture;
+  if (target) {
+    const bytes = picture instanceof Blob ? new Uint8Array(await picture.arrayBuffer()) : picture;
+    const shrunk = await decodeShrunkJpeg(bytes, target, display);
+    if (shrunk) return shrunk;
+    source = bytes;
+  }
+  return pixelsAndDisplay(await decodeBitmap(source, target), display);
+}
+
 /** The image library in the browser: decoded pictures are RGBA. */
 export class BrowserImageLibrary implements ImageLibrary {
   async decodeImage(bytes: Uint8Array, target?: { width: number; height: number }): Promise<RasterImage> {
     const shrunk = target ? await decodeShrunkJpeg(bytes, target) : null;
-    if (shrunk) return shrunk;
+    if (shrunk) return shrunk.pixels;
     const bitmap = await decodeBitmap(bytes, target);
     try {
       return await bitmapPixels(bitmap);

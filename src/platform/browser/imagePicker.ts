@@ -7,15 +7,16 @@ function extensionOf(name: string): string {
   return match?.[1]?.toLowerCase() ?? "img";
 }
 
-/** Stores picked bytes in the temporary directory; the pipeline reads photos by path. */
-export async function storePickedPicture(
-  files: FileSystem,
-  bytes: Uint8Array,
-  name: string,
-): Promise<string> {
+/**
+ * Gives a picked picture its path in the temporary directory; the pipeline reads photos by
+ * path. Where the file system can hold it, the file itself stands there, unread, until the
+ * run's results are shown; elsewhere its bytes are written at once.
+ */
+export async function storePickedPicture(files: FileSystem, picked: Blob, name: string): Promise<string> {
   const dir = await files.temporaryDirectory();
   const path = `${dir}/picked_${Date.now()}.${extensionOf(name)}`;
-  await files.writeBytes(path, bytes);
+  if (files.hold) files.hold(path, picked);
+  else await files.writeBytes(path, new Uint8Array(await picked.arrayBuffer()));
   return path;
 }
 
@@ -68,7 +69,6 @@ export class BrowserImagePicker implements ImagePicker {
       input.click();
     });
     if (file === null) return null;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    return { path: await storePickedPicture(this.#files, bytes, file.name), modifiedAt: file.lastModified };
+    return { path: await storePickedPicture(this.#files, file, file.name), modifiedAt: file.lastModified };
   }
 }

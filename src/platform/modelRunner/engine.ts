@@ -1,7 +1,7 @@
 import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
+import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
 import { mergeDetections } from "./mergeDetections.ts";
 import { describeOnnxRuntime, type OnnxRuntime } from "./onnxRuntime.ts";
@@ -27,6 +27,15 @@ export type PictureInput = Uint8Array | RasterImage | HeldPhotoRef;
 /** Decodes picture bytes upright; with a target, straight at that size. */
 export type DecodeImage = (bytes: Uint8Array, target?: PhotoTarget) => Promise<RasterImage>;
 export type EncodeJpeg = (image: RasterImage, quality: number) => Promise<Uint8Array>;
+/**
+ * Decodes a photo file (its bytes, or the file itself) upright, at `target` where given, and
+ * makes the picture to show, fitted into `display`, from the same decode where asked for.
+ */
+export type DecodePhoto = (
+  picture: Uint8Array | Blob,
+  target?: PhotoTarget,
+  display?: PhotoTarget,
+) => Promise<{ pixels: RasterImage; display?: DisplayPicture }>;
 
 export function isRaster(picture: PictureInput): picture is RasterImage {
   return !(picture instanceof Uint8Array) && "data" in picture;
@@ -138,6 +147,8 @@ export interface RecognitionEngineOptions {
   decodeImage: DecodeImage;
   /** Encodes a held photo as JPEG (`encodePhoto`); without it the engine cannot. */
   encodeJpeg?: EncodeJpeg;
+  /** Decodes the photos of `openPhoto`, pictures to show included; without it `decodeImage` does (no pictures to show). */
+  decodePhoto?: DecodePhoto;
   /** Starts ONNX Runtime in this thread, for the ONNX detector; called once, on its first load. */
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
 }
@@ -161,6 +172,7 @@ export class RecognitionEngine {
   readonly ledger = new TensorLedger();
   readonly #decode: DecodeImage;
   readonly #encode: EncodeJpeg | undefined;
+  readonly #decodePhoto: DecodePhoto | undefined;
   readonly #detector = new ModelSlot<SsdDetector>("detector");
   readonly #yolox = new ModelSlot<YoloxDetector>("YOLOX detector");
   readonly #loadOnnx: (() => Promise<OnnxRuntime>) | undefined;
@@ -178,6 +190,7 @@ export class RecognitionEngine {
     this.runtime = options.runtime;
     this.#decode = options.decodeImage;
     this.#encode = options.encodeJpeg;
+    this.#decodePhoto = options.decodePhoto;
     this.#loadOnnx = options.loadOnnxRuntime;
   }
 
@@ -206,16 +219,30 @@ export class RecognitionEngine {
     return this.#photos.size;
   }
 
-  /** Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`. */
+  /**
+   * Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`;
+   * with a `display` box, also the picture to show, from the same decode, where it can.
+   */
   async openPhoto(
-    bytes: Uint8Array,
+    picture: Uint8Array | Blob,
     target?: PhotoTarget,
     signal?: AbortSignal,
-  ): Promise<{ photo: number; width: number; height: number }> {
+    display?: PhotoTarget,
+  ): Promise<{ photo: number; width: number; height: number; display?: DisplayPicture }> {
     throwIfAborted(signal);
     const started = performance.now();
-    const raster = await this.#decode(bytes, target);
+    let raster: RasterImage;
+    let shown: DisplayPicture | undefined;
+    if (this.#decodePhoto) {
+      const decoded = await this.#decodePhoto(picture, target, display);
+      raster = decoded.pixels;
+      shown = decoded.display;
+    } else {
+      const bytes = picture instanceof Uint8Array ? picture : new Uint8Array(await picture.arrayBuffer());
+      raster = await this.#decode(bytes, target);
+    }
     this.#timing.photos.decodeMs += performance.now() - started;
+    if (signal?.aborted) shown?.close();
     throwIfAborted(signal);
     const photo = this.#nextPhoto++;
     this.#photos.set(photo, raster);
@@ -223,7 +250,7 @@ export class RecognitionEngine {
       if (this.#photos.size <= MAX_HELD_PHOTOS) break;
       this.#photos.delete(oldest);
     }
-    return { photo, width: raster.width, height: raster.height };
+    return { photo, width: raster.width, height: raster.height, ...(shown ? { display: shown } : {}) };
   }
 
   #held(photo: number): RasterImage {

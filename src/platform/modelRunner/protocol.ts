@@ -5,7 +5,7 @@
 import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../classifier.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
+import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import type { DetectorKind, HeldPhotoRef, InferenceTiming } from "./engine.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
@@ -30,10 +30,11 @@ export interface RuntimeInfo {
   onnx: Pick<OnnxRuntime, "kind" | "threads"> | null;
 }
 
-/** What `openPhoto` answers: the handle of the held photo and its decoded size. */
+/** What `openPhoto` answers: the handle of the held photo, its decoded size and the picture to show when asked for. */
 export interface OpenedPhoto extends HeldPhotoRef {
   width: number;
   height: number;
+  display?: DisplayPicture;
 }
 
 /**
@@ -43,7 +44,15 @@ export interface OpenedPhoto extends HeldPhotoRef {
 export type RecognitionRequest =
   | { type: "loadDetector"; id: number; model: ModelSource; labels: TextSource; kind?: DetectorKind }
   | { type: "detect"; id: number; picture: Uint8Array | HeldPhotoRef; options: SsdDetectOptions }
-  | { type: "openPhoto"; id: number; picture: Uint8Array; target?: PhotoTarget }
+  | {
+      type: "openPhoto";
+      id: number;
+      /** The file's bytes, or the file itself (a Blob is not read on the sending side). */
+      picture: Uint8Array | Blob;
+      target?: PhotoTarget;
+      /** The box the picture to show fits in; none made without it. */
+      display?: PhotoTarget;
+    }
   | { type: "square"; id: number; photo: number; cut: SquareCut }
   | { type: "classifySquare"; id: number; photo: number; cut: SquareCut; jpegQuality: number | null }
   | { type: "encodePhoto"; id: number; photo: number; quality: number }

@@ -11,7 +11,15 @@ import { CLASSIFIER_CHANNEL, type ClassifierChannel, type ClassifierMethods } fr
 import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
 import type { FileSystem } from "../files.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { DecodedPhoto, PhotoDecoder, SizeRule, SquareClassification, SquareCut } from "../photo.ts";
+import type {
+  DecodedPhoto,
+  DisplayPicture,
+  PhotoDecoder,
+  PhotoTarget,
+  SizeRule,
+  SquareClassification,
+  SquareCut,
+} from "../photo.ts";
 import { detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
@@ -241,6 +249,7 @@ export class WorkerPhoto implements DecodedPhoto {
   readonly fileHeight: number;
   readonly width: number;
   readonly height: number;
+  readonly display?: DisplayPicture;
 
   readonly #classifierReady: () => Promise<void>;
 
@@ -259,6 +268,7 @@ export class WorkerPhoto implements DecodedPhoto {
     this.handle = opened.photo;
     this.width = opened.width;
     this.height = opened.height;
+    if (opened.display) this.display = opened.display;
   }
 
   square(cut: SquareCut, signal?: AbortSignal): Promise<RasterImage> {
@@ -288,6 +298,9 @@ export class WorkerPhoto implements DecodedPhoto {
   }
 }
 
+/** Enough of a photo file for its header (EXIF blocks are at most 64 KB each, the size follows them). */
+const HEADER_BYTES = 256 * 1024;
+
 /** Decodes photos inside the recognition worker, so the pixels are where the models run. */
 export class WorkerPhotoDecoder implements PhotoDecoder {
   readonly #client: RecognitionClient;
@@ -312,13 +325,42 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
     this.#classifierReady = classifierReady;
   }
 
-  async decodePhoto(path: string, size?: SizeRule, signal?: AbortSignal): Promise<WorkerPhoto> {
-    const { bytes, fileSize, target } = await readPhoto(this.#files, this.#probeSize, path, size, signal);
+  async decodePhoto(
+    path: string,
+    size?: SizeRule,
+    signal?: AbortSignal,
+    display?: PhotoTarget,
+  ): Promise<WorkerPhoto> {
+    const { picture, fileSize, target } = this.#files.readBlob
+      ? await this.#readFile(path, size, signal)
+      : await readPhoto(this.#files, this.#probeSize, path, size, signal).then((read) => ({
+          ...read,
+          picture: transferable(read.bytes),
+        }));
     const opened = await this.#client.request<"openPhoto">(
-      { type: "openPhoto", picture: transferable(bytes), ...(target ? { target } : {}) },
+      { type: "openPhoto", picture, ...(target ? { target } : {}), ...(display ? { display } : {}) },
       signal,
     );
     return new WorkerPhoto(this.#client, path, fileSize, opened, this.#classifierReady);
+  }
+
+  /**
+   * The file itself for the worker, which reads it there; only its head is read here, for
+   * the size its header states (the whole file only when the head does not tell).
+   */
+  async #readFile(
+    path: string,
+    size: SizeRule | undefined,
+    signal?: AbortSignal,
+  ): Promise<{ picture: Blob; fileSize: PictureSize; target: PhotoTarget | null }> {
+    throwIfAborted(signal);
+    const blob = await (this.#files.readBlob as (path: string) => Promise<Blob>)(path);
+    const head = new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer());
+    const fileSize = await this.#probeSize(head).catch(async () =>
+      this.#probeSize(new Uint8Array(await blob.arrayBuffer())),
+    );
+    throwIfAborted(signal);
+    return { picture: blob, fileSize, target: size?.(fileSize.width, fileSize.height) ?? null };
   }
 }
 

@@ -1,5 +1,5 @@
 import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
-import { type DecodeImage, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
+import { type DecodeImage, type DecodePhoto, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type {
@@ -20,6 +20,7 @@ export interface WorkerHostOptions {
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
   decodeImage: DecodeImage;
   encodeJpeg?: EncodeJpeg;
+  decodePhoto?: DecodePhoto;
   /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
   /** Fetches a model given by URL (default: fetch). */
@@ -75,11 +76,12 @@ export class RecognitionWorkerHost {
           `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
         );
         this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
-        const { decodeImage, encodeJpeg, loadOnnxRuntime } = this.#options;
+        const { decodeImage, decodePhoto, encodeJpeg, loadOnnxRuntime } = this.#options;
         return new RecognitionEngine({
           runtime,
           decodeImage,
           ...(encodeJpeg ? { encodeJpeg } : {}),
+          ...(decodePhoto ? { decodePhoto } : {}),
           ...(loadOnnxRuntime ? { loadOnnxRuntime } : {}),
         });
       });
@@ -114,7 +116,8 @@ export class RecognitionWorkerHost {
       case "detect":
         return engine.detect(request.picture, request.options, signal);
       case "openPhoto":
-        return engine.openPhoto(request.picture, request.target, signal);
+        // A file handed over as it is is read here, off the sender's thread.
+        return engine.openPhoto(request.picture, request.target, signal, request.display);
       case "square":
         return engine.square(request.photo, request.cut);
       case "classifySquare":

@@ -1,7 +1,7 @@
 // The recognition Web Worker: LiteRT and ONNX Runtime, the detectors and the classifier, off the UI thread.
 import type { RecognitionRequest, RecognitionResponse } from "../../modelRunner/protocol.ts";
 import { RecognitionWorkerHost } from "../../modelRunner/workerHost.ts";
-import { BrowserImageLibrary } from "../imageLibrary.ts";
+import { BrowserImageLibrary, decodePhotoFile } from "../imageLibrary.ts";
 import { loadBrowserLiteRt } from "./liteRt.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -15,8 +15,13 @@ const host = new RecognitionWorkerHost({
   loadOnnxRuntime: () => import("./onnxRuntime.ts").then((m) => m.loadBrowserOnnxRuntime(prefer)),
   decodeImage: (bytes, target) => images.decodeImage(bytes, target),
   encodeJpeg: (image, quality) => images.encodeJpg(image, quality),
-  post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) =>
-    scope.postMessage(response, transfer ?? []),
+  decodePhoto: (picture, target, display) => decodePhotoFile(picture, target, display),
+  post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => {
+    // The picture to show moves to the page (a bitmap is never copied).
+    const display =
+      response.type === "result" ? (response.value as { display?: unknown }).display : undefined;
+    scope.postMessage(response, [...(transfer ?? []), ...(display instanceof ImageBitmap ? [display] : [])]);
+  },
   log: (line) => console.log(line),
 });
 

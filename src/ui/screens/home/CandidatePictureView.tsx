@@ -1,6 +1,7 @@
 import { L10n } from "../../../l10n/l10n.ts";
 import { Silhouette } from "../../components/Silhouette.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
+import { PhotoCanvas } from "./PhotoCanvas.tsx";
 import type { HomeResult, PlumettaHomeState, RenderEntry } from "./plumettaHomeState.ts";
 
 /** The picture of one carousel page: the service's icon, our silhouette, or the user's own bird. */
@@ -44,7 +45,13 @@ export function CandidatePictureView({
   const imageHeight = state._imageHeight ?? 0;
   return (
     <span class="candidate-icon crop" data-picture="photo">
-      {state.imageUrl !== null ? (
+      {state.photoPicture !== null ? (
+        <PhotoCanvas
+          picture={state.photoPicture}
+          class="crop-picture"
+          region={{ x, y, w, h, photoWidth: imageWidth }}
+        />
+      ) : state.imageUrl !== null ? (
         // A viewBox keeps the bird centred and unstretched in a box of any shape (narrow at large text sizes).
         <svg
           class="crop-picture"

@@ -9,6 +9,7 @@ import { TitleBar } from "../../components/TitleBar.tsx";
 import { FeedbackButtons, FeedbackDialog, FrameByHandButton } from "./Feedback.tsx";
 import { Frames } from "./Frames.tsx";
 import { HOME_TEXT_KEYS } from "./homeTexts.ts";
+import { PhotoCanvas } from "./PhotoCanvas.tsx";
 import { PlumettaHomeState, type RunTiming } from "./plumettaHomeState.ts";
 import "./home.css";
 import { cleanupDetails } from "../../../detail/detailRegistry.ts";
@@ -26,6 +27,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     navigator: app.navigator,
     pictureUrl: pictureUrlFor({ read: (p) => app.platform.files.readBytes(p) }),
     releaseUrl: (url) => URL.revokeObjectURL(url),
+    displayScale: globalThis.devicePixelRatio || 1,
     cleanupDetails,
   });
   const state = entry.state as PlumettaHomeState;
@@ -109,11 +111,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     const run = state.lastRun;
     if (run === null || state._busy || run.endedAt === 0 || marking.current === run) return;
     marking.current = run;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        run.shownAt = performance.now();
-      }),
-    );
+    requestAnimationFrame(() => setTimeout(() => state.run.resultsShown(run, performance.now())));
   });
 
   // While a menu or dialog is open, the screen behind it takes no focus or clicks.
@@ -164,7 +162,9 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
             if (file !== undefined) void identifyDropped(state, file);
           }}
         >
-          {state.imageUrl !== null && state._image !== null ? (
+          {state.photoPicture !== null && state._image !== null ? (
+            <PhotoCanvas picture={state.photoPicture} class="photo" />
+          ) : state.imageUrl !== null && state._image !== null ? (
             <img class="photo" src={state.imageUrl} alt="" draggable={false} />
           ) : (
             <Background />
@@ -223,7 +223,7 @@ function usePanelRoom(body: { current: HTMLElement | null }): void {
 
 async function identifyDropped(state: PlumettaHomeState, file: File): Promise<void> {
   const extension = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1] ?? "img";
-  await state.identifyBytes(new Uint8Array(await file.arrayBuffer()), extension);
+  await state.identifyBytes(file, extension);
 }
 
 function FilterRow({ state }: { state: PlumettaHomeState }) {

@@ -1,11 +1,10 @@
 import { errorMessage, isAbortError } from "../../../common/errors.ts";
 import type { Logger } from "../../../common/logger.ts";
 import { L10n } from "../../../l10n/l10n.ts";
-import type { RasterImage } from "../../../platform/imageLibrary.ts";
 import type { ImageSource } from "../../../platform/imagePicker.ts";
 import type { Platform } from "../../../platform/index.ts";
 import type { PermissionStatus } from "../../../platform/permissions.ts";
-import { Classification } from "../../../recognition/classification.ts";
+import type { DecodedPhoto, DisplayPicture, PhotoTarget } from "../../../platform/photo.ts";
 import { Detection, type DetectionRecord } from "../../../recognition/detection.ts";
 import { identifyOnline } from "../../../recognition/onlinePipeline.ts";
 import {
@@ -67,9 +66,12 @@ export interface RunScreen {
   _selectedBox: number;
   _currentCandidate: number;
   _boxRects: unknown[] | null;
+  _areaWidth: number;
+  _areaHeight: number;
   _message: string;
   _progressText: string;
   imageUrl: string | null;
+  photoPicture: DisplayPicture | null;
   notice: string;
   permissionDialog: PermissionDialog | null;
   lastRun: RunTiming | null;
@@ -94,6 +96,8 @@ export interface RunOptions {
   releaseUrl?: (url: string) => void;
   /** Monotonic milliseconds, for the run timings. */
   now: () => number;
+  /** Device pixels per CSS pixel, for the size of the photo to show (default 1). */
+  displayScale?: number;
 }
 
 /**
@@ -178,12 +182,17 @@ export class IdentificationRun {
   }
 
   /** A photo dropped or pasted onto the screen: the same run as one from the album. */
-  async identifyBytes(bytes: Uint8Array, extension = "img"): Promise<void> {
+  async identifyBytes(picture: Uint8Array | Blob, extension = "img"): Promise<void> {
     if (this.refuseWhileBusy()) return;
     const files = this.#platform.files;
     const dir = await files.temporaryDirectory();
     const path = `${dir}/picked_${Date.now()}.${extension.replace(/[^a-z0-9]/gi, "") || "img"}`;
-    await files.writeBytes(path, bytes);
+    if (picture instanceof Blob && files.hold) files.hold(path, picture);
+    else
+      await files.writeBytes(
+        path,
+        picture instanceof Blob ? new Uint8Array(await picture.arrayBuffer()) : picture,
+      );
     await this.identifyFile(path);
   }
 
@@ -220,14 +229,18 @@ export class IdentificationRun {
     if (this.refuseWhileBusy()) return;
     const timing = this.#startRun(path, "正在从图片中检测鸟类");
     let fallBack = false;
+    let showing: Promise<void> | null = null;
+    // The photo goes on screen as soon as it is decoded, from that decode where the platform
+    // makes a picture to show, else from its file, while the run goes on.
+    const onPhoto = (photo: DecodedPhoto) => {
+      if (photo.display) this.#showPicture(photo.display);
+      else showing = this.#showPhoto(path);
+      showing?.catch((error: unknown) => this.#logger.log(`photo not shown: ${errorMessage(error)}`));
+    };
     try {
-      // The photo goes on screen while the run already works on it.
-      const showing = this.#showPhoto(path).catch((error: unknown) =>
-        this.#logger.log(`photo not shown: ${errorMessage(error)}`),
-      );
       const place = this.#photoCountry(path);
-      const outcome = await this.predictImage(path, timing);
-      await showing;
+      const outcome = await this.predictImage(path, timing, { onPhoto });
+      await (showing as Promise<void> | null)?.catch(() => {});
       screen._photoCountry = await place;
       // The identified file may be a smaller copy of the same picture; the view keeps showing the original.
       screen._image = outcome.imagePath;
@@ -244,6 +257,8 @@ export class IdentificationRun {
       screen.lastEngine = "LocalAI";
     } catch (error) {
       this.#logger.log(`identification failed: ${errorMessage(error)}`);
+      // An unreadable file still shows what the browser makes of it.
+      if (this.#screen.photoPicture === null && showing === null) await this.#showPhoto(path).catch(() => {});
       fallBack = error instanceof IdentificationError && error.cause instanceof EngineUnavailableError;
       screen._results = [];
       screen._message = isAbortError(error) ? L10n.t("\b已取消") : L10n.t(failureKey(error));
@@ -338,12 +353,14 @@ export class IdentificationRun {
 
   /**
    * The country id of the photo's GPS position, or null: read beside the run, and loaded
-   * on first use (EXIF reader and world shapes), so a photo without tags costs one read.
+   * on first use (EXIF reader and world shapes), so a photo without tags costs one read (of its
+   * head only, where the file system hands out the file itself).
    */
   async #photoCountry(path: string): Promise<number | null> {
     try {
+      const files = this.#platform.files;
       const [bytes, { readPhotoPlace }] = await Promise.all([
-        this.#platform.files.readBytes(path),
+        files.readBlob ? files.readBlob(path) : files.readBytes(path),
         import("../../../recognition/photoMeta.ts"),
       ]);
       return (await readPhotoPlace(bytes)).country ?? null;
@@ -358,7 +375,42 @@ export class IdentificationRun {
     const shown = await (this.#options.pictureUrl ?? (async (p: string) => p))(path);
     if (screen.imageUrl !== null && screen.imageUrl !== shown) this.#options.releaseUrl?.(screen.imageUrl);
     screen.imageUrl = shown;
+    this.#letPictureGo();
     screen.redraw();
+  }
+
+  /** Shows a picture made for the screen (drawn instead of any address). */
+  #showPicture(picture: DisplayPicture): void {
+    const screen = this.#screen;
+    this.#letPictureGo();
+    screen.photoPicture = picture;
+    if (screen.imageUrl !== null) this.#options.releaseUrl?.(screen.imageUrl);
+    screen.imageUrl = null;
+    screen.redraw();
+  }
+
+  #letPictureGo(): void {
+    this.#screen.photoPicture?.close();
+    this.#screen.photoPicture = null;
+  }
+
+  /** The box, in device pixels, that the photo to show fills; null before the screen has a size. */
+  #displayBox(): { width: number; height: number } | null {
+    const { _areaWidth: width, _areaHeight: height } = this.#screen;
+    const scale = this.#options.displayScale ?? 1;
+    if (!(width >= 1 && height >= 1)) return null;
+    return { width: Math.ceil(width * scale), height: Math.ceil(height * scale) };
+  }
+
+  /**
+   * The results are on screen: the picked file, held in memory until now, is written to
+   * the scratch folder (later reads of it come from there).
+   */
+  resultsShown(timing: RunTiming, at: number): void {
+    timing.shownAt = at;
+    void this.#platform.files
+      .persistHeld?.()
+      .catch((error: unknown) => this.#logger.log(`photo copy not written: ${errorMessage(error)}`));
   }
 
   /**
@@ -368,8 +420,8 @@ export class IdentificationRun {
   predictImage(
     path: string,
     timing: RunTiming,
-    /** A rectangle framed already: no detection, no crop screen. */
-    over: { framed?: FramedRect } = {},
+    /** A rectangle framed already: no detection, no crop screen; `onPhoto` sees the decoded photo (and its picture to show). */
+    over: { framed?: FramedRect; onPhoto?: (photo: DecodedPhoto) => void } = {},
   ): Promise<PhotoIdentification> {
     const screen = this.#screen;
     const now = this.#options.now;
@@ -378,14 +430,14 @@ export class IdentificationRun {
       return Promise.reject(new IdentificationError("read", new Error("no image tool on this platform")));
     }
     let firstClassify = Number.NaN;
-    const classify = async (p: RasterImage, signal?: AbortSignal) => {
+    const aroundClassify = async <T>(classification: () => Promise<T>): Promise<T> => {
       await this.#waitForModels();
       if (screen.engineFailed) throw new EngineUnavailableError("the classifier could not be loaded");
       const started = now();
       if (Number.isNaN(firstClassify)) firstClassify = started;
-      const rows = await Classification.classify(p, signal);
+      const answer = await classification();
       timing.classifyMs = now() - firstClassify;
-      return rows;
+      return answer;
     };
     const framed = over.framed;
     const frameManually = framed === undefined ? screen.frameManually : async () => framed;
@@ -406,7 +458,7 @@ export class IdentificationRun {
           timing.detectMs = now() - started;
           return list;
         },
-        classify,
+        aroundClassify,
       },
       {
         autoCrop: over.framed === undefined && screen.config.autoCrop,
@@ -416,6 +468,8 @@ export class IdentificationRun {
           screen.redraw();
         },
         removeIntermediateFiles: false,
+        ...(over.onPhoto ? { onPhoto: over.onPhoto } : {}),
+        ...(over.onPhoto && this.#displayBox() ? { display: this.#displayBox() as PhotoTarget } : {}),
       },
     );
   }

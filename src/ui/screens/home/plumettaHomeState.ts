@@ -5,6 +5,7 @@ import { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import type { ImageSource } from "../../../platform/imagePicker.ts";
 import type { Platform } from "../../../platform/index.ts";
+import type { DisplayPicture } from "../../../platform/photo.ts";
 import type { DetectionRecord } from "../../../recognition/detection.ts";
 import type { FramedRect, PhotoIdentification } from "../../../recognition/pipeline.ts";
 import type { ScoredRow } from "../../../recognition/ranking.ts";
@@ -75,6 +76,8 @@ export interface PlumettaHomeOptions {
   pictureUrl?: (path: string) => Promise<string>;
   /** Lets go of an address made by `pictureUrl`. */
   releaseUrl?: (url: string) => void;
+  /** Device pixels per CSS pixel: the photo to show is made at the photo area's size times this. */
+  displayScale?: number;
   /** Forgets loaded species pages after a language change (the species page's `DetailState.cleanupDetails`). */
   cleanupDetails?: () => void;
   /** Monotonic milliseconds, for the run timings. */
@@ -120,6 +123,8 @@ export class PlumettaHomeState {
 
   /** Where the view shows `_image` (see `pictureUrl`). */
   imageUrl: string | null = null;
+  /** The photo on show as a picture at the photo area's size, where the platform made one (drawn before `imageUrl`). */
+  photoPicture: DisplayPicture | null = null;
   /** The side menu is open. */
   menuOpen = false;
   permissionDialog: PermissionDialog | null = null;
@@ -176,6 +181,7 @@ export class PlumettaHomeState {
       now: options.now ?? (() => performance.now()),
       ...(options.pictureUrl ? { pictureUrl: options.pictureUrl } : {}),
       ...(options.releaseUrl ? { releaseUrl: options.releaseUrl } : {}),
+      ...(options.displayScale ? { displayScale: options.displayScale } : {}),
     });
     this.feedback = new HomeFeedback(
       {
@@ -476,8 +482,8 @@ export class PlumettaHomeState {
   }
 
   /** A photo dropped or pasted onto the screen: the same run as one from the album. */
-  identifyBytes(bytes: Uint8Array, extension = "img"): Promise<void> {
-    return this.run.identifyBytes(bytes, extension);
+  identifyBytes(picture: Uint8Array | Blob, extension = "img"): Promise<void> {
+    return this.run.identifyBytes(picture, extension);
   }
 
   /** Identifies the photo file at `path`; ends in every case with the busy state cleared. */
