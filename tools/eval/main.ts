@@ -78,7 +78,8 @@ function detectorOptions(detectors: string | undefined, perClass: string | undef
   if (n !== undefined && (!Number.isInteger(n) || n < 1)) return null;
   return () => {
     if (names) Detection.detectorLoads = names.map((name) => DETECTOR_LOADS[name]);
-    if (n !== undefined) Detection.detectParameters = { ...Detection.detectParameters, numResultsPerClass: n };
+    if (n !== undefined)
+      Detection.detectParameters = { ...Detection.detectParameters, numResultsPerClass: n };
   };
 }
 
