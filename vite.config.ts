@@ -1,14 +1,26 @@
+import { createHash } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
-import { constants as zlib } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, type InputType, constants as zlib } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { type Connect, defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { parseAiOffline } from "./src/config/buildFlags.ts";
 import { TRANSLATIONS } from "./src/l10n/table.ts";
+import {
+  BIRDINFO_ASSET,
+  CINDEX_ASSET,
+  EINDEX_ASSET,
+  ENDEMIC_ASSET,
+  SCMAPPING_ASSET,
+} from "./src/reference/globalData.ts";
 import { dataManifest, ICON_BACKGROUND, renderIcons } from "./tools/pwa/assets.ts";
+
+const brotli = promisify(brotliCompress);
 
 // Cross-origin isolation lets the WASM runtime use threads.
 const isolation = {
@@ -82,6 +94,26 @@ function dataAssets(dataDir = path.resolve("data")): Plugin {
   };
 }
 
+/**
+ * The reference data are asked for by the HTML itself, so their download starts with the
+ * scripts' instead of after them; the store's fetches then take the preloaded answers.
+ */
+function preloadReferenceData(): Plugin {
+  const assets = [BIRDINFO_ASSET, EINDEX_ASSET, CINDEX_ASSET, ENDEMIC_ASSET, SCMAPPING_ASSET];
+  return {
+    name: "plumetta-preload-reference-data",
+    transformIndexHtml: {
+      order: "post",
+      handler: () =>
+        assets.map((asset) => ({
+          tag: "link",
+          attrs: { rel: "preload", href: `/${asset}`, as: "fetch", crossorigin: "anonymous" },
+          injectTo: "head" as const,
+        })),
+    },
+  };
+}
+
 /** Renders the PNG icons from public/icon.svg into the build. */
 function appIcons(svgFile = path.resolve("public/icon.svg")): Plugin {
   return {
@@ -150,22 +182,47 @@ function offlineApp(): Plugin[] {
   });
 }
 
+/** Brotli of large files, by content: the runtimes' WebAssembly is the same from build to build. */
+const BROTLI_CACHE = path.resolve("node_modules/.cache/plumetta-brotli");
+const CACHED_FROM_BYTES = 1024 * 1024;
+
 /**
- * A .br and a .gz beside every text and WebAssembly file of the build, which the server
- * sends as they are. Brotli quality 9 takes about 2 s on a LiteRT build; 11 saves another
- * 13 % on it but takes 25 s, on every build.
+ * Brotli at its best (quality 11, 16 MB window). On a LiteRT build that is 13 % smaller
+ * than quality 9 (1.90 against 2.18 MB; ONNX Runtime's 2.28 against 2.65 MB) but takes
+ * 20–40 s, so large files are compressed once per machine and then read from the cache.
  */
+async function brotliBest(input: InputType): Promise<Buffer> {
+  const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input as Uint8Array);
+  const compress = () =>
+    brotli(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.BROTLI_PARAM_LGWIN]: 24,
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_GENERIC,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+  if (bytes.length < CACHED_FROM_BYTES) return compress();
+  const file = path.join(BROTLI_CACHE, `${createHash("sha256").update(bytes).digest("hex")}.br`);
+  const kept = await readFile(file).catch(() => null);
+  if (kept !== null) return kept;
+  const compressed = await compress();
+  await mkdir(BROTLI_CACHE, { recursive: true });
+  // Written aside and renamed, so a build stopped midway leaves no half file in the cache.
+  const partial = `${file}.${process.pid}.part`;
+  await writeFile(partial, compressed);
+  await rename(partial, file);
+  return compressed;
+}
+
+/** A .br and a .gz beside every text and WebAssembly file of the build, which the server sends as they are. */
 function precompressed(): Plugin {
   return compression({
     include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm|txt)$/,
     threshold: 1024,
     skipIfLargerOrEqual: true,
-    algorithms: [
-      defineAlgorithm("brotliCompress", {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_GENERIC },
-      }),
-      defineAlgorithm("gzip", { level: 9 }),
-    ],
+    algorithms: [defineAlgorithm(brotliBest), defineAlgorithm("gzip", { level: 9 })],
+    filename: (_id, { algorithm }) => (algorithm === "gzip" ? "[path][base].gz" : "[path][base].br"),
     logLevel: "silent",
   });
 }
@@ -180,7 +237,7 @@ export default defineConfig({
       Number.parseInt(process.env.PLUMETTA_LITERT_THREADS ?? "", 10) || 0,
     ),
   },
-  plugins: [preact(), dataAssets(), appIcons(), offlineApp(), precompressed()],
+  plugins: [preact(), dataAssets(), preloadReferenceData(), appIcons(), offlineApp(), precompressed()],
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: "es" },

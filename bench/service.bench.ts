@@ -8,6 +8,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createIdentifier } from "../server/identify/engine.ts";
+import { serviceLaunch } from "../server/main.ts";
 import { type InstanceProcess, whenListening } from "../test/server/redis.ts";
 
 const DATA = join(import.meta.dirname, "../data");
@@ -81,9 +82,13 @@ export type ServiceProcess = InstanceProcess;
 /** The service as it is deployed: its own process, started as a script; `env` adds settings. */
 export function launchService(poolSize: number, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const script = join(import.meta.dirname, "../server/main.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  const launch = serviceLaunch(poolSize);
+  const child = spawn(process.execPath, [...launch.execArgv, "--import", "tsx", script], {
     env: {
       ...process.env,
+      // With the service's own settings the script does not start itself again, so the
+      // process killed is the service.
+      ...launch.env,
       PLUMETTA_PORT: "0",
       PLUMETTA_HOST: "127.0.0.1",
       PLUMETTA_DATA_DIR: DATA,
@@ -91,8 +96,6 @@ export function launchService(poolSize: number, env: Record<string, string> = {}
       PLUMETTA_QUEUE_SIZE: "64",
       PLUMETTA_WARM: "1",
       PLUMETTA_QUIET: "1",
-      // Set here, the script does not start itself again, so the process killed is the service.
-      UV_THREADPOOL_SIZE: String(Math.min(128, Math.max(4, poolSize * 2))),
       ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],

@@ -3,8 +3,11 @@
 // offline folder), median and p90 over 50 species; and the distribution map's draw time
 // (world shapes once per run, each species' map, its SVG inserted and painted).
 // Goals: warm under 100 ms, map under 50 ms.
-import type { Page } from "playwright-core";
-import { buildAndServe, launchChromium } from "./browser.ts";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { hostileDocument } from "../e2e/drivers/species.ts";
+import { buildAndServe, launchChromium, root } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const COUNT = Number(process.env.PLUMETTA_BENCH_SPECIES ?? 50);
@@ -30,6 +33,58 @@ function tapToPaint(page: Page, id: number): Promise<number> {
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     location.hash = "#/species/${id}";
   })`) as Promise<number>;
+}
+
+const TRAGOPAN = 309;
+/** Long tasks are reported from 50 ms on; a page without any scores 0. */
+const TASK_GOAL_MS = 200;
+
+/**
+ * The longest main-thread task from the tap that opens species 309 (the first species
+ * page of a new run) until its page has been drawn whole, with its real document or a
+ * hostile one (5,000 subspecies, 3,000 pictures and recordings), at `rate` x CPU throttling.
+ */
+async function longestTask(browser: Browser, url: string, hostile: boolean, rate: number): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "en-US",
+    bypassCSP: true,
+  });
+  try {
+    await context.route(
+      (u) => u.hostname !== "127.0.0.1",
+      (r) => r.fulfill({ status: 204, body: "" }),
+    );
+    const page = await context.newPage();
+    if (hostile) {
+      const real = JSON.parse(
+        readFileSync(join(root, `data/details/general/appdata/details/basic/json2/${TRAGOPAN}.json`), "utf8"),
+      ) as { PROPERTIES: Record<string, unknown> };
+      const body = JSON.stringify(hostileDocument(real, "https://pictures.example/"));
+      await page.route("**/ornivela", (route) =>
+        route.request().method() === "POST"
+          ? route.fulfill({ status: 200, contentType: "application/json", body })
+          : route.continue(),
+      );
+    }
+    await page.goto(`${url}/#/`);
+    await page.waitForSelector('.message-panel[data-loaded="true"]');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.evaluate(`window.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+      }).observe({ type: "longtask" });
+      location.hash = "#/species/${TRAGOPAN}";`);
+    await page.waitForSelector(`[data-screen="species"]:not([hidden]) .world-map .land`, {
+      state: "attached",
+    });
+    // The slices after the map (long subspecies lists) and the pictures' first loads.
+    await page.waitForTimeout(3000);
+    return (await page.evaluate("window.__longest")) as number;
+  } finally {
+    await context.close();
+  }
 }
 
 /** Closes the species page (the back action) and waits until the home screen shows. */
@@ -83,6 +138,19 @@ export default async function speciesBench(): Promise<void> {
   // Spread over the list, so families, ranges and document sizes vary.
   const ids = Array.from({ length: COUNT }, (_, i) => Math.floor((i * 10787) / COUNT) + 17);
   try {
+    const tasks: string[] = [];
+    let worst = 0;
+    for (const rate of [1, THROTTLE]) {
+      for (const hostile of [false, true]) {
+        const longest = await longestTask(browser, server.url, hostile, rate);
+        worst = Math.max(worst, longest);
+        tasks.push(`${hostile ? "hostile" : "real"} ${rate}x ${ms(longest)}`);
+      }
+    }
+    console.log(
+      `longest task opening species ${TRAGOPAN} (first page of a run): ${tasks.join(", ")} ms; ` +
+        `goal ≤ ${TASK_GOAL_MS} ms ${worst <= TASK_GOAL_MS ? "met" : "NOT met"}`,
+    );
     // Timings are read by evaluated strings, which the app's script policy would refuse.
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -119,8 +187,11 @@ export default async function speciesBench(): Promise<void> {
     await tapToPaint(page, 3);
     await back(page);
     const warm = await session(page, ids, "warm (cache, new run)", false);
+    const firstGoal = `first page ≤ 200 ms ${firstPaint <= 200 ? "met" : "NOT met"} (${ms(firstPaint)})`;
     if (!WITH_OFFLINE) {
       console.log(`\nmap: world shapes once per run ${ms(world[0] ?? Number.NaN)} ms`);
+      const warmP50 = quantile(warm.paint, 0.5);
+      console.log(`goals: warm < 100 ms ${warmP50 < 100 ? "met" : "NOT met"} (${ms(warmP50)}), ${firstGoal}`);
       await context.close();
       return;
     }
@@ -159,7 +230,7 @@ export default async function speciesBench(): Promise<void> {
     );
     const warmP50 = Math.max(quantile(warm.paint, 0.5), quantile(folder.paint, 0.5));
     console.log(
-      `goals: warm < 100 ms ${warmP50 < 100 ? "met" : "NOT met"} (${ms(warmP50)}), map < 50 ms ${quantile(draw, 0.5) < 50 ? "met" : "NOT met"} (${ms(quantile(draw, 0.5))})`,
+      `goals: warm < 100 ms ${warmP50 < 100 ? "met" : "NOT met"} (${ms(warmP50)}), map < 50 ms ${quantile(draw, 0.5) < 50 ? "met" : "NOT met"} (${ms(quantile(draw, 0.5))}), ${firstGoal}`,
     );
     await offlineContext.close();
     await context.close();

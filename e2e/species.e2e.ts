@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { home } from "./drivers/home.ts";
-import { keepOnLoopback, openSpecies, rows, speciesView } from "./drivers/species.ts";
+import { hostileDocument, keepOnLoopback, openSpecies, rows, speciesView } from "./drivers/species.ts";
 import { appUrl, launchBrowser, newPage, type OpenedPage } from "./harness.ts";
 
 const TRAGOPAN = 309; // China class I, CITES I, Vulnerable, two subspecies
@@ -129,34 +129,7 @@ describe("species page", () => {
   it("draws a hostile document's huge lists capped, fetching a few pictures at a time", async () => {
     const { page, errors } = await open("en-US");
     const real = record(TRAGOPAN);
-    const hostile = [
-      {
-        ...real,
-        PROPERTIES: {
-          ...real.PROPERTIES,
-          亚种: Array.from({ length: 5000 }, (_, i) => ({ sc: `s${i}`, authority: `Author ${i}, 1900` })),
-        },
-        wikiimglist: Array.from({ length: 3000 }, (_, i) => [
-          `https://pictures.example/${i}.jpg`,
-          "a",
-          "",
-          "",
-          "d",
-        ]),
-        soundlist: Array.from({ length: 3000 }, (_, i) => [
-          String(i),
-          "p",
-          "a/12",
-          "r",
-          "song",
-          "A",
-          "cc",
-          1,
-        ]),
-      },
-      {},
-      [],
-    ];
+    const hostile = hostileDocument(real, "https://pictures.example/");
     await page.route("**/ornivela", (route) =>
       route.request().method() === "POST"
         ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(hostile) })
@@ -178,7 +151,8 @@ describe("species page", () => {
     expect(mostInFlight).toBeGreaterThan(0);
     expect(mostInFlight).toBeLessThanOrEqual(6);
     expect(asked).toBeLessThanOrEqual(6);
-    expect(await view.locator('[data-section="subspecies"] .row').count()).toBeLessThanOrEqual(200);
+    // Capped, and drawn a slice at a time until the cap.
+    await expect.poll(() => view.locator('[data-section="subspecies"] .row').count()).toBe(200);
     // A picture that cannot be fetched says so, and does not claim to be loading.
     await expect
       .poll(() => view.locator(".picture-failed").first().textContent())

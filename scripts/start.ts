@@ -26,11 +26,11 @@ function npmRun(script: string): void {
   else step(`npm run ${script}`, process.platform === "win32" ? "npm.cmd" : "npm", ["run", script]);
 }
 
-const { closeOnSignals, relaunchWithThreadPool, startServer } = await import("../server/main.ts");
+const { closeOnSignals, relaunchAsService, startServer } = await import("../server/main.ts");
 const { configFromEnv } = await import("../server/config.ts");
-// The identification threads share libuv's pool for image work; its size is fixed at
-// process start, so run again with a pool that fits them.
-if (relaunchWithThreadPool(configFromEnv(process.env).poolSize)) await new Promise(() => {});
+// The thread pool's size and the memory settings are fixed at process start, so run
+// again with the service's own.
+if (relaunchAsService(configFromEnv(process.env).poolSize)) await new Promise(() => {});
 
 const data = path.join(projectDir, "data");
 if (!existsSync(path.join(data, "birdinfo.json"))) npmRun("data");

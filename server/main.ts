@@ -1,5 +1,6 @@
 // Identification service and app host. Run: tsx server/main.ts
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.ts";
@@ -82,19 +83,75 @@ export function closeOnSignals(server: RunningServer): void {
   process.once("SIGTERM", stop);
 }
 
+/** What a service process must be started with; nothing of it can be changed once it runs. */
+export interface ServiceLaunch {
+  env: Record<string, string>;
+  execArgv: string[];
+}
+
+/** Debian's libjemalloc2 (where it keeps the library for this machine's architecture), if installed. */
+export function findJemalloc(): string | undefined {
+  if (process.platform !== "linux") return undefined;
+  const triplet = { x64: "x86_64-linux-gnu", arm64: "aarch64-linux-gnu" }[process.arch as string];
+  const candidates = [
+    ...(triplet === undefined ? [] : [`/usr/lib/${triplet}/libjemalloc.so.2`]),
+    "/usr/lib64/libjemalloc.so.2",
+    "/usr/lib/libjemalloc.so.2",
+  ];
+  return candidates.find((path) => existsSync(path));
+}
+
 /**
- * sharp in every identification thread queues its work on libuv's thread pool, which
- * has 4 threads unless UV_THREADPOOL_SIZE is set before the process starts; with a
- * larger worker pool that starves them. Run as a script, the server therefore starts
- * itself again with the variable set, unless it is set already. Returns true when a
- * child now does the work (the caller should do nothing more).
+ * The service's process settings, each kept where the environment already sets it:
+ * - UV_THREADPOOL_SIZE: sharp in every identification thread queues its work on libuv's
+ *   thread pool, which has 4 threads unless this is set; a larger worker pool starves them.
+ * - The allocator. A burst of uploads is read from the sockets in 64 KB pieces; glibc keeps
+ *   the heap they were in once they are freed (only its top can be handed back), hundreds of
+ *   MB after one burst. jemalloc, where installed, returns freed pages by itself (a background
+ *   thread purges them). Without it glibc is told to map every block of 64 KB or more on its
+ *   own, so it goes back to the system when freed (fixing the threshold also stops glibc from
+ *   raising it after each large free), in two shared arenas instead of one per thread: the
+ *   memory comes back, at a measured cost in identification throughput (server/README.md).
+ * - --expose-gc: lets the service collect a burst's garbage once it goes quiet (server/memory.ts).
  */
-export function relaunchWithThreadPool(poolSize: number): boolean {
-  if (process.env.UV_THREADPOOL_SIZE !== undefined) return false;
-  const size = Math.min(128, Math.max(4, poolSize * 2));
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+export function serviceLaunch(
+  poolSize: number,
+  env: NodeJS.ProcessEnv = process.env,
+  /** The jemalloc library to load, or null for glibc's allocator. */
+  jemalloc: string | null = findJemalloc() ?? null,
+): ServiceLaunch {
+  const allocator: Record<string, string> =
+    jemalloc !== null
+      ? { LD_PRELOAD: jemalloc, MALLOC_CONF: "background_thread:true" }
+      : { MALLOC_MMAP_THRESHOLD_: String(64 * 1024), MALLOC_ARENA_MAX: "2" };
+  const wanted: Record<string, string> = {
+    UV_THREADPOOL_SIZE: String(Math.min(128, Math.max(4, poolSize * 2))),
+    ...allocator,
+  };
+  const settings: Record<string, string> = {};
+  for (const [key, value] of Object.entries(wanted)) settings[key] = env[key] ?? value;
+  return { env: settings, execArgv: ["--expose-gc"] };
+}
+
+/** Whether this process was started with the service's settings. */
+function launchedAsService(launch: ServiceLaunch): boolean {
+  return (
+    Object.keys(launch.env).every((key) => process.env[key] !== undefined) &&
+    launch.execArgv.every((flag) => process.execArgv.includes(flag))
+  );
+}
+
+/**
+ * Run as a script, the server starts itself again with `serviceLaunch`'s settings, unless
+ * it has them already. Returns true when a child now does the work (the caller should do
+ * nothing more).
+ */
+export function relaunchAsService(poolSize: number): boolean {
+  const launch = serviceLaunch(poolSize);
+  if (launchedAsService(launch)) return false;
+  const child = spawn(process.execPath, [...launch.execArgv, ...process.execArgv, ...process.argv.slice(1)], {
     stdio: "inherit",
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(size) },
+    env: { ...process.env, ...launch.env },
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 1 : 0)));
@@ -103,7 +160,7 @@ export function relaunchWithThreadPool(poolSize: number): boolean {
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const env = configFromEnv(process.env);
-  if (!relaunchWithThreadPool(env.poolSize)) {
+  if (!relaunchAsService(env.poolSize)) {
     const server = await startServer({ port: env.port, host: env.host });
     console.log(`Plumetta service listening on ${server.url}`);
     closeOnSignals(server);

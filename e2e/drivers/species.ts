@@ -44,3 +44,26 @@ export function rows(page: Page, id: number, section: string): Promise<[string, 
       ]),
     ) as Promise<[string, string][]>;
 }
+
+/**
+ * A real detail document blown up as a hostile service might send it: 5,000 subspecies,
+ * 3,000 pictures (at `pictureBase`) and 3,000 recordings.
+ */
+export function hostileDocument(
+  real: { PROPERTIES: Record<string, unknown> },
+  pictureBase: string,
+): unknown[] {
+  return [
+    {
+      ...real,
+      PROPERTIES: {
+        ...real.PROPERTIES,
+        亚种: Array.from({ length: 5000 }, (_, i) => ({ sc: `s${i}`, authority: `Author ${i}, 1900` })),
+      },
+      wikiimglist: Array.from({ length: 3000 }, (_, i) => [`${pictureBase}${i}.jpg`, "a", "", "", "d"]),
+      soundlist: Array.from({ length: 3000 }, (_, i) => [String(i), "p", "a/12", "r", "song", "A", "cc", 1]),
+    },
+    {},
+    [],
+  ];
+}

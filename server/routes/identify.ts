@@ -20,6 +20,7 @@ import type { Identifications } from "../identify/service.ts";
 import { sniffPicture } from "../identify/sniff.ts";
 import { BusyError } from "../jobs/pool.ts";
 import type { ServiceKnobs } from "../knobs.ts";
+import { BURST_MIN_BYTES, BURST_QUIET_MS, burstCollector } from "../memory.ts";
 import { FormError, readForm } from "./form.ts";
 import { UploadGate, UploadTimeoutError } from "./uploadGate.ts";
 
@@ -41,7 +42,11 @@ export function identifyRoutes(
     graceMs: config.uploadGraceMs,
     minBytesPerSecond: config.minUploadBytesPerSecond,
   });
-  app.addHook("onClose", async () => gate.close());
+  const collector = burstCollector({ quietMs: BURST_QUIET_MS, minBytes: BURST_MIN_BYTES });
+  app.addHook("onClose", async () => {
+    gate.close();
+    collector.close();
+  });
   app.post(IDENTIFICATION_PATH, async (req, reply) => {
     let form: Awaited<ReturnType<typeof readForm>>;
     try {
@@ -76,6 +81,7 @@ export function identifyRoutes(
       return reply.code(200).type("application/json; charset=utf-8").send(state.answer);
     }
 
+    if (form.file !== undefined) collector.note(form.file.bytes.length);
     if (knobs.uploadAnswer !== undefined) return text(reply, 200, knobs.uploadAnswer);
     if (form.fileTooLarge) return text(reply, 200, REFUSALS.tooLarge(config.maxUploadBytes));
     const file = form.file;

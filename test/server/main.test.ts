@@ -1,10 +1,29 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { configFromEnv, DEFAULTS } from "../../server/config.ts";
-import { startServer } from "../../server/main.ts";
+import { serviceLaunch, startServer } from "../../server/main.ts";
+
+describe("process settings", () => {
+  it("fill in what the environment leaves unset and keep what it sets", () => {
+    expect(serviceLaunch(8, {}, "/usr/lib/libjemalloc.so.2")).toEqual({
+      env: {
+        UV_THREADPOOL_SIZE: "16",
+        LD_PRELOAD: "/usr/lib/libjemalloc.so.2",
+        MALLOC_CONF: "background_thread:true",
+      },
+      execArgv: ["--expose-gc"],
+    });
+    expect(serviceLaunch(8, { MALLOC_ARENA_MAX: "8", UV_THREADPOOL_SIZE: "3" }, null).env).toEqual({
+      UV_THREADPOOL_SIZE: "3",
+      MALLOC_MMAP_THRESHOLD_: "65536",
+      MALLOC_ARENA_MAX: "8",
+    });
+  });
+});
 
 describe("configuration", () => {
   it("reads every setting from the environment", () => {
@@ -96,6 +115,7 @@ describe("start-up", () => {
           PLUMETTA_HOST: "127.0.0.1",
           PLUMETTA_QUIET: "1",
           PLUMETTA_SERVER_ID: "8",
+          PLUMETTA_POOL_SIZE: "1",
         },
         stdio: ["ignore", "pipe", "inherit"],
       },
@@ -112,6 +132,14 @@ describe("start-up", () => {
         child.once("exit", () => reject(new Error(`exited early: ${out}`)));
       });
       expect(await (await fetch(`${url}/birds?i=0`)).text()).toBe("ok8");
+      // The process that serves is the script started again with the service's settings.
+      const [served] = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8")
+        .trim()
+        .split(" ");
+      const environ = readFileSync(`/proc/${served}/environ`, "utf8").split("\0");
+      const expected = Object.entries(serviceLaunch(1, {}).env).map(([key, value]) => `${key}=${value}`);
+      expect(environ).toEqual(expect.arrayContaining(expected));
+      expect(readFileSync(`/proc/${served}/cmdline`, "utf8").split("\0")).toContain("--expose-gc");
     } finally {
       child.kill("SIGTERM");
     }

@@ -6,6 +6,7 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerConfig } from "../../server/config.ts";
+import { serviceLaunch } from "../../server/main.ts";
 
 export const HAS_REDIS = spawnSync("redis-server", ["--version"], { stdio: "ignore" }).status === 0;
 if (!HAS_REDIS && process.env.CI === "true") {
@@ -139,11 +140,13 @@ export function whenListening(child: ChildProcess, timeoutMs: number): Promise<I
 
 /** A service instance in a process of its own, on a free loopback port. */
 export function launchInstance(config: Partial<ServerConfig>): Promise<InstanceProcess> {
+  // Started with the process settings the deployed service runs with.
+  const launch = serviceLaunch(config.poolSize ?? 1);
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "fixtures/instance.ts")],
+    [...launch.execArgv, "--import", "tsx", join(import.meta.dirname, "fixtures/instance.ts")],
     {
-      env: { ...process.env, PLUMETTA_TEST_CONFIG: JSON.stringify(config) },
+      env: { ...process.env, ...launch.env, PLUMETTA_TEST_CONFIG: JSON.stringify(config) },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

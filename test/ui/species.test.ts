@@ -54,7 +54,7 @@ class FakePlayer implements AudioPlayer {
   }
 }
 
-function page(ids: number[], player = new FakePlayer()) {
+function page(ids: number[], player = new FakePlayer(), later?: (work: () => void) => void) {
   const pushed: [string, unknown][] = [];
   const audio: AudioService = { createPlayer: () => player };
   const state = new DetailState(
@@ -67,6 +67,7 @@ function page(ids: number[], player = new FakePlayer()) {
       },
       audio,
       logger: { log: () => {}, stage: () => {} },
+      ...(later === undefined ? {} : { later }),
     },
   );
   // The view redraws on every change; here a redraw is a `prepare`.
@@ -92,6 +93,63 @@ describe("DetailState", () => {
     expect(world.service.requests.map((r) => r.iocid3).sort()).toEqual(["0", "1"]);
     expect(world.service.requests).toHaveLength(2);
     expect((await import("../../src/reference/globalData.ts")).GlobalData.config?.birdHistory).toEqual([1]);
+  });
+
+  it("draws a page's top first, then the rest, then long subspecies lists a slice per task", async () => {
+    const subspecies = (n: number) => Array.from({ length: n }, (_, i) => ({ sc: `s${i}`, authority: "A" }));
+    world.service.reply = (f) => ({
+      status: 200,
+      body: JSON.stringify([
+        {
+          PROPERTIES: {
+            中文名: "n",
+            英文名: "W",
+            拉丁学名: "M a",
+            亚种: subspecies(f.iocid3 === "1" ? 130 : 2),
+          },
+        },
+        {},
+        [],
+      ]),
+    });
+    const tasks: (() => void)[] = [];
+    const { state } = page([1, 0], undefined, (work) => tasks.push(work));
+    state.painted();
+    expect(tasks).toEqual([]);
+    await settled(state);
+    const drawn = () => [1, 0].map((id) => [state.restDrawn(id), state.rowsDrawn(id)]);
+    expect(drawn()).toEqual([
+      [false, 0],
+      [false, 0],
+    ]);
+    const seen: unknown[] = [];
+    for (let paints = 0; paints < 10; paints++) {
+      state.painted();
+      state.painted();
+      expect(tasks.length).toBeLessThanOrEqual(1);
+      const task = tasks.shift();
+      if (task === undefined) break;
+      task();
+      seen.push(drawn());
+    }
+    expect(seen).toEqual([
+      [
+        [true, 20],
+        [true, 20],
+      ],
+      [
+        [true, 60],
+        [true, 20],
+      ],
+      [
+        [true, 100],
+        [true, 20],
+      ],
+      [
+        [true, 140],
+        [true, 20],
+      ],
+    ]);
   });
 
   it("an id outside the list is no species: nothing is asked for or added to the history", async () => {

@@ -108,11 +108,14 @@ function Picture({ info, state }: { info: BirdImageInfo; state: DetailState }) {
   );
 }
 
-/** Whether page i is the one on show or next to it (the carousel wraps round). */
-export function isNearPage(i: number, shown: number, count: number): boolean {
+/** Whether page i is the one on show or within `reach` pages of it (the carousel wraps round). */
+export function isNearPage(i: number, shown: number, count: number, reach = 1): boolean {
   const distance = Math.abs(i - shown);
-  return Math.min(distance, count - distance) <= 1;
+  return Math.min(distance, count - distance) <= reach;
 }
+
+/** Sound cards drawn on each side of the one on show (a page is 60 % of the band). */
+const SOUND_REACH = 2;
 
 function Pictures({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
   const images = record.images;
@@ -204,12 +207,21 @@ function SoundBand({ id, record, state }: { id: number; record: BirdDetail; stat
       </p>
     );
   }
+  const index = state.soundIndex.get(id) ?? 0;
+  const count = record.sounds.length;
   return (
     <div class="sound-band">
       <Carousel
         class="sound-carousel"
-        pages={record.sounds.map((entry) => <SoundCard key={entry.id} entry={entry} id={id} state={state} />)}
-        startIndex={state.soundIndex.get(id) ?? 0}
+        pages={record.sounds.map((entry, i) =>
+          // Only the cards in sight or a swipe away are drawn; the rest keep their place.
+          isNearPage(i, index, count, SOUND_REACH) ? (
+            <SoundCard key={entry.id} entry={entry} id={id} state={state} />
+          ) : (
+            <div key={entry.id} class="sound-pending" aria-hidden="true" />
+          ),
+        )}
+        startIndex={index}
         onSelect={(i) => state.onSoundChanged(id, i)}
         label={`${L10n.t("鸣声播放")}: ${speciesName(id, record)}`}
       />
@@ -258,7 +270,6 @@ function SubspeciesLines({ row }: { row: BirdDetail["subspecies"][number] }) {
 }
 
 function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
-  const cn = L10n.currentLanguage === "cn";
   return (
     <div class="species-list">
       <Pictures id={id} record={record} state={state} />
@@ -266,6 +277,16 @@ function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; st
         <Heading text={L10n.t(record.soundRestricted ? "（注：出于保护目的鸟鸣播放受限）" : "鸣声播放")} />
       )}
       {!record.soundRestricted && <SoundBand id={id} record={record} state={state} />}
+      {state.restDrawn(id) && <SpeciesSections id={id} record={record} state={state} />}
+    </div>
+  );
+}
+
+/** The page below its top: map, descriptions and rows, drawn a task after the top. */
+function SpeciesSections({ id, record, state }: { id: number; record: BirdDetail; state: DetailState }) {
+  const cn = L10n.currentLanguage === "cn";
+  return (
+    <>
       <DistributionMap speciesId={id} chosen={state.filterCountry} />
       {record.contents.map((section, i) => (
         <section key={i} class="description">
@@ -289,7 +310,7 @@ function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; st
       {record.subspecies.length > 0 && (
         <section class="rows" data-section="subspecies">
           <Heading text={L10n.t("亚种分布")} />
-          {record.subspecies.map((row) => (
+          {record.subspecies.slice(0, state.rowsDrawn(id)).map((row) => (
             <div class="row" key={row.id}>
               <div class="label wide">{row.sc}</div>
               <div class="value">
@@ -320,7 +341,7 @@ function SpeciesBody({ id, record, state }: { id: number; record: BirdDetail; st
             ))}
         </section>
       )}
-    </div>
+    </>
   );
 }
 
@@ -390,6 +411,8 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
   const state = entry.state as DetailState;
   useRedraw(state);
   useEffect(() => () => state.close(), [state]);
+  // After every paint: the next slice of a long list, if any.
+  useEffect(() => state.painted());
   state.prepare();
   const cn = L10n.currentLanguage === "cn";
   return (

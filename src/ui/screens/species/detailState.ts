@@ -24,6 +24,11 @@ export class BirdArguments {
 
 export const PLAYER_ID = "plumettaplayer";
 
+/** Subspecies rows drawn with the sections below the page's top: more than a phone screen shows. */
+export const FIRST_ROWS = 20;
+/** Rows added by each further slice, each slice drawn in a task of its own. */
+export const ROW_SLICE = 40;
+
 /** What the page opens on top of itself. */
 export interface DetailNavigation {
   push(screen: string, args?: unknown): Promise<unknown>;
@@ -33,6 +38,8 @@ export interface DetailDeps {
   navigation: DetailNavigation;
   audio?: AudioService | undefined;
   logger?: Logger;
+  /** Runs `work` in a later task (a timer of 0 unless given). */
+  later?: (work: () => void) => void;
 }
 
 /**
@@ -89,6 +96,9 @@ export class DetailState {
   readonly #listeners = new Set<() => void>();
   /** Records this opening has asked for: a failed one waits for the next opening or a retry tap. */
   readonly #attempted = new Set<BirdDetail>();
+  /** Slices of each species' page drawn so far (see `slicesDrawn`). */
+  readonly #slices = new Map<number, number>();
+  #slicePending = false;
 
   constructor(args: { ids: readonly number[]; country?: number | undefined }, deps: DetailDeps) {
     this.ids = args.ids;
@@ -177,6 +187,48 @@ export class DetailState {
       () => this.redraw(),
       () => this.redraw(),
     );
+  }
+
+  /**
+   * Slices of species `id`'s page drawn so far: 0, its top (names, pictures, recordings);
+   * 1, the sections below it too, with FIRST_ROWS subspecies rows; each further one,
+   * ROW_SLICE more rows.
+   */
+  slicesDrawn(id: number): number {
+    return this.#slices.get(id) ?? 0;
+  }
+
+  /** Whether the map, texts and rows of species `id` are drawn. */
+  restDrawn(id: number): boolean {
+    return this.slicesDrawn(id) > 0;
+  }
+
+  /** How many of species `id`'s subspecies rows to draw now. */
+  rowsDrawn(id: number): number {
+    const slices = this.slicesDrawn(id);
+    return slices === 0 ? 0 : FIRST_ROWS + (slices - 1) * ROW_SLICE;
+  }
+
+  /**
+   * Told by the view after each paint: while a shown species' page is not all drawn, its
+   * next slice is drawn in a later task. A page so reaches the screen top first, and no
+   * one task builds and lays out all of a long document.
+   */
+  painted(): void {
+    if (this.#slicePending) return;
+    const growing = this.shownIds.filter((id) => {
+      const record = this.detail(id);
+      return (
+        record?.loaded === true && (!this.restDrawn(id) || record.subspecies.length > this.rowsDrawn(id))
+      );
+    });
+    if (growing.length === 0) return;
+    this.#slicePending = true;
+    (this.#deps.later ?? ((work) => setTimeout(work, 0)))(() => {
+      this.#slicePending = false;
+      for (const id of growing) this.#slices.set(id, this.slicesDrawn(id) + 1);
+      this.redraw();
+    });
   }
 
   /** Asks again for a record whose load failed. */
