@@ -256,7 +256,9 @@ export async function browserSquare(photo: RasterImage, cut: SquareCut): Promise
     left + w > side ||
     top + h > side
   ) {
-    throw new InvalidArgumentError(`Bad square cut ${x},${y} ${w}×${h} of ${side} from a ${photo.width}×${photo.height} photo`);
+    throw new InvalidArgumentError(
+      `Bad square cut ${x},${y} ${w}×${h} of ${side} from a ${photo.width}×${photo.height} photo`,
+    );
   }
   const scale = size / side;
   const pixels = new ImageData(

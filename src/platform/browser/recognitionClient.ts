@@ -73,6 +73,7 @@ class BrowserWorkerPort implements WorkerPort {
 
 /** A client for a new recognition Web Worker. */
 export function startBrowserRecognitionWorker(options: BrowserRecognitionOptions = {}): RecognitionClient {
-  const variant = options.threads === "single" ? "single" : options.squares === "js" ? "js-squares" : "default";
+  const variant =
+    options.threads === "single" ? "single" : options.squares === "js" ? "js-squares" : "default";
   return new RecognitionClient(new BrowserWorkerPort(variant), options.log);
 }
