@@ -33,8 +33,19 @@ if (isStale()) {
   const { bundleCli } = await tsImport("../tools/cli/bundle.ts", import.meta.url);
   await bundleCli();
 }
+// A run that identifies starts its recognition worker first: the worker is the longest
+// path (runtimes, models), and the rest of the command line loads beside it.
+let worker;
+if (process.argv.slice(2).includes("identify")) {
+  const { startNodeRecognitionWorker } = await import(
+    pathToFileURL(join(bundleDir, "recognitionClient.mjs")).href
+  );
+  worker = startNodeRecognitionWorker();
+  worker.info().catch(() => {});
+}
 const { runCli } = await import(pathToFileURL(main).href);
 process.exitCode = await runCli(process.argv.slice(2), {
+  ...(worker === undefined ? {} : { worker }),
   stdout: (t) => process.stdout.write(t),
   stderr: (t) => process.stderr.write(t),
   stderrIsTty: Boolean(process.stderr.isTTY),

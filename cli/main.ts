@@ -1,6 +1,7 @@
 // The command line's entry: only what --help, --version and the usage checks need is
 // loaded before a run.
 import path from "node:path";
+import type { RecognitionClient } from "../src/platform/modelRunner/workerClient.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
 import { startNodeRecognitionWorker } from "../src/platform/node/recognitionClient.ts";
 import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
@@ -13,11 +14,18 @@ export interface CliIo {
   /** Whether stderr is a terminal: progress then rewrites one line. */
   stderrIsTty: boolean;
   env: Record<string, string | undefined>;
+  /** A recognition worker the caller started already (bin/plumetta.mjs, before loading this). */
+  worker?: RecognitionClient;
 }
 
 const VERSION = "0.1.0";
 
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  // Runs that identify nothing let a worker started for them go.
+  const without = (code: number) => {
+    io.worker?.terminate();
+    return code;
+  };
   const defaultLang: Language = new NodeLocale(io.env).languageCode() === "zh" ? "cn" : "en";
   let command: ReturnType<typeof parseCommand>;
   let countryId = WORLD_COUNTRY_ID;
@@ -31,21 +39,22 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   } catch (error) {
     if (error instanceof UsageError || error instanceof CountryNotFoundError) {
       io.stderr(`plumetta: ${error.message}\nTry "plumetta --help".\n`);
-      return 2;
+      return without(2);
     }
+    io.worker?.terminate();
     throw error;
   }
   if (command.command === "help") {
     io.stdout(`${HELP}\n`);
-    return 0;
+    return without(0);
   }
   if (command.command === "version") {
     io.stdout(`plumetta ${VERSION}\n`);
-    return 0;
+    return without(0);
   }
 
   // The worker starts its runtime (LiteRT, sharp) while this thread loads the rest.
-  const worker = startNodeRecognitionWorker();
+  const worker = io.worker ?? startNodeRecognitionWorker();
   worker.info().catch(() => {});
   const { runIdentify } = await import("./identify.ts");
   return runIdentify(command, auto ? "auto" : countryId, io, worker);

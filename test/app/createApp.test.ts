@@ -232,6 +232,35 @@ describe("a screen state on the in-memory platform", () => {
     const saved = JSON.parse(await platform.files.readText("/documents/config/plumetta.cfg"));
     expect(saved.Language).toBe(language);
   });
+
+  it("can identify once the first detector and the classifier are in, while YOLOX still loads", async () => {
+    let yoloxLoaded = () => {};
+    const yolox = new Promise<string>((resolve) => {
+      yoloxLoaded = () => resolve("loaded yolox");
+    });
+    const platform = createMemoryPlatform({
+      assets: { ...buildAssets(SPECIES) },
+      services: {
+        detector: {
+          ...detector,
+          loadModel: (o) => (o.model === Detection.yoloxLoadParameters.model ? yolox : detector.loadModel(o)),
+        },
+        classifier,
+      },
+    });
+    const app = createApp(platform, { logger: captureLogger().logger, staggerDownloads: true });
+    const state = new PlumettaHomeState({
+      app,
+      navigator: { push: async () => undefined },
+      logger: app.logger,
+    });
+    await state.initState();
+    await state.whenModelsReady();
+    expect([state.modelsReady, state.detectorsReady, state.engine]).toEqual([true, false, "LocalAI"]);
+    yoloxLoaded();
+    await app.ready("detectors");
+    expect(state.detectorsReady).toBe(true);
+  });
 });
 
 const built = existsSync(join(projectDataDir(), "birdinfo.json"));

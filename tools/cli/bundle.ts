@@ -1,7 +1,7 @@
 // The command line as one bundled ES module (and its recognition worker), so a run starts
 // Node once, with no TypeScript compiled. `npm run build` writes it; bin/plumetta.mjs
 // writes it again on first use, and whenever a source file it was made from has changed.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -14,10 +14,16 @@ export const CLI_INPUTS_FILE = path.join(CLI_BUNDLE_DIR, "inputs.json");
 
 export async function bundleCli(): Promise<void> {
   mkdirSync(CLI_BUNDLE_DIR, { recursive: true });
+  // Chunk names carry content hashes: the last bundle's would pile up.
+  for (const file of readdirSync(CLI_BUNDLE_DIR)) {
+    if (file.endsWith(".mjs")) rmSync(path.join(CLI_BUNDLE_DIR, file), { force: true });
+  }
   const result = await build({
     absWorkingDir: root,
     entryPoints: {
       main: "cli/main.ts",
+      // What bin/plumetta.mjs starts the worker with, before it loads the rest.
+      recognitionClient: "src/platform/node/recognitionClient.ts",
       recognitionWorker: "src/platform/node/recognitionWorker.ts",
     },
     outdir: CLI_BUNDLE_DIR,
