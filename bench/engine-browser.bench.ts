@@ -1,7 +1,12 @@
 import { existsSync, readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { createNodeApp } from "../src/app/node.ts";
+import { parseLabelmap } from "../src/platform/modelRunner/labelmap.ts";
 import type { ProbeIdentification } from "../src/probe/recognitionProbe.ts";
+import { parseLabels, speciesIndex } from "../tools/eval/main.ts";
+import { evaluate, type PhotoOutcome } from "../tools/eval/metrics.ts";
 import { buildAndServe, launchChromium } from "./browser.ts";
 import { ratioLines } from "./inference.ts";
 import { openProbe } from "./probe.ts";
@@ -22,24 +27,42 @@ export default async function engineBrowserBench(): Promise<void> {
   const server = await buildAndServe({ probe: true });
   const browser = await launchChromium();
   const results = new Map<string, ProbeIdentification[]>();
+  /** Each photo's first run per configuration, for the known species' top-1 and top-5. */
+  const firstRuns = new Map<string, { file: string; run: ProbeIdentification }[]>();
   try {
     // Today's detector alone (threaded) beside the app's two, threaded and on one thread.
     const configs = [
-      ["auto", "ssd"],
-      ["auto", "both"],
-      ["single", "both"],
+      ["auto", "ssd", "browser"],
+      ["auto", "both", "browser"],
+      ["auto", "both", "js"],
+      ["single", "both", "browser"],
     ] as const;
-    for (const [threads, detectors] of configs) {
-      const { context, info, identify } = await openProbe(browser, server.url, photosDir, threads, detectors);
-      const label = `${info.build} ×${info.threads}, ${detectors === "ssd" ? "SSD alone" : `SSD + YOLOX (${info.onnx?.kind} ×${info.onnx?.threads})`}`;
+    for (const [threads, detectors, squares] of configs) {
+      const { context, info, identify } = await openProbe(
+        browser,
+        server.url,
+        photosDir,
+        threads,
+        detectors,
+        squares,
+      );
+      const label = `${info.build} ×${info.threads}, ${detectors === "ssd" ? "SSD alone" : `SSD + YOLOX (${info.onnx?.kind} ×${info.onnx?.threads})`}, squares ${squares === "js" ? "in JavaScript" : "by the browser"}`;
       console.log(
         `${label}: models loaded in ${ms(info.loadMs)} ms (cross-origin isolated: ${info.crossOriginIsolated})`,
       );
       const all: ProbeIdentification[] = [];
       results.set(label, all);
+      const named: { file: string; run: ProbeIdentification }[] = [];
+      firstRuns.set(label, named);
       // One warm-up run, so first-call compilation is not counted.
       await identify(photos[0] ?? "");
-      for (let r = 0; r < RUNS; r++) for (const file of photos) all.push(await identify(file));
+      for (let r = 0; r < RUNS; r++) {
+        for (const file of photos) {
+          const run = await identify(file);
+          all.push(run);
+          if (r === 0) named.push({ file, run });
+        }
+      }
       await context.close();
     }
   } finally {
@@ -49,8 +72,15 @@ export default async function engineBrowserBench(): Promise<void> {
   for (const [label, samples] of results) {
     console.log(`\n${label}: ${photos.length} photos × ${RUNS} runs through the app's pipeline (ms)`);
     for (const line of ratioLines(samples)) console.log(line);
+    console.log(
+      `square cut in the worker: median ${quantile(
+        samples.filter((x) => x.boxes > 0).map((x) => x.square / x.boxes),
+        0.5,
+      ).toFixed(2)} ms per bird`,
+    );
   }
-  const [ssdAlone, threaded, single] = [...results.values()];
+  await printAccuracy(firstRuns);
+  const [ssdAlone, threaded, , single] = [...results.values()];
   const med = (list: ProbeIdentification[], key: "detect" | "classify" | "total") =>
     quantile(
       list.map((s) => s[key]),
@@ -64,5 +94,35 @@ export default async function engineBrowserBench(): Promise<void> {
     console.log(
       `threaded, SSD + YOLOX / SSD alone: detect ${(med(threaded, "detect") / med(ssdAlone, "detect")).toFixed(2)}×, photo → result ${(med(threaded, "total") / med(ssdAlone, "total")).toFixed(2)}× (goal <= 1.35)`,
     );
+  }
+}
+
+/** Known species' top-1 and top-5 on the labelled photos, per configuration (as `npm run eval` counts them). */
+async function printAccuracy(runs: Map<string, { file: string; run: ProbeIdentification }[]>): Promise<void> {
+  const labelsFile = path.join(photosDir, "labels.csv");
+  if (!existsSync(labelsFile)) return;
+  const labels = new Map(parseLabels(await readFile(labelsFile, "utf8")).map((l) => [l.file, l]));
+  // The species list and the name mapping, to turn the labels' names into species ids.
+  const app = await createNodeApp({ reference: "full" });
+  try {
+    const labelmap = parseLabelmap(await readFile(path.join(root, "data/models/labelmap.csv"), "utf8"));
+    const known = new Set(labelmap.flatMap((r) => (r.speciesId === null ? [] : [r.speciesId])));
+    const idOf = speciesIndex();
+    console.log("\nknown species on the labelled photos, Chromium:");
+    for (const [label, list] of runs) {
+      const outcomes: PhotoOutcome[] = list.flatMap(({ file, run }) => {
+        const row = labels.get(file);
+        return row
+          ? [{ label: row, speciesIds: row.species.map(idOf), results: run.results, guess: run.guess }]
+          : [];
+      });
+      const f = evaluate(outcomes, known);
+      const pct = (n: number) => `${((100 * n) / f.knownPhotos).toFixed(1)}%`;
+      console.log(
+        `  ${label}: top-1 ${f.top1}/${f.knownPhotos} (${pct(f.top1)}), top-5 ${f.top5}/${f.knownPhotos} (${pct(f.top5)})`,
+      );
+    }
+  } finally {
+    await app.close();
   }
 }

@@ -21,6 +21,7 @@ export async function openProbe(
   photosDir: string,
   threads: "auto" | "single",
   detectors: "both" | "ssd",
+  squares: "browser" | "js" = "browser",
 ): Promise<OpenedProbe> {
   // A fresh context each time, so one build's memory does not weigh on the next.
   const context = await browser.newContext();
@@ -35,8 +36,8 @@ export async function openProbe(
   await page.goto(`${appUrl}/recognition-probe.html`);
   await page.waitForFunction(() => "plumettaRecognitionProbe" in globalThis);
   const info = await page.evaluate(
-    ([t, d]) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open(t, d),
-    [threads, detectors] as const,
+    ([t, d, q]) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open(t, d, q),
+    [threads, detectors, squares] as const,
   );
   return {
     context,

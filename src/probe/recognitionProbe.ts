@@ -59,6 +59,7 @@ export interface ProbeIdentification {
   imageWidth: number;
   imageHeight: number;
   results: PhotoIdentification["results"];
+  guess: PhotoIdentification["guess"];
   heldPhotos: number;
   /** Decoding the photo and cutting its squares in the worker. */
   decode: number;
@@ -122,11 +123,18 @@ async function photoBytes(photo: Uint8Array | number[] | string): Promise<Uint8A
 }
 
 const probe = {
-  /** Starts a fresh worker and loads the models: both detectors as the app does, or the SSD alone (for comparisons). */
-  async open(threads: "auto" | "single" = "auto", detectors: "both" | "ssd" = "both"): Promise<ProbeOpened> {
+  /**
+   * Starts a fresh worker and loads the models: both detectors as the app does, or the SSD
+   * alone; the squares cut with the browser's scaling as the app does, or in JavaScript (for comparisons).
+   */
+  async open(
+    threads: "auto" | "single" = "auto",
+    detectors: "both" | "ssd" = "both",
+    squares: "browser" | "js" = "browser",
+  ): Promise<ProbeOpened> {
     state.session?.client.terminate();
     const started = performance.now();
-    const session = createBrowserRecognition(files, assets, { threads });
+    const session = createBrowserRecognition(files, assets, { threads, squares });
     state.session = session;
     // The holders the pipeline calls are wired to this session's worker.
     const platform = { files, assets, locale: new BrowserLocale(), os: browserPlatformTest() };
@@ -227,6 +235,7 @@ const probe = {
       imageWidth: out.imageWidth,
       imageHeight: out.imageHeight,
       results: out.results,
+      guess: out.guess,
       heldPhotos: info.heldPhotos,
       decode: after.photos.decodeMs - before.photos.decodeMs,
       square: after.photos.squareMs - before.photos.squareMs,

@@ -7,6 +7,7 @@ import { BrowserHistory } from "./app/browserHistory.ts";
 import { Navigator } from "./app/navigator.ts";
 import { whenReady } from "./app/readiness.ts";
 import { UpdateState } from "./app/updates.ts";
+import { preloadSpeciesScreen } from "./screens.tsx";
 import "./app/app.css";
 
 declare const __PLUMETTA_BUILD__: string;
@@ -37,6 +38,8 @@ if (root === null) throw new Error("index.html has no #app element");
 history.attach(navigator, initialHash);
 render(<App app={app} />, root);
 void app.start();
+// Once home has its data, the species page's code loads in idle time.
+void whenReady("loaded").then(preloadSpeciesScreen);
 // Ask the browser not to evict settings and cached species pages under storage pressure.
 void globalThis.navigator.storage?.persist?.().catch(() => false);
 

@@ -3,6 +3,19 @@ import { lazyScreen } from "./app/lazyScreen.tsx";
 import type { ScreenProps } from "./app/screenProps.ts";
 import { PlumettaHome } from "./screens/home/PlumettaHome.tsx";
 
+const speciesScreen = lazyScreen(() =>
+  import("./screens/species/SpeciesScreen.tsx").then((m) => m.SpeciesScreen),
+);
+
+/**
+ * Loads the species page's code when the page is idle: the screen a result, the list and
+ * the history open most, so that its first opening waits for the record only.
+ */
+export function preloadSpeciesScreen(): void {
+  const idle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 0));
+  idle(() => void speciesScreen.preload().catch(() => {}));
+}
+
 /**
  * The app's screens by name. A screen opens with `app.navigator.push(name, args)` and
  * closes with `app.navigator.close(entry, result)`; its state object lives in `entry.state`.
@@ -14,7 +27,7 @@ export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
   crop: lazyScreen(() => import("./screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
   list: lazyScreen(() => import("./screens/list/ExploreScreen.tsx").then((m) => m.ExploreScreen)),
   country: lazyScreen(() => import("./screens/country/CountryScreen.tsx").then((m) => m.CountryScreen)),
-  species: lazyScreen(() => import("./screens/species/SpeciesScreen.tsx").then((m) => m.SpeciesScreen)),
+  species: speciesScreen,
   webviews: lazyScreen(() => import("./screens/webviews/WebViewsScreen.tsx").then((m) => m.WebViewsScreen)),
   mine: lazyScreen(() => import("./screens/mine/MyBirdsScreen.tsx").then((m) => m.MyBirdsScreen)),
   offline: lazyScreen(() => import("./screens/offline/OfflineScreen.tsx").then((m) => m.OfflineScreen)),

@@ -124,7 +124,7 @@ describe.skipIf(!hasShared)("recognition engine on real photos", () => {
     expect(await engine.detect({ photo: whole.photo })).toEqual(await engine.detect(bytes));
     const shrunk = await engine.openPhoto(bytes, { width: 640, height: 480 });
     expect([shrunk.width, shrunk.height]).toEqual([640, 480]);
-    const square = engine.square(shrunk.photo, {
+    const square = await engine.square(shrunk.photo, {
       x: 100,
       y: 50,
       w: 200,

@@ -2,6 +2,7 @@ import { imageSize } from "image-size";
 import { DecodeError, InvalidArgumentError } from "../../common/errors.ts";
 import type { ImageLibrary, RasterImage } from "../imageLibrary.ts";
 import type { PhotoCodec } from "../modelRunner/photos.ts";
+import type { SquareCut } from "../photo.ts";
 
 // Works on the page and inside a Web Worker: only createImageBitmap, OffscreenCanvas and Blob.
 
@@ -235,6 +236,50 @@ export async function decodePhotoFile(
     source = bytes;
   }
   return pixelsAndDisplay(await decodeBitmap(source, target), display);
+}
+
+/**
+ * The square picture of `cut` from decoded RGBA pixels, scaled by the browser (its
+ * high-quality filter, on the region alone): the region on a black square, as RGBA.
+ */
+export async function browserSquare(photo: RasterImage, cut: SquareCut): Promise<RasterImage> {
+  const { x, y, w, h, side, left, top, size } = cut;
+  if (
+    photo.channels !== 4 ||
+    !(photo.data.buffer instanceof ArrayBuffer) ||
+    x < 0 ||
+    y < 0 ||
+    w < 1 ||
+    h < 1 ||
+    x + w > photo.width ||
+    y + h > photo.height ||
+    left + w > side ||
+    top + h > side
+  ) {
+    throw new InvalidArgumentError(
+      `Bad square cut ${x},${y} ${w}×${h} of ${side} from a ${photo.width}×${photo.height} photo`,
+    );
+  }
+  const scale = size / side;
+  const pixels = new ImageData(
+    new Uint8ClampedArray(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength),
+    photo.width,
+    photo.height,
+  );
+  const dw = Math.max(1, Math.round(w * scale));
+  const dh = Math.max(1, Math.round(h * scale));
+  const region = await createImageBitmap(pixels, x, y, w, h, {
+    ...(dw === w && dh === h ? {} : { resizeWidth: dw, resizeHeight: dh, resizeQuality: "high" as const }),
+  });
+  try {
+    const ctx = context2d(size, size);
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, size, size);
+    ctx.drawImage(region, Math.round(left * scale), Math.round(top * scale));
+    return fromImageData(ctx.getImageData(0, 0, size, size), 4);
+  } finally {
+    region.close();
+  }
 }
 
 /** The image library in the browser: decoded pictures are RGBA. */

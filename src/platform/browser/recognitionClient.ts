@@ -4,6 +4,8 @@ import { RecognitionClient, type WorkerPort } from "../modelRunner/workerClient.
 export interface BrowserRecognitionOptions {
   /** "auto" (default) lets the worker use threads when the page is cross-origin isolated. */
   threads?: "auto" | "single";
+  /** "js": the squares are cut in JavaScript rather than with the browser's scaling (comparisons). */
+  squares?: "browser" | "js";
   log?: (line: string) => void;
 }
 
@@ -12,27 +14,33 @@ export interface BrowserRecognitionOptions {
  * script then downloads with the page's first files, not after the first model request.
  */
 class BrowserWorkerPort implements WorkerPort {
-  readonly #single: boolean;
+  readonly #variant: "single" | "js-squares" | "default";
   #worker: Worker | null = null;
   #onMessage: (response: RecognitionResponse) => void = () => {};
   #onFailure: (error: Error) => void = () => {};
 
-  constructor(single: boolean) {
-    this.#single = single;
+  constructor(variant: "single" | "js-squares" | "default") {
+    this.#variant = variant;
     this.#worker = this.#start();
   }
 
   #start(): Worker {
-    // Two literal forms, because the bundler reads the worker options statically.
-    const worker = this.#single
-      ? new Worker(new URL("./worker/recognition.worker.ts", import.meta.url), {
-          type: "module",
-          name: "plumetta-recognition-single",
-        })
-      : new Worker(new URL("./worker/recognition.worker.ts", import.meta.url), {
-          type: "module",
-          name: "plumetta-recognition",
-        });
+    // Literal forms, because the bundler reads the worker options statically.
+    const worker =
+      this.#variant === "single"
+        ? new Worker(new URL("./worker/recognition.worker.ts", import.meta.url), {
+            type: "module",
+            name: "plumetta-recognition-single",
+          })
+        : this.#variant === "js-squares"
+          ? new Worker(new URL("./worker/recognition.worker.ts", import.meta.url), {
+              type: "module",
+              name: "plumetta-recognition-js-squares",
+            })
+          : new Worker(new URL("./worker/recognition.worker.ts", import.meta.url), {
+              type: "module",
+              name: "plumetta-recognition",
+            });
     worker.addEventListener("message", (event: MessageEvent<RecognitionResponse>) =>
       this.#onMessage(event.data),
     );
@@ -65,5 +73,7 @@ class BrowserWorkerPort implements WorkerPort {
 
 /** A client for a new recognition Web Worker. */
 export function startBrowserRecognitionWorker(options: BrowserRecognitionOptions = {}): RecognitionClient {
-  return new RecognitionClient(new BrowserWorkerPort(options.threads === "single"), options.log);
+  const variant =
+    options.threads === "single" ? "single" : options.squares === "js" ? "js-squares" : "default";
+  return new RecognitionClient(new BrowserWorkerPort(variant), options.log);
 }

@@ -149,6 +149,8 @@ export interface RecognitionEngineOptions {
   encodeJpeg?: EncodeJpeg;
   /** Decodes the photos of `openPhoto`, pictures to show included; without it `decodeImage` does (no pictures to show). */
   decodePhoto?: DecodePhoto;
+  /** Cuts the squares of held photos (the platform's own scaling); without it `cutSquare` does, in JavaScript. */
+  cutSquare?: (photo: RasterImage, cut: SquareCut) => Promise<RasterImage>;
   /** Starts ONNX Runtime in this thread, for the ONNX detector; called once, on its first load. */
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
 }
@@ -173,6 +175,7 @@ export class RecognitionEngine {
   readonly #decode: DecodeImage;
   readonly #encode: EncodeJpeg | undefined;
   readonly #decodePhoto: DecodePhoto | undefined;
+  readonly #cutSquare: (photo: RasterImage, cut: SquareCut) => Promise<RasterImage>;
   readonly #detector = new ModelSlot<SsdDetector>("detector");
   readonly #yolox = new ModelSlot<YoloxDetector>("YOLOX detector");
   readonly #loadOnnx: (() => Promise<OnnxRuntime>) | undefined;
@@ -191,6 +194,7 @@ export class RecognitionEngine {
     this.#decode = options.decodeImage;
     this.#encode = options.encodeJpeg;
     this.#decodePhoto = options.decodePhoto;
+    this.#cutSquare = options.cutSquare ?? (async (photo, cut) => cutSquare(photo, cut));
     this.#loadOnnx = options.loadOnnxRuntime;
   }
 
@@ -260,10 +264,10 @@ export class RecognitionEngine {
     return raster;
   }
 
-  /** The square picture of `cut` from a held photo, as RGB. */
-  square(photo: number, cut: SquareCut): RasterImage {
+  /** The square picture of `cut` from a held photo, as RGB or RGBA. */
+  async square(photo: number, cut: SquareCut): Promise<RasterImage> {
     const started = performance.now();
-    const square = cutSquare(this.#held(photo), cut);
+    const square = await this.#cutSquare(this.#held(photo), cut);
     this.#timing.photos.squareMs += performance.now() - started;
     return square;
   }
@@ -398,7 +402,7 @@ export class RecognitionEngine {
     jpegQuality: number | null,
     signal?: AbortSignal,
   ): Promise<SquareClassification> {
-    const square = this.square(photo, cut);
+    const square = await this.square(photo, cut);
     let jpeg: Promise<Uint8Array> | null = null;
     if (jpegQuality !== null) {
       if (!this.#encode) throw new PlumettaError("unsupported", "This engine has no JPEG encoder");

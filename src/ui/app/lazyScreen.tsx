@@ -10,7 +10,7 @@ type Screen = ComponentType<ScreenProps<any>>;
  * screen. Register it in the screen table as
  * `list: lazyScreen(() => import("../screens/list/ListScreen.tsx").then((m) => m.ListScreen))`.
  */
-export function lazyScreen(load: () => Promise<Screen>): Screen {
+export function lazyScreen(load: () => Promise<Screen>): Screen & { preload(): Promise<Screen> } {
   let loaded: Screen | null = null;
   let loading: Promise<Screen> | null = null;
   const start = () => {
@@ -20,7 +20,7 @@ export function lazyScreen(load: () => Promise<Screen>): Screen {
     });
     return loading;
   };
-  return function LazyScreen(props: ScreenProps) {
+  function LazyScreen(props: ScreenProps) {
     // Components are functions, so both the initial value and updates go through a function.
     const [screen, setScreen] = useState<Screen | null>(() => loaded);
     useEffect(() => {
@@ -29,5 +29,7 @@ export function lazyScreen(load: () => Promise<Screen>): Screen {
     if (screen === null) return <div class="app" aria-busy="true" />;
     const View = screen;
     return <View {...props} />;
-  };
+  }
+  // Loads the code ahead of the first opening (the screen then draws in its first render).
+  return Object.assign(LazyScreen, { preload: start });
 }

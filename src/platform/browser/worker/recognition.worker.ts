@@ -1,13 +1,15 @@
 // The recognition Web Worker: LiteRT and ONNX Runtime, the detectors and the classifier, off the UI thread.
 import type { RecognitionRequest, RecognitionResponse } from "../../modelRunner/protocol.ts";
 import { RecognitionWorkerHost } from "../../modelRunner/workerHost.ts";
-import { BrowserImageLibrary, decodePhotoFile } from "../imageLibrary.ts";
+import { BrowserImageLibrary, browserSquare, decodePhotoFile } from "../imageLibrary.ts";
 import { loadBrowserLiteRt } from "./liteRt.ts";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const images = new BrowserImageLibrary();
-// The page names the worker "…-single" to keep LiteRT on one thread (benchmarks, comparisons).
-const prefer = scope.name.endsWith("-single") ? "single" : "auto";
+// The page names the worker "…-single" to keep LiteRT on one thread, and "…-js-squares" to cut
+// the squares in JavaScript instead of with the browser's scaling (benchmarks, comparisons).
+const prefer = scope.name.includes("-single") ? "single" : "auto";
+const browserSquares = !scope.name.includes("-js-squares");
 
 const host = new RecognitionWorkerHost({
   loadRuntime: () => loadBrowserLiteRt(prefer),
@@ -16,6 +18,7 @@ const host = new RecognitionWorkerHost({
   decodeImage: (bytes, target) => images.decodeImage(bytes, target),
   encodeJpeg: (image, quality) => images.encodeJpg(image, quality),
   decodePhoto: (picture, target, display) => decodePhotoFile(picture, target, display),
+  ...(browserSquares ? { cutSquare: browserSquare } : {}),
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => {
     // The picture to show moves to the page (a bitmap is never copied).
     const display =
