@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { BrowserContext } from "playwright-core";
 import { createNodeApp } from "../src/app/node.ts";
 import { parseLabelmap } from "../src/platform/modelRunner/labelmap.ts";
 import type { ProbeIdentification } from "../src/probe/recognitionProbe.ts";
@@ -37,7 +38,13 @@ export default async function engineBrowserBench(): Promise<void> {
       ["auto", "both", "js"],
       ["single", "both", "browser"],
     ] as const;
+    // Every configuration is open at once and each photo goes through them in turn, so a
+    // change in the shared machine's load weighs on all of them alike (their ratios hold).
+    const opened: { context: BrowserContext; identify: (file: string) => Promise<ProbeIdentification> }[] =
+      [];
+    const runsOf: { all: ProbeIdentification[]; named: { file: string; run: ProbeIdentification }[] }[] = [];
     for (const [threads, detectors, squares] of configs) {
+      // A context per build, so one build's storage and workers stay apart from the other's.
       const { context, info, identify } = await openProbe(
         browser,
         server.url,
@@ -54,17 +61,22 @@ export default async function engineBrowserBench(): Promise<void> {
       results.set(label, all);
       const named: { file: string; run: ProbeIdentification }[] = [];
       firstRuns.set(label, named);
+      runsOf.push({ all, named });
       // One warm-up run, so first-call compilation is not counted.
       await identify(photos[0] ?? "");
-      for (let r = 0; r < RUNS; r++) {
-        for (const file of photos) {
+      opened.push({ context, identify });
+    }
+    for (let r = 0; r < RUNS; r++) {
+      for (const file of photos) {
+        for (const [i, { identify }] of opened.entries()) {
           const run = await identify(file);
-          all.push(run);
-          if (r === 0) named.push({ file, run });
+          const into = runsOf[i] as (typeof runsOf)[number];
+          into.all.push(run);
+          if (r === 0) into.named.push({ file, run });
         }
       }
-      await context.close();
     }
+    for (const { context } of opened) await context.close();
   } finally {
     await browser.close();
     await server.close();
