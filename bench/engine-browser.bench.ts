@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { BrowserContext } from "playwright-core";
 import { createNodeApp } from "../src/app/node.ts";
 import { parseLabelmap } from "../src/platform/modelRunner/labelmap.ts";
 import type { ProbeIdentification, ProbeOpened, RecognitionProbe } from "../src/probe/recognitionProbe.ts";
@@ -38,8 +39,13 @@ export default async function engineBrowserBench(): Promise<void> {
       ["auto", "both", "js"],
       ["single", "both", "browser"],
     ] as const;
+    // Every configuration is open at once and each photo goes through them in turn, so a
+    // change in the shared machine's load weighs on all of them alike (their ratios hold).
+    const opened: { context: BrowserContext; identify: (file: string) => Promise<ProbeIdentification> }[] =
+      [];
+    const runsOf: { all: ProbeIdentification[]; named: { file: string; run: ProbeIdentification }[] }[] = [];
     for (const [threads, detectors, squares] of configs) {
-      // A fresh context per build, so one build's memory does not weigh on the other.
+      // A context per build, so one build's storage and workers stay apart from the other's.
       const context = await browser.newContext();
       // The photos are served to the page by the test driver, at an address of the app's own origin.
       await context.route("**/bench-photos/*", async (route) => {
@@ -64,6 +70,7 @@ export default async function engineBrowserBench(): Promise<void> {
       results.set(label, all);
       const named: { file: string; run: ProbeIdentification }[] = [];
       firstRuns.set(label, named);
+      runsOf.push({ all, named });
       const identify = (file: string): Promise<ProbeIdentification> =>
         page.evaluate(
           (url) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.identify(url),
@@ -71,15 +78,19 @@ export default async function engineBrowserBench(): Promise<void> {
         );
       // One warm-up run, so first-call compilation is not counted.
       await identify(photos[0] ?? "");
-      for (let r = 0; r < RUNS; r++) {
-        for (const file of photos) {
+      opened.push({ context, identify });
+    }
+    for (let r = 0; r < RUNS; r++) {
+      for (const file of photos) {
+        for (const [i, { identify }] of opened.entries()) {
           const run = await identify(file);
-          all.push(run);
-          if (r === 0) named.push({ file, run });
+          const into = runsOf[i] as (typeof runsOf)[number];
+          into.all.push(run);
+          if (r === 0) into.named.push({ file, run });
         }
       }
-      await context.close();
     }
+    for (const { context } of opened) await context.close();
   } finally {
     await browser.close();
     await server.close();

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { tsImport } from "tsx/esm/api";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STORED_ENCODING_HEADER } from "../src/platform/browser/offlineCaches.ts";
 import type { RecognitionProbe } from "../src/probe/recognitionProbe.ts";
 import { buildApp } from "../tools/buildApp.ts";
 import { startCountingProxy } from "../tools/countingProxy.ts";
@@ -139,6 +140,19 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
     expect(ort.every((p) => /^\/assets\/ort-wasm-simd-threaded-[\w-]+\.(mjs|wasm)$/.test(p))).toBe(true);
     expect(ort.map((p) => p.split(".").pop()).sort()).toEqual(["mjs", "wasm"]);
     expect(kept[shell]?.some((p) => p.includes("litert_wasm") || p.includes("ort-wasm"))).toBe(false);
+    // Both runtimes' WebAssembly is stored compressed (it is inflated as it is handed out).
+    const stored = await page.evaluate(
+      (header) =>
+        Promise.all(
+          ["plumetta-litert", "plumetta-ort"].map(async (name) => {
+            const cache = await caches.open(name);
+            const wasm = (await cache.keys()).find((r) => r.url.endsWith(".wasm"));
+            return wasm && (await cache.match(wasm))?.headers.get(header);
+          }),
+        ),
+      STORED_ENCODING_HEADER,
+    );
+    expect(stored).toEqual(["gzip", "gzip"]);
   });
 
   it("starts with no network: data loaded, models ready, still cross-origin isolated", async () => {

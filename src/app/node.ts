@@ -43,6 +43,8 @@ export interface NodeAppOptions extends Omit<AppOptions, "release" | "speciesNam
    * service's threads answer with species ids).
    */
   reference?: "full" | "species" | "names";
+  /** Called once the holders are wired and before the models load (the evaluation's detector settings). */
+  beforeLoad?: () => void;
 }
 
 /** A Node app with its reference data and both models loaded. */
@@ -115,6 +117,7 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       release,
       ...(names === undefined ? {} : { speciesNames: () => names }),
     });
+    options.beforeLoad?.();
     // The worker loads the models while this thread reads the reference data. Waited for
     // here, unlike the app's start, so a missing model stops the run at once.
     const models = app.loadModels().catch(modelsMissing(dataDir));

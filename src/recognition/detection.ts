@@ -49,6 +49,11 @@ export class Detection {
   /** A box with at least this share of its area inside another lies in it. */
   static readonly nestedShare = 0.9;
   /**
+   * Two overlapping boxes whose areas differ by less than this factor frame two birds
+   * standing together (one species, one size), not two parts of one bird.
+   */
+  static readonly pairSizeRatio = 1.5;
+  /**
    * What every detection asks of the runner, besides the picture. Ten birds per
    * class was measured against five, for the SSD alone and for both detectors merged:
    * no flock was counted better, and without the faint and nested rules ten added boxes
@@ -172,8 +177,9 @@ export class Detection {
    * Removes, in place, a kept box that is one part of a bird another kept box already
    * frames: both lie almost wholly (`nestedShare` of their area) inside one larger box
    * of `found` (the whole bird, which `checkDups` dropped for the better-scored part),
-   * the other part scores at least as high, and the two overlap or this one is at most
-   * a quarter of the other's size. `checkDups` alone keeps such a part,
+   * the other part scores at least as high, and the two overlap (being of clearly
+   * different sizes: `pairSizeRatio`) or this one is at most a quarter of the other's
+   * size. `checkDups` alone keeps such a part,
    * as the box that held both is gone by the time it is compared.
    */
   static dropNested(kept: DetectionRecord[], found: readonly DetectionRecord[]): DetectionRecord[] {
@@ -193,7 +199,7 @@ export class Detection {
               other.confidenceInClass >= part.confidenceInClass &&
               inside(whole, other) &&
               // Two birds side by side in one larger box are not parts of one bird.
-              (Detection.overlapArea(other, part) > 0 ||
+              ((Detection.overlapArea(other, part) > 0 && !Detection.aboutOneSize(part, other)) ||
                 Detection.areaBox(part) * 4 <= Detection.areaBox(other)),
           ),
       );
@@ -203,6 +209,12 @@ export class Detection {
       }
     }
     return kept;
+  }
+
+  /** The two boxes' areas differ by less than `pairSizeRatio`. */
+  static aboutOneSize(a: DetectionRecord, b: DetectionRecord): boolean {
+    const [small, large] = [Detection.areaBox(a), Detection.areaBox(b)].sort((x, y) => x - y);
+    return (large as number) < (small as number) * Detection.pairSizeRatio;
   }
 
   /** Area of the overlap of two boxes (0 when they do not overlap). */

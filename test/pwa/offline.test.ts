@@ -5,8 +5,11 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   dataVersion,
+  packForKeeping,
   partitionManifest,
   REVISION_HEADER,
+  STORED_ENCODING_HEADER,
+  unpackKept,
   withIsolation,
   withRevision,
 } from "../../src/platform/browser/offlineCaches.ts";
@@ -93,6 +96,38 @@ describe("responses handed out by the service worker", () => {
     expect(kept.headers.get(REVISION_HEADER)).toBe("h1");
     expect(kept.headers.get("content-type")).toBe("application/json");
     expect(await kept.text()).toBe("[1]");
+  });
+});
+
+describe("runtime builds kept compressed", () => {
+  // Repetitive like machine code, so it shrinks; the served length and encoding no longer hold.
+  const wasm = new Uint8Array(200_000).map((_, i) => (i * 31) % 97);
+  const served = () =>
+    new Response(wasm, {
+      status: 200,
+      headers: { "content-type": "application/wasm", "content-length": "80000", "content-encoding": "br" },
+    });
+
+  it("stores a smaller body and hands back the same bytes and type, without the served length", async () => {
+    const packed = packForKeeping(served());
+    expect(packed.headers.get(STORED_ENCODING_HEADER)).toBe("gzip");
+    expect(packed.headers.get("content-length")).toBeNull();
+    const stored = new Uint8Array(await packed.clone().arrayBuffer());
+    expect(stored.byteLength).toBeLessThan(wasm.byteLength / 4);
+    const unpacked = unpackKept(packed);
+    expect(unpacked.headers.get(STORED_ENCODING_HEADER)).toBeNull();
+    expect(unpacked.headers.get("content-encoding")).toBeNull();
+    expect(unpacked.headers.get("content-type")).toBe("application/wasm");
+    expect(new Uint8Array(await unpacked.arrayBuffer())).toEqual(wasm);
+  });
+
+  it("leaves what it did not pack as it is, and packs a packed response only once", async () => {
+    const plain = served();
+    expect(unpackKept(plain)).toBe(plain);
+    const packed = packForKeeping(served());
+    expect(packForKeeping(packed)).toBe(packed);
+    const empty = new Response(null, { status: 204 });
+    expect(packForKeeping(empty)).toBe(empty);
   });
 });
 

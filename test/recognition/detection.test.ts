@@ -164,6 +164,16 @@ describe("filtering of merged boxes", () => {
       kept: [0],
     },
     {
+      // Two standing birds of one size, one a little in front of the other, and a box around the pair.
+      name: "a larger box around two overlapping birds of one size does not merge them",
+      list: [
+        box(0.653, 0.505, 0.916, 0.718, 0.86),
+        box(0.51, 0.455, 0.755, 0.666, 0.82),
+        box(0.514, 0.459, 0.912, 0.712, 0.78),
+      ],
+      kept: [0, 1],
+    },
+    {
       name: "a larger box around two touching birds does not merge them",
       list: [box(0.1, 0.1, 0.3, 0.4, 0.8), box(0.3, 0.1, 0.5, 0.4, 0.7), box(0.08, 0.08, 0.52, 0.42, 0.5)],
       kept: [0, 1],

@@ -67,19 +67,20 @@ function quantile(values: readonly number[], q: number): number {
 
 const DETECTOR_LOADS = { ssd: Detection.loadParameters, yolox: Detection.yoloxLoadParameters } as const;
 
-/** Applies --detectors and --per-class (measurement knobs); false when a value is not understood. */
-function applyDetectorOptions(detectors: string | undefined, perClass: string | undefined): boolean {
-  if (detectors !== undefined) {
-    const names = detectors.split(",");
-    if (!names.every((n): n is keyof typeof DETECTOR_LOADS => n in DETECTOR_LOADS)) return false;
-    Detection.detectorLoads = names.map((n) => DETECTOR_LOADS[n]);
-  }
-  if (perClass !== undefined) {
-    const n = Number(perClass);
-    if (!Number.isInteger(n) || n < 1) return false;
-    Detection.detectParameters = { ...Detection.detectParameters, numResultsPerClass: n };
-  }
-  return true;
+/**
+ * --detectors and --per-class (measurement knobs), to apply once the app is wired (its
+ * start resets the detector's settings); null when a value is not understood.
+ */
+function detectorOptions(detectors: string | undefined, perClass: string | undefined): (() => void) | null {
+  const names = detectors?.split(",");
+  if (names && !names.every((n): n is keyof typeof DETECTOR_LOADS => n in DETECTOR_LOADS)) return null;
+  const n = perClass === undefined ? undefined : Number(perClass);
+  if (n !== undefined && (!Number.isInteger(n) || n < 1)) return null;
+  return () => {
+    if (names) Detection.detectorLoads = names.map((name) => DETECTOR_LOADS[name]);
+    if (n !== undefined)
+      Detection.detectParameters = { ...Detection.detectParameters, numResultsPerClass: n };
+  };
 }
 
 async function main(): Promise<number> {
@@ -100,11 +101,12 @@ async function main(): Promise<number> {
   const countryText = country?.text;
   const dir = args.find((a, i) => !a.startsWith("--") && !valued.has(i));
   const t = temperature === null ? null : Number(temperature.text);
+  const applyDetectorOptions = detectorOptions(given(detectors), given(perClass));
   if (
     !dir ||
     (country !== null && countryText === undefined) ||
     (t !== null && !(t > 0)) ||
-    !applyDetectorOptions(given(detectors), given(perClass))
+    applyDetectorOptions === null
   ) {
     console.error(
       "usage: npm run eval -- DIR [--country ID|NAME] [--temperature T] [--shares] [--detectors ssd|yolox|ssd,yolox] [--per-class N]   (DIR holds the photos and a labels.csv)",
@@ -116,6 +118,7 @@ async function main(): Promise<number> {
   const labels = parseLabels(await readFile(path.join(folder, "labels.csv"), "utf8"));
   const identifier = await createNodeApp({
     photoDirs: [folder],
+    beforeLoad: applyDetectorOptions,
     ...(verbose ? { logger: stderrLogger } : {}),
   });
   if (t !== null) Pytorch.temperature = t;

@@ -1,6 +1,6 @@
 // What the service worker keeps for offline use, shared by the service worker, the
 // recognition worker (which keeps the LiteRT and ONNX Runtime builds it loads) and the tests. No globals
-// beyond the Fetch API's Response and Headers, so it runs in Node as well.
+// beyond the Fetch API's Response and Headers and the compression streams, so it runs in Node as well.
 
 /** The one LiteRT build (glue and WASM) the recognition worker chose; its file names carry content hashes. */
 export const LITERT_CACHE = "plumetta-litert";
@@ -105,4 +105,41 @@ export function withRevision(response: Response, revision: string): Response {
   const headers = new Headers(response.headers);
   headers.set(REVISION_HEADER, revision);
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
+/** Set on a kept runtime file whose body is stored gzip-compressed (see `packForKeeping`). */
+export const STORED_ENCODING_HEADER = "x-plumetta-stored-encoding";
+
+/** Headers of a copy whose body is not the bytes the server's length and encoding describe. */
+function rebodied(headers: Headers, stored: string | null): Headers {
+  const copy = new Headers(headers);
+  copy.delete("content-length");
+  copy.delete("content-encoding");
+  if (stored === null) copy.delete(STORED_ENCODING_HEADER);
+  else copy.set(STORED_ENCODING_HEADER, stored);
+  return copy;
+}
+
+/**
+ * A copy of a runtime file's response to keep, its body gzip-compressed: Cache Storage
+ * holds bodies as they were decoded, and the runtimes' WebAssembly shrinks to about a
+ * quarter. `unpackKept` gives the response back as fetched.
+ */
+export function packForKeeping(response: Response): Response {
+  if (response.body === null || response.headers.has(STORED_ENCODING_HEADER)) return response;
+  return new Response(response.body.pipeThrough(new CompressionStream("gzip")), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: rebodied(response.headers, "gzip"),
+  });
+}
+
+/** A kept response as it was fetched: inflated while it is read, where it was stored compressed. */
+export function unpackKept(response: Response): Response {
+  if (response.body === null || response.headers.get(STORED_ENCODING_HEADER) !== "gzip") return response;
+  return new Response(response.body.pipeThrough(new DecompressionStream("gzip")), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: rebodied(response.headers, null),
+  });
 }

@@ -7,7 +7,7 @@ import simdWasm from "@litertjs/core/wasm/litert_wasm_internal.wasm?url";
 import threadedJs from "@litertjs/core/wasm/litert_wasm_threaded_internal.js?url";
 import threadedWasm from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
 import { type LiteRtBuild, type LiteRtRuntime, liteRtRuntime } from "../../modelRunner/liteRt.ts";
-import { LITERT_CACHE } from "../offlineCaches.ts";
+import { LITERT_CACHE, packForKeeping } from "../offlineCaches.ts";
 
 const BUILDS: Record<LiteRtBuild, { js: string; wasm: string }> = {
   compat: { js: compatJs, wasm: compatWasm },
@@ -68,7 +68,7 @@ export async function chooseBuild(prefer: ThreadPreference): Promise<LiteRtBuild
 async function keepFile(url: string, response: Response): Promise<void> {
   if (!import.meta.env.PROD || typeof caches === "undefined") return;
   const cache = await caches.open(LITERT_CACHE);
-  if ((await cache.match(url)) === undefined) await cache.put(url, response);
+  if ((await cache.match(url)) === undefined) await cache.put(url, packForKeeping(response));
 }
 
 async function fetchBuildFile(url: string): Promise<Response> {

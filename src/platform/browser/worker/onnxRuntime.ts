@@ -4,7 +4,7 @@ import ortGlue from "onnxruntime-web/ort-wasm-simd-threaded.mjs?url";
 import ortWasm from "onnxruntime-web/ort-wasm-simd-threaded.wasm?url";
 import * as ort from "onnxruntime-web/wasm";
 import { type OnnxRuntime, type OrtApi, onnxRuntime } from "../../modelRunner/onnxRuntime.ts";
-import { ORT_CACHE } from "../offlineCaches.ts";
+import { ORT_CACHE, packForKeeping } from "../offlineCaches.ts";
 import { MAX_THREADS, type ThreadPreference } from "./liteRt.ts";
 
 /** The one ONNX Runtime build the app ships: WebAssembly with SIMD, threaded where the page is isolated. */
@@ -15,7 +15,10 @@ async function keepOrtBuild(): Promise<void> {
   if (typeof caches === "undefined") return;
   const cache = await caches.open(ORT_CACHE);
   for (const url of [ORT_FILES.mjs, ORT_FILES.wasm]) {
-    if ((await cache.match(url)) === undefined) await cache.add(url);
+    if ((await cache.match(url)) !== undefined) continue;
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+    await cache.put(url, packForKeeping(response));
   }
 }
 

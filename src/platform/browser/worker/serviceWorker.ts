@@ -13,9 +13,11 @@ import {
   dataVersion,
   LITERT_CACHE,
   ORT_CACHE,
+  packForKeeping,
   partitionManifest,
   REVISION_HEADER,
   RUNTIME_CACHE,
+  unpackKept,
   withIsolation,
   withRevision,
 } from "../offlineCaches.ts";
@@ -31,6 +33,11 @@ const liteRtBuilds = new Set(manifest.liteRtBuilds);
 const ortBuilds = new Set(manifest.ortBuilds);
 
 const isolation: WorkboxPlugin = { handlerWillRespond: async ({ response }) => withIsolation(response) };
+/** Runtime builds are kept compressed and handed out as fetched. */
+const compressed: WorkboxPlugin = {
+  cacheWillUpdate: async ({ response }) => (response.status === 200 ? packForKeeping(response) : null),
+  cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse && unpackKept(cachedResponse),
+};
 
 // The shell: hashed files are fetched once and kept for good; index.html by its revision.
 addPlugins([isolation]);
@@ -105,13 +112,13 @@ registerRoute(
 // when it loaded before this service worker was in charge). Names carry content hashes.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && liteRtBuilds.has(url.pathname),
-  new CacheFirst({ cacheName: LITERT_CACHE, plugins: [isolation] }),
+  new CacheFirst({ cacheName: LITERT_CACHE, plugins: [compressed, isolation] }),
 );
 
 // The ONNX Runtime build, the same way, once the ONNX detector has loaded it.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && ortBuilds.has(url.pathname),
-  new CacheFirst({ cacheName: ORT_CACHE, plugins: [isolation] }),
+  new CacheFirst({ cacheName: ORT_CACHE, plugins: [compressed, isolation] }),
 );
 
 // Everything else under /data/ (pictures, the offline species folder) and the service's

@@ -1,0 +1,73 @@
+// What the first visit leaves on the device for offline use: the bytes each cache holds
+// once the app has started and both runtimes' builds are kept, and the browser's own
+// estimate of the origin's usage. Needs data/ and data/models (npm run data, npm run models).
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { buildAndServe, launchChromium, root } from "./browser.ts";
+
+const GOAL_BYTES = 32 * 1024 * 1024;
+const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
+
+export default async function offlineStorageBench(): Promise<void> {
+  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
+    throw new Error("data/models is missing: run npm run models");
+  const server = await buildAndServe();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(
+      () =>
+        document.documentElement.dataset.plumettaModels === "ready" &&
+        navigator.serviceWorker.controller !== null,
+      null,
+      { timeout: 300_000 },
+    );
+    // Both runtime builds are kept in the background once the worker has loaded them. No
+    // named helpers inside: the page gets the function's text, without tsx's name shims.
+    await page.waitForFunction(
+      async () => {
+        const kept = await Promise.all(
+          ["plumetta-litert", "plumetta-ort"].map(async (name) =>
+            (await (await caches.open(name)).keys()).some((r) => r.url.endsWith(".wasm")),
+          ),
+        );
+        return kept.every(Boolean);
+      },
+      null,
+      { timeout: 120_000, polling: 500 },
+    );
+    // The keeping writes may still be finishing: wait until two readings agree.
+    const read = () =>
+      page.evaluate(async () => {
+        const out: Record<string, number> = {};
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          let total = 0;
+          for (const request of await cache.keys())
+            total += (await (await cache.match(request))?.arrayBuffer())?.byteLength ?? 0;
+          out[name] = total;
+        }
+        return { caches: out, usage: (await navigator.storage.estimate()).usage ?? 0 };
+      });
+    let last = await read();
+    for (let i = 0; i < 20; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const next = await read();
+      const same = JSON.stringify(next.caches) === JSON.stringify(last.caches);
+      last = next;
+      if (same) break;
+    }
+    const total = Object.values(last.caches).reduce((a, b) => a + b, 0);
+    for (const [name, bytes] of Object.entries(last.caches).sort())
+      console.log(`${name.padEnd(40)} ${mb(bytes)}`);
+    console.log(
+      `offline storage after the first visit: ${mb(total)} in the caches (goal <= ${mb(GOAL_BYTES)}: ${total <= GOAL_BYTES ? "met" : "MISSED"}); the browser's estimate of the origin's usage ${mb(last.usage)}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
