@@ -22,12 +22,12 @@ export interface SightingSource {
 }
 
 export interface SightingSaverDeps {
-  files: Pick<FileSystem, "readBytes">;
+  files: Pick<FileSystem, "readBytes" | "readBlob">;
   imageLibrary: ImageLibrary;
   book: SightingBook;
-  /** EXIF date and position of a photo's bytes. */
+  /** EXIF date and position of a photo's bytes (or of the file itself, read only as far as its tags go). */
   readMeta: (
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
   ) => Promise<{ takenAt?: string; position?: { latitude: number; longitude: number } }>;
   countryAt: (latitude: number, longitude: number) => Promise<number | null>;
   now?: () => number;
@@ -80,9 +80,14 @@ export class SightingSaver {
 
   async #prepare(source: SightingSource): Promise<Prepared> {
     const { files, imageLibrary, readMeta, countryAt } = this.#deps;
+    // The photo itself is read for its tags only: a large one is not copied in whole for them.
     const [imageBytes, photoBytes] = await Promise.all([
       files.readBytes(source.imagePath),
-      source.photoPath === source.imagePath ? null : files.readBytes(source.photoPath),
+      source.photoPath === source.imagePath
+        ? null
+        : files.readBlob
+          ? files.readBlob(source.photoPath)
+          : files.readBytes(source.photoPath),
     ]);
     const meta = await readMeta(photoBytes ?? imageBytes).catch(
       () => ({}) as Awaited<ReturnType<typeof readMeta>>,

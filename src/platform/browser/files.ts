@@ -239,10 +239,18 @@ export class OpfsFileSystem implements FileSystem {
   async persistHeld(): Promise<void> {
     await Promise.all(
       [...this.#held].map(async ([path, content]) => {
+        let bytes: Blob | Uint8Array;
+        try {
+          bytes = content instanceof Blob ? content : await content;
+        } catch {
+          // Bytes that never came (a failed encode) are nothing to write.
+          if (this.#held.get(path) === content) this.#held.delete(path);
+          return;
+        }
         try {
           const end = this.#begin(path, false);
           try {
-            await this.#write(path, content instanceof Blob ? content : await content);
+            await this.#write(path, bytes);
           } finally {
             end();
           }

@@ -91,7 +91,10 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   useEffect(() => {
     const records = state._results;
     if (records === null || records.length === 0 || state._busy) return;
-    const prepare = () => state.sightings.prepareAll(records);
+    // Not for a result that a new photo has replaced meanwhile: its cuts would hold that run up.
+    const prepare = () => {
+      if (state._results === records && !state._busy) state.sightings.prepareAll(records);
+    };
     if (typeof requestIdleCallback === "function") requestIdleCallback(prepare, { timeout: 1000 });
     else setTimeout(prepare, 100);
   }, [state.runsEnded]);
