@@ -241,18 +241,27 @@ describe.each([
 
   it("names two squares with counters 0 and 1 and appends records in completion order", async () => {
     const file = await photo("two.jpg", 800, 600);
+    const seen: number[] = [];
+    // the first box answers only once the other two have been recorded, whatever the machine's load
+    let othersRecorded!: () => void;
+    const bothRecorded = new Promise<void>((r) => {
+      othersRecorded = r;
+    });
     const d = deps({
       detect: async () => [bird(0, 0, 0.2, 0.2), bird(0.5, 0.5, 0.2, 0.2), bird(0.7, 0.1, 0.2, 0.2)],
       classify: async (p) => {
-        // the first box answers last
         const late = d.classified.length === 0;
         d.classified.push(p);
-        await new Promise((r) => setTimeout(r, late ? 60 : 5));
+        if (late) await bothRecorded;
         return rows(late ? 1 : 2);
       },
     });
-    const seen: number[] = [];
-    const out = await identifyPhoto(file, d, { onResult: (r) => seen.push(r.list[0]?.[2] as number) });
+    const out = await identifyPhoto(file, d, {
+      onResult: (r) => {
+        seen.push(r.list[0]?.[2] as number);
+        if (seen.length === 2) othersRecorded();
+      },
+    });
     expect(out.results).toHaveLength(3);
     expect(out.results[2]?.list[0]?.[2]).toBe(1);
     expect(seen).toEqual([2, 2, 1]);
