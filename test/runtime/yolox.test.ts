@@ -128,12 +128,11 @@ describe("merging two detectors' boxes", () => {
     expect(mergeDetections([ssd, yolox], cap ?? 5).map((r) => r.confidenceInClass)).toEqual(kept);
   });
 
-  it("frames a bird both found by their edges averaged by score", () => {
-    const [fused] = mergeDetections([[rec(0.1, 0.1, 0.4, 0.4, 0.25)], [rec(0.2, 0.1, 0.4, 0.5, 0.75)]], 5);
-    const r = fused?.rect ?? { x: 0, y: 0, w: 0, h: 0 };
-    expect([r.x, r.y, r.x + r.w, r.y + r.h].map((v) => Number(v.toFixed(6)))).toEqual([
-      0.175, 0.1, 0.575, 0.575,
-    ]);
+  it("frames a bird both found by the first detector's box, with the best score", () => {
+    const ssd = [rec(0.1, 0.1, 0.4, 0.4, 0.25), rec(0.12, 0.1, 0.4, 0.4, 0.2)];
+    const [merged, ...rest] = mergeDetections([ssd, [rec(0.2, 0.1, 0.4, 0.5, 0.75)]], 5);
+    expect(rest).toEqual([]);
+    expect(merged).toEqual(rec(0.1, 0.1, 0.4, 0.4, 0.75));
   });
 });
 

@@ -14,50 +14,38 @@ function iou(a: DetectionRecord["rect"], b: DetectionRecord["rect"]): number {
 /**
  * The boxes of several detectors as one list: pooled, best first (a tie keeps the
  * earlier detector's box first), then one class-wise NMS over the pool, so a bird
- * both detectors found is framed once, by the best box fused with the boxes it
- * suppressed (their edges averaged by score: weighted box fusion, which frames a bird
- * better than either box alone); at most `perClass` records of each class.
+ * several detectors found is listed once, with the best score; at most `perClass`
+ * records of each class. Such a bird is framed by the earliest detector that found
+ * it: the classifier and its calibration were fitted on that detector's crops, so a
+ * bird it finds is named as before, and later detectors add the birds it missed.
  */
 export function mergeDetections(
   lists: ReadonlyArray<readonly DetectionRecord[]>,
   perClass: number,
   iouLimit = MERGE_NMS_IOU,
 ): DetectionRecord[] {
-  const pooled = lists.flat().sort((a, b) => b.confidenceInClass - a.confidenceInClass);
-  const kept: { record: DetectionRecord; members: DetectionRecord[] }[] = [];
+  const pooled = lists
+    .flatMap((list, from) => list.map((record) => ({ record, from })))
+    .sort((a, b) => b.record.confidenceInClass - a.record.confidenceInClass);
+  const kept: { record: DetectionRecord; framing: { record: DetectionRecord; from: number } }[] = [];
   const count = new Map<string, number>();
-  for (const record of pooled) {
+  for (const member of pooled) {
+    const { record } = member;
     const same = kept.find(
       (other) =>
         other.record.detectedClass === record.detectedClass && iou(other.record.rect, record.rect) > iouLimit,
     );
     if (same) {
-      same.members.push(record);
+      // Best first, so the first member of an earlier detector is its best box.
+      if (member.from < same.framing.from) same.framing = member;
       continue;
     }
     const seen = count.get(record.detectedClass) ?? 0;
     if (seen >= perClass) continue;
-    kept.push({ record, members: [record] });
+    kept.push({ record, framing: member });
     count.set(record.detectedClass, seen + 1);
   }
-  return kept.map(({ record, members }) => (members.length === 1 ? record : fuse(record, members)));
-}
-
-/** The boxes of one object as one: edges averaged, weighted by score; the best score stays. */
-function fuse(best: DetectionRecord, members: readonly DetectionRecord[]): DetectionRecord {
-  let total = 0;
-  let x1 = 0;
-  let y1 = 0;
-  let x2 = 0;
-  let y2 = 0;
-  for (const { rect, confidenceInClass: c } of members) {
-    total += c;
-    x1 += rect.x * c;
-    y1 += rect.y * c;
-    x2 += (rect.x + rect.w) * c;
-    y2 += (rect.y + rect.h) * c;
-  }
-  const x = x1 / total;
-  const y = y1 / total;
-  return { ...best, rect: { x, y, w: x2 / total - x, h: y2 / total - y } };
+  return kept.map(({ record, framing }) =>
+    framing.record === record ? record : { ...record, rect: framing.record.rect },
+  );
 }
