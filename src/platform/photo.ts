@@ -1,3 +1,4 @@
+import { InvalidArgumentError } from "../common/errors.ts";
 import type { RasterImage } from "./imageLibrary.ts";
 
 /** A decode size: the photo is decoded straight at it (shrink-on-load) instead of decoded whole and shrunk. */
@@ -30,6 +31,30 @@ export interface SquareCut {
   left: number;
   top: number;
   size: number;
+}
+
+/** Throws unless `cut` is whole pixels inside both the photo and its square. */
+export function checkSquareCut(photo: RasterImage, cut: SquareCut): void {
+  const { x, y, w, h, side, left, top, size } = cut;
+  const whole = [x, y, w, h, side, left, top, size].every(Number.isInteger);
+  if (
+    !whole ||
+    x < 0 ||
+    y < 0 ||
+    w < 1 ||
+    h < 1 ||
+    x + w > photo.width ||
+    y + h > photo.height ||
+    left < 0 ||
+    top < 0 ||
+    left + w > side ||
+    top + h > side ||
+    size < 1
+  ) {
+    throw new InvalidArgumentError(
+      `Bad square cut ${x},${y} ${w}×${h} at ${left},${top} of ${side} → ${size} from a ${photo.width}×${photo.height} photo`,
+    );
+  }
 }
 
 /** One bird's square classified where the photo's pixels are: the classifier channel's answer text, and the square's JPEG bytes when asked for. */

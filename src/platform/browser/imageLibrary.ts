@@ -2,7 +2,7 @@ import { imageSize } from "image-size";
 import { DecodeError, InvalidArgumentError } from "../../common/errors.ts";
 import type { ImageLibrary, RasterImage } from "../imageLibrary.ts";
 import type { PhotoCodec } from "../modelRunner/photos.ts";
-import type { SquareCut } from "../photo.ts";
+import { checkSquareCut, type SquareCut } from "../photo.ts";
 
 // Works on the page and inside a Web Worker: only createImageBitmap, OffscreenCanvas and Blob.
 
@@ -243,23 +243,11 @@ export async function decodePhotoFile(
  * high-quality filter, on the region alone): the region on a black square, as RGBA.
  */
 export async function browserSquare(photo: RasterImage, cut: SquareCut): Promise<RasterImage> {
-  const { x, y, w, h, side, left, top, size } = cut;
-  if (
-    photo.channels !== 4 ||
-    !(photo.data.buffer instanceof ArrayBuffer) ||
-    x < 0 ||
-    y < 0 ||
-    w < 1 ||
-    h < 1 ||
-    x + w > photo.width ||
-    y + h > photo.height ||
-    left + w > side ||
-    top + h > side
-  ) {
-    throw new InvalidArgumentError(
-      `Bad square cut ${x},${y} ${w}×${h} of ${side} from a ${photo.width}×${photo.height} photo`,
-    );
+  if (photo.channels !== 4 || !(photo.data.buffer instanceof ArrayBuffer)) {
+    throw new InvalidArgumentError(`A browser square needs RGBA pixels, not ${photo.channels} channels`);
   }
+  checkSquareCut(photo, cut);
+  const { x, y, w, h, side, left, top, size } = cut;
   const scale = size / side;
   const pixels = new ImageData(
     new Uint8ClampedArray(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength),

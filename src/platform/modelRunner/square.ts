@@ -1,37 +1,13 @@
-import { InvalidArgumentError } from "../../common/errors.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import type { SquareCut } from "../photo.ts";
+import { checkSquareCut, type SquareCut } from "../photo.ts";
 import { resizeToRgb } from "./resize.ts";
-
-function checkCut(photo: RasterImage, cut: SquareCut): void {
-  const { x, y, w, h, side, left, top, size } = cut;
-  const whole = [x, y, w, h, side, left, top, size].every(Number.isInteger);
-  if (
-    !whole ||
-    x < 0 ||
-    y < 0 ||
-    w < 1 ||
-    h < 1 ||
-    x + w > photo.width ||
-    y + h > photo.height ||
-    left < 0 ||
-    top < 0 ||
-    left + w > side ||
-    top + h > side ||
-    size < 1
-  ) {
-    throw new InvalidArgumentError(
-      `Bad square cut ${x},${y} ${w}×${h} at ${left},${top} of ${side} → ${size} from a ${photo.width}×${photo.height} photo`,
-    );
-  }
-}
 
 /**
  * The square picture of `cut` from decoded photo pixels, as RGB: the region is
  * copied onto a black square, which is resized with the models' own filter.
  */
 export function cutSquare(photo: RasterImage, cut: SquareCut): RasterImage {
-  checkCut(photo, cut);
+  checkSquareCut(photo, cut);
   const { x, y, w, h, side, left, top, size } = cut;
   const ch = photo.channels;
   const square = new Uint8Array(side * side * 3);
