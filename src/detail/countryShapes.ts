@@ -1,7 +1,6 @@
 import { geoCentroid, geoDistance } from "d3-geo";
 import type { Feature, MultiPolygon, Polygon } from "geojson";
-import { feature } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
+import { feature, type mesh } from "topojson-client";
 import { OVERSEAS_PARTS, type OverseasPart } from "./distribution.ts";
 
 /** One country's land, as the world shapes file draws it (longitude, latitude). */
@@ -30,7 +29,13 @@ function splitOverseas(parent: Shape, numeric: string, into: Map<number, Shape>)
   return { ...parent, geometry: { type: "MultiPolygon", coordinates: home } };
 }
 
-export type CountryAtlas = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+// The TopoJSON types as topojson-client takes them, so no second types package is needed.
+type Topology = Parameters<typeof feature>[0];
+type GeometryCollection = Extract<NonNullable<Parameters<typeof mesh>[1]>, { type: "GeometryCollection" }>;
+
+export type CountryAtlas = Topology & {
+  objects: { countries: GeometryCollection; land: GeometryCollection };
+};
 
 /**
  * Country shapes by id, overseas parts split from their parents. Ids already in `into`
