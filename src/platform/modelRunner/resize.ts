@@ -43,7 +43,7 @@ function axisWeights(inSize: number, outSize: number): AxisWeights {
 }
 
 /** Averages blocks of factor × factor pixels into RGB floats: a cheap first step for large reductions. */
-function boxReduce(
+export function boxReduce(
   image: RasterImage,
   factor: number,
 ): { width: number; height: number; data: Float32Array } {

@@ -2,6 +2,7 @@ import { PlumettaError } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { OnnxRuntime, OnnxSession } from "./onnxRuntime.ts";
+import { boxReduce } from "./resize.ts";
 
 export interface YoloxDetectOptions {
   /** Boxes scoring below this (objectness × class score) are dropped. */
@@ -45,7 +46,12 @@ export function letterboxOf(width: number, height: number, inputSize: number): L
 export function yoloxInput(image: RasterImage, inputSize: number): { input: Float32Array; box: Letterbox } {
   const box = letterboxOf(image.width, image.height, inputSize);
   const factor = Math.floor(1 / box.ratio);
-  const { width: W, height: H, channels: C, data } = factor >= 2 ? blockAverage(image, factor) : image;
+  const {
+    width: W,
+    height: H,
+    channels: C,
+    data,
+  } = factor >= 2 ? { ...boxReduce(image, factor), channels: 3 } : image;
   const w = Math.max(1, Math.min(inputSize, Math.round(image.width * box.ratio)));
   const h = Math.max(1, Math.min(inputSize, Math.round(image.height * box.ratio)));
   const plane = inputSize * inputSize;
@@ -83,41 +89,6 @@ export function yoloxInput(image: RasterImage, inputSize: number): { input: Floa
     }
   }
   return { input, box };
-}
-
-/**
- * Averages blocks of factor × factor pixels (RGB out): before two-tap sampling of a photo
- * several times larger than the input, so every pixel counts and fine detail does not alias.
- */
-function blockAverage(image: RasterImage, factor: number): RasterImage {
-  const { width: inW, channels, data } = image;
-  const width = Math.floor(inW / factor);
-  const height = Math.floor(image.height / factor);
-  const sums = new Uint32Array(width * 3);
-  const out = new Uint8Array(width * height * 3);
-  const area = factor * factor;
-  for (let y = 0; y < height; y++) {
-    sums.fill(0);
-    for (let dy = 0; dy < factor; dy++) {
-      let p = (y * factor + dy) * inW * channels;
-      for (let x = 0; x < width; x++) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let dx = 0; dx < factor; dx++, p += channels) {
-          r += data[p] as number;
-          g += data[p + 1] as number;
-          b += data[p + 2] as number;
-        }
-        sums[x * 3] = (sums[x * 3] as number) + r;
-        sums[x * 3 + 1] = (sums[x * 3 + 1] as number) + g;
-        sums[x * 3 + 2] = (sums[x * 3 + 2] as number) + b;
-      }
-    }
-    const row = y * width * 3;
-    for (let i = 0; i < width * 3; i++) out[row + i] = Math.round((sums[i] as number) / area);
-  }
-  return { width, height, channels: 3, data: out };
 }
 
 interface Candidate {
