@@ -1,12 +1,13 @@
 // The command line's entry: only what --help, --version and the usage checks need is
 // loaded before a run.
 import path from "node:path";
+import packageJson from "../package.json" with { type: "json" };
 import type { RecognitionClient } from "../src/platform/modelRunner/workerClient.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
-import { startNodeRecognitionWorker } from "../src/platform/node/recognitionClient.ts";
 import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import { HELP, type Language, parseCommand, UsageError } from "./args.ts";
+import { startCliWorker } from "./worker.ts";
 
 export interface CliIo {
   stdout: (text: string) => void;
@@ -18,7 +19,8 @@ export interface CliIo {
   worker?: RecognitionClient;
 }
 
-const VERSION = "0.1.0";
+/** The project's version, as `npm` and bin/plumetta.mjs read it. */
+const VERSION = packageJson.version;
 
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   // Runs that identify nothing let a worker started for them go.
@@ -54,7 +56,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
 
   // The worker starts its runtime (LiteRT, sharp) while this thread loads the rest.
-  const worker = io.worker ?? startNodeRecognitionWorker();
+  const worker = io.worker ?? startCliWorker(io.env);
   worker.info().catch(() => {});
   const { runIdentify } = await import("./identify.ts");
   return runIdentify(command, auto ? "auto" : countryId, io, worker);
