@@ -54,6 +54,13 @@ export interface ProbeIdentification {
   detect: number;
   classify: number;
   run: number;
+  /**
+   * Of the detector predictions: making their inputs from the photo's pixels in the worker's
+   * thread, waiting for the browser's scaling of them (beside the other detector), and their model runs.
+   */
+  detectInput: number;
+  detectScale: number;
+  detectRun: number;
   boxes: number;
   compressed: boolean;
   imageWidth: number;
@@ -125,16 +132,18 @@ async function photoBytes(photo: Uint8Array | number[] | string): Promise<Uint8A
 const probe = {
   /**
    * Starts a fresh worker and loads the models: both detectors as the app does, or the SSD
-   * alone; the squares cut with the browser's scaling as the app does, or in JavaScript (for comparisons).
+   * alone; the squares cut by the browser and the detectors' input made in JavaScript as the
+   * app does them, or the other way (for comparisons).
    */
   async open(
     threads: "auto" | "single" = "auto",
     detectors: "both" | "ssd" = "both",
     squares: "browser" | "js" = "browser",
+    detectorInput: "browser" | "js" = "js",
   ): Promise<ProbeOpened> {
     state.session?.client.terminate();
     const started = performance.now();
-    const session = createBrowserRecognition(files, assets, { threads, squares });
+    const session = createBrowserRecognition(files, assets, { threads, squares, detectorInput });
     state.session = session;
     // The holders the pipeline calls are wired to this session's worker.
     const platform = { files, assets, locale: new BrowserLocale(), os: browserPlatformTest() };
@@ -230,6 +239,9 @@ const probe = {
       detect: after.detector.predictMs - before.detector.predictMs,
       classify: after.classifier.predictMs - before.classifier.predictMs,
       run: after.detector.runMs - before.detector.runMs + after.classifier.runMs - before.classifier.runMs,
+      detectInput: after.detector.inputMs - before.detector.inputMs,
+      detectScale: after.detector.scaleMs - before.detector.scaleMs,
+      detectRun: after.detector.runMs - before.detector.runMs,
       boxes: out.results.length,
       compressed: out.imagePath !== path,
       imageWidth: out.imageWidth,

@@ -1,7 +1,13 @@
 import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { SquareCut } from "../photo.ts";
-import { type DecodeImage, type DecodePhoto, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
+import {
+  type DecodeImage,
+  type DecodePhoto,
+  type EncodeJpeg,
+  RecognitionEngine,
+  type ScaleImage,
+} from "./engine.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type {
@@ -24,6 +30,7 @@ export interface WorkerHostOptions {
   encodeJpeg?: EncodeJpeg;
   decodePhoto?: DecodePhoto;
   cutSquare?: (photo: RasterImage, cut: SquareCut) => Promise<RasterImage>;
+  scaleImage?: ScaleImage;
   /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
   /** Fetches a model given by URL (default: fetch). */
@@ -79,13 +86,15 @@ export class RecognitionWorkerHost {
           `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
         );
         this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
-        const { decodeImage, decodePhoto, cutSquare, encodeJpeg, loadOnnxRuntime } = this.#options;
+        const { decodeImage, decodePhoto, cutSquare, scaleImage, encodeJpeg, loadOnnxRuntime } =
+          this.#options;
         return new RecognitionEngine({
           runtime,
           decodeImage,
           ...(encodeJpeg ? { encodeJpeg } : {}),
           ...(decodePhoto ? { decodePhoto } : {}),
           ...(cutSquare ? { cutSquare } : {}),
+          ...(scaleImage ? { scaleImage } : {}),
           ...(loadOnnxRuntime ? { loadOnnxRuntime } : {}),
         });
       });
