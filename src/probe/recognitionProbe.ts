@@ -23,9 +23,11 @@ import type {
   WorkerClassifierChannel,
   WorkerDetectorRunner,
   WorkerPhotoDecoder,
+  WorkerSightingPictures,
 } from "../platform/modelRunner/workerClient.ts";
 import { Detection } from "../recognition/detection.ts";
 import { identifyPhoto, type PhotoIdentification } from "../recognition/pipeline.ts";
+import { cutSightingPictures } from "../sightings/sightingDraft.ts";
 
 export interface ProbeOpened {
   build: string;
@@ -79,6 +81,7 @@ interface Session {
   detector: WorkerDetectorRunner;
   classifier: WorkerClassifierChannel;
   photos: WorkerPhotoDecoder;
+  pictures: WorkerSightingPictures;
   client: RecognitionClient;
 }
 
@@ -252,6 +255,33 @@ const probe = {
       decode: after.photos.decodeMs - before.photos.decodeMs,
       square: after.photos.squareMs - before.photos.squareMs,
       trace: lines,
+    };
+  },
+
+  /**
+   * A sighting's two pictures of a photo and box (left, top, right, bottom in its pixels), made
+   * by the worker and, for comparison, on this page: their sizes, and whether the bytes agree.
+   */
+  async sightingPictures(
+    photo: string | number[],
+    box: [number, number, number, number],
+  ): Promise<{ crop: number[]; photo: number[]; sameAsPage: boolean }> {
+    const session = state.session;
+    if (!session) throw new Error("open() first");
+    const bytes = await photoBytes(photo);
+    const made = await session.pictures.cutPictures(bytes.slice(), box);
+    const here = await cutSightingPictures(images, bytes, box);
+    const size = async (jpeg: Uint8Array) => {
+      const bitmap = await createImageBitmap(new Blob([jpeg.slice()], { type: "image/jpeg" }));
+      const { width, height } = bitmap;
+      bitmap.close();
+      return [width, height];
+    };
+    const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+    return {
+      crop: await size(made.crop),
+      photo: await size(made.photo),
+      sameAsPage: same(made.crop, here.crop) && same(made.photo, here.photo),
     };
   },
 

@@ -1,5 +1,12 @@
-import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
-import type { RasterImage } from "../imageLibrary.ts";
+import {
+  AbortedError,
+  errorMessage,
+  isAbortError,
+  isPlumettaError,
+  PlumettaError,
+} from "../../common/errors.ts";
+import { cutSightingPictures } from "../../sightings/sightingDraft.ts";
+import type { ImageLibrary, RasterImage } from "../imageLibrary.ts";
 import type { SquareCut } from "../photo.ts";
 import {
   type DecodeImage,
@@ -31,6 +38,8 @@ export interface WorkerHostOptions {
   decodePhoto?: DecodePhoto;
   cutSquare?: (photo: RasterImage, cut: SquareCut) => Promise<RasterImage>;
   scaleImage?: ScaleImage;
+  /** Makes the pictures of sightings; without it the worker makes none. */
+  imageLibrary?: ImageLibrary;
   /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
   /** Fetches a model given by URL (default: fetch). */
@@ -116,6 +125,7 @@ export class RecognitionWorkerHost {
     const labels = "labels" in request ? labelText(request.labels, this.#options.fetchBytes) : null;
     model?.catch(() => {});
     labels?.catch(() => {});
+    if (request.type === "sightingPictures") return this.#sightingPictures(request.picture, request.box);
     const engine = await this.#getEngine();
     if (signal.aborted) throw new AbortedError();
     if (request.type === "loadDetector") engine.prepare(request.kind ?? "ssd");
@@ -155,6 +165,12 @@ export class RecognitionWorkerHost {
           onnx: await engine.onnxInfo(),
         };
     }
+  }
+
+  #sightingPictures(bytes: Uint8Array, box: [number, number, number, number]) {
+    const library = this.#options.imageLibrary;
+    if (!library) throw new PlumettaError("unsupported", "This worker makes no sighting pictures");
+    return cutSightingPictures(library, bytes, box);
   }
 
   /** Moves new pixels and bytes to the other side; copies them where the platform will not move them. */

@@ -24,6 +24,7 @@ const host = new RecognitionWorkerHost({
   decodePhoto: (picture, target, display) => decodePhotoFile(picture, target, display),
   ...(browserSquares ? { cutSquare: browserSquare } : {}),
   ...(browserDetectorInput ? { scaleImage: browserScale } : {}),
+  imageLibrary: images,
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => {
     // The picture to show moves to the page (a bitmap is never copied).
     const display =
