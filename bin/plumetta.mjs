@@ -37,10 +37,8 @@ if (isStale()) {
 // path (runtimes, models), and the rest of the command line loads beside it.
 let worker;
 if (process.argv.slice(2).includes("identify")) {
-  const { startNodeRecognitionWorker } = await import(
-    pathToFileURL(join(bundleDir, "recognitionClient.mjs")).href
-  );
-  worker = startNodeRecognitionWorker();
+  const { startCliWorker } = await import(pathToFileURL(join(bundleDir, "worker.mjs")).href);
+  worker = startCliWorker();
   worker.info().catch(() => {});
 }
 const { runCli } = await import(pathToFileURL(main).href);

@@ -119,7 +119,11 @@ export async function runIdentify(
       else {
         try {
           const [identified, place, original] = await Promise.all([
-            identifyPhoto(file, identifier.deps, { autoCrop: true, removeIntermediateFiles: true }),
+            identifyPhoto(file, identifier.deps, {
+              autoCrop: true,
+              removeIntermediateFiles: true,
+              writeFiles: false,
+            }),
             readFile(file).then(readPhotoPlace),
             identifier.deps.imageTool.getImageProperties(file),
           ]);

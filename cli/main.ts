@@ -3,10 +3,10 @@
 import path from "node:path";
 import type { RecognitionClient } from "../src/platform/modelRunner/workerClient.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
-import { startNodeRecognitionWorker } from "../src/platform/node/recognitionClient.ts";
 import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
 import { HELP, type Language, parseCommand, UsageError } from "./args.ts";
+import { startCliWorker } from "./worker.ts";
 
 export interface CliIo {
   stdout: (text: string) => void;
@@ -54,7 +54,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
 
   // The worker starts its runtime (LiteRT, sharp) while this thread loads the rest.
-  const worker = io.worker ?? startNodeRecognitionWorker();
+  const worker = io.worker ?? startCliWorker(io.env);
   worker.info().catch(() => {});
   const { runIdentify } = await import("./identify.ts");
   return runIdentify(command, auto ? "auto" : countryId, io, worker);

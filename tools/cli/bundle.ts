@@ -23,8 +23,9 @@ export async function bundleCli(): Promise<void> {
     entryPoints: {
       main: "cli/main.ts",
       // What bin/plumetta.mjs starts the worker with, before it loads the rest.
-      recognitionClient: "src/platform/node/recognitionClient.ts",
+      worker: "cli/worker.ts",
       recognitionWorker: "src/platform/node/recognitionWorker.ts",
+      onnxWorker: "src/platform/node/onnxWorker.ts",
     },
     outdir: CLI_BUNDLE_DIR,
     outExtension: { ".js": ".mjs" },
@@ -38,6 +39,7 @@ export async function bundleCli(): Promise<void> {
     packages: "external",
     define: {
       __PLUMETTA_BUNDLED_WORKER__: JSON.stringify("./recognitionWorker.mjs"),
+      __PLUMETTA_BUNDLED_ONNX_WORKER__: JSON.stringify("./onnxWorker.mjs"),
       __PLUMETTA_BUNDLED_ROOT__: JSON.stringify(path.relative(CLI_BUNDLE_DIR, root)),
     },
     metafile: true,

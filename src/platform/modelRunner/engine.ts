@@ -242,9 +242,10 @@ export class RecognitionEngine {
   /**
    * Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`;
    * with a `display` box, also the picture to show, from the same decode, where it can.
+   * Pixels decoded elsewhere (at `target` already) are held as they are.
    */
   async openPhoto(
-    picture: Uint8Array | Blob,
+    picture: Uint8Array | Blob | RasterImage,
     target?: PhotoTarget,
     signal?: AbortSignal,
     display?: PhotoTarget,
@@ -253,7 +254,8 @@ export class RecognitionEngine {
     const started = performance.now();
     let raster: RasterImage;
     let shown: DisplayPicture | undefined;
-    if (this.#decodePhoto) {
+    if (!(picture instanceof Uint8Array) && "data" in picture) raster = picture;
+    else if (this.#decodePhoto) {
       const decoded = await this.#decodePhoto(picture, target, display);
       raster = decoded.pixels;
       shown = decoded.display;

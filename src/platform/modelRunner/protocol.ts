@@ -48,8 +48,11 @@ export type RecognitionRequest =
   | {
       type: "openPhoto";
       id: number;
-      /** The file's bytes, or the file itself (a Blob is not read on the sending side). */
-      picture: Uint8Array | Blob;
+      /**
+       * The file's bytes, or the file itself (a Blob is not read on the sending side), or its
+       * pixels decoded already (moved, not copied: they were decoded for the worker).
+       */
+      picture: Uint8Array | Blob | RasterImage;
       target?: PhotoTarget;
       /** The box the picture to show fits in; none made without it. */
       display?: PhotoTarget;
@@ -112,6 +115,12 @@ export type ChannelMethod = ClassifierMethod;
 
 /** Transferable buffers of a request (the picture or model bytes). */
 export function transferablesOf(request: RecognitionRequest): ArrayBuffer[] {
+  if (request.type === "openPhoto" && isPixels(request.picture)) {
+    const { data } = request.picture;
+    return data.buffer instanceof ArrayBuffer && data.byteLength === data.buffer.byteLength
+      ? [data.buffer]
+      : [];
+  }
   const bytes = "picture" in request ? request.picture : "model" in request ? request.model : null;
   return bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
 }

@@ -187,6 +187,16 @@ export class RecognitionWorkerHost {
     }
   }
 
+  /**
+   * Starts model loads before anyone asks for them (a command-line run, whose models are
+   * known before it has parsed its arguments). Each load is the request's own; a later
+   * request for the same kind of model gets the load begun here, so it must name the same
+   * files. A failed load is left for the request, which loads again and reports it.
+   */
+  preload(requests: readonly Extract<AnsweredRequest, { type: "loadDetector" | "channel" }>[]): void {
+    for (const request of requests) this.#run(request, new AbortController().signal).catch(() => {});
+  }
+
   handle(request: RecognitionRequest): void {
     if (request.type === "abort") {
       this.#jobs.get(request.id)?.abort();
