@@ -1,6 +1,7 @@
 // The command line's entry: only what --help, --version and the usage checks need is
 // loaded before a run.
 import path from "node:path";
+import packageJson from "../package.json" with { type: "json" };
 import type { RecognitionClient } from "../src/platform/modelRunner/workerClient.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
 import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
@@ -18,7 +19,8 @@ export interface CliIo {
   worker?: RecognitionClient;
 }
 
-const VERSION = "0.1.0";
+/** The project's version, as `npm` and bin/plumetta.mjs read it. */
+const VERSION = packageJson.version;
 
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   // Runs that identify nothing let a worker started for them go.
