@@ -150,7 +150,7 @@ function describeSteps(steps: WorkerSteps | null): string {
       "-",
       [Number.NaN, Number.NaN],
     ];
-    return `${name.replace(/-[\w-]+(\.\w+)$/, "$1")} ${ms(start)} → ${ms(end)}`;
+    return `${name.replace(/-[\w-]{8}(\.\w+)$/, "$1")} ${ms(start)} → ${ms(end)}`;
   };
   return [
     `worker ${m("worker-start")}`,

@@ -204,6 +204,7 @@ export class RecognitionEngine {
     if (!this.#loadOnnx)
       return Promise.reject(new PlumettaError("unsupported", "This engine has no ONNX Runtime"));
     if (!this.#onnx) {
+      markStep("ort-start");
       const started = this.#loadOnnx();
       started.catch(() => {
         if (this.#onnx === started) this.#onnx = null;
