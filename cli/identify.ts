@@ -81,8 +81,12 @@ export async function runIdentify(
     return 1;
   }
   let identifier: Awaited<ReturnType<typeof createNodeApp>>;
+  // The first photo decodes while the models load, unless it is not one to identify.
+  const first = photos[0] as PhotoArg;
+  const firstPhoto = (await photoProblem(first.file)) === null ? { firstPhoto: first.file } : {};
   try {
     identifier = await createNodeApp({
+      ...firstPhoto,
       recognitionClient: worker,
       reference: "species",
       photoDirs: [...new Set(photos.map((p) => path.dirname(p.file)))],
@@ -119,7 +123,11 @@ export async function runIdentify(
       else {
         try {
           const [identified, place, original] = await Promise.all([
-            identifyPhoto(file, identifier.deps, { autoCrop: true, removeIntermediateFiles: true }),
+            identifyPhoto(file, identifier.deps, {
+              autoCrop: true,
+              removeIntermediateFiles: true,
+              writeFiles: false,
+            }),
             readFile(file).then(readPhotoPlace),
             identifier.deps.imageTool.getImageProperties(file),
           ]);

@@ -124,6 +124,11 @@ export interface IdentifyOptions {
   onPhoto?: (photo: DecodedPhoto) => void;
   /** Delete the run's own files (compressed copy, crops, squares) at the end; for long-running hosts. */
   removeIntermediateFiles?: boolean;
+  /**
+   * false: the run writes no squares and no compressed copy of its own (framing by hand still
+   * gets its copy), for callers that read only the results: no JPEG is encoded for them.
+   */
+  writeFiles?: boolean;
   signal?: AbortSignal;
 }
 
@@ -419,6 +424,7 @@ export async function identifyPhoto(
     return compressedWrite;
   };
   const holds = deps.files.hold !== undefined;
+  const writes = options.writeFiles ?? true;
   try {
     let imagePath = photoPath;
     if (target) {
@@ -499,9 +505,12 @@ export async function identifyPhoto(
     const classifySquare = async (cut: SquareCut): Promise<CandidateRow[]> => {
       if (photo.classifySquare !== undefined && deps.classify === undefined) {
         const held = photo.classifySquare.bind(photo);
-        const classified = await step("classification", () => around(() => held(cut, 100, signal)));
+        const classified = await step("classification", () =>
+          around(() => held(cut, writes ? 100 : null, signal)),
+        );
         squareLog(cut.size);
         throwIfAborted(signal);
+        if (!writes) return Classification.rowsOf(classified.answer);
         const { jpeg } = classified;
         if (jpeg === null) throw new IdentificationError("write", new Error("no JPEG of the square"));
         await writeSquare(async () => jpeg);
@@ -510,7 +519,9 @@ export async function identifyPhoto(
       const square = await step("crop", () => photo.square(cut, signal));
       squareLog(square.width);
       throwIfAborted(signal);
-      const written = writeSquare(() => deps.imageLibrary.encodeJpg(square, 100));
+      const written = writes
+        ? writeSquare(() => deps.imageLibrary.encodeJpg(square, 100))
+        : Promise.resolve();
       written.catch(() => {});
       let rows: CandidateRow[];
       try {
@@ -526,7 +537,7 @@ export async function identifyPhoto(
     if (outcome.boxes.length === 0) {
       if (!options.frameManually) {
         await guessWholePhoto(true);
-        return await finished(outcome, compressedCopy(), holds);
+        return await finished(outcome, writes ? compressedCopy() : null, holds);
       }
       const frameManually = options.frameManually;
       await compressedCopy();
@@ -585,7 +596,7 @@ export async function identifyPhoto(
     const first = outcome.failures[0];
     if (outcome.results.length === 0 && first) throw first.error;
     log.log(`clasification done: ${outcome.results.length}, ${textForm(outcome.results)}`);
-    return await finished(outcome, compressedCopy(), holds);
+    return await finished(outcome, writes ? compressedCopy() : null, holds);
   } catch (error) {
     if (signal?.aborted && !isAbortError(error)) throw new AbortedError(undefined, { cause: signal.reason });
     throw error;

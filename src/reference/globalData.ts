@@ -85,6 +85,10 @@ function isSpeciesRecord(record: unknown): record is SpeciesRecord {
 
 const emptyTextMemo = tableMemo<readonly SpeciesRecord[], number, Int32Array>();
 
+/** The ordered list of each one-letter text, per letter index and country: the first key of every search. */
+const oneLetterMemo = tableMemo<readonly IndexEntry[], string, BestMatchResult>();
+const ONE_LETTER = /^[A-Za-z]$/;
+
 /** The ids of the empty text's list, kept per species table and country: the emptied box asks for it again and again. */
 function emptyTextIds(
   birds: readonly SpeciesRecord[],
@@ -401,13 +405,17 @@ export class GlobalData {
     const last = GlobalData.#bestMatches;
     if (last !== null && last.birdList === GlobalData.birdList && last.text === searchText)
       return last.result;
+    const matches = () =>
+      bestMatches(GlobalData, GlobalData.scMapping, countryId, searchText, GlobalData.birdList);
     const result =
       searchText === ""
         ? {
             ids: emptyTextIds(GlobalData.birds, countryId, GlobalData.birdList),
             endemicCount: GlobalData.endemicCount,
           }
-        : bestMatches(GlobalData, GlobalData.scMapping, countryId, searchText, GlobalData.birdList);
+        : ONE_LETTER.test(searchText)
+          ? oneLetterMemo(GlobalData.englishIndex, `${countryId} ${searchText.toUpperCase()}`, matches)
+          : matches();
     GlobalData.#bestMatches = { birdList: GlobalData.birdList, text: searchText, result };
     return result;
   }

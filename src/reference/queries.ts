@@ -288,12 +288,34 @@ function countryRecords(birds: readonly SpeciesRecord[], countryId: number): rea
   return list;
 }
 
+/** Each letter index's first-letter lists per country: every search starts with one letter, which names thousands. */
+const letterLists = new WeakMap<
+  readonly IndexEntry[],
+  { birds: readonly SpeciesRecord[]; lists: Map<string, readonly MatchRecord[]> }
+>();
+
+/** Records (shared, never changed) of a one-letter text's query, as the letter run makes them. */
+function oneLetterRecords(data: ReferenceData, letter: string, countryId: number): readonly MatchRecord[] {
+  let memo = letterLists.get(data.englishIndex);
+  if (memo === undefined || memo.birds !== data.birds) {
+    memo = { birds: data.birds, lists: new Map() };
+    letterLists.set(data.englishIndex, memo);
+  }
+  const key = `${countryId} ${letter}`;
+  let list = memo.lists.get(key);
+  if (list === undefined) {
+    list = firstRunMatches(letterRunIds(data, letter, countryId), 1);
+    memo.lists.set(key, list);
+  }
+  return list;
+}
+
 /**
  * The species-list query without the store: every species matching all segments of the
  * search text in the country, the country's endemic species first. Each segment's list
  * is built from its index and merged as `dedup` / `intersectSafe` merge it (a letter
  * run's list as sorted ids, so records are made only for the species kept); only the
- * empty text's list of each country is kept between calls.
+ * lists of the empty text and of one letter are kept between calls, per country.
  */
 export function queryBirdList(
   data: ReferenceData,
@@ -306,6 +328,8 @@ export function queryBirdList(
   let result: MatchRecord[] = [];
   if (searchText === "") {
     result = countryRecords(birds, countryId).slice();
+  } else if (searchText.length === 1 && isLetter(searchText.toUpperCase().charCodeAt(0))) {
+    result = oneLetterRecords(data, searchText.toUpperCase(), countryId).slice();
   } else {
     const text = searchText.toUpperCase();
     let run = 0;

@@ -280,6 +280,17 @@ describe.each([
     expect(await files.exists(d.squares[0] as string)).toBe(false);
     expect(await files.exists(file)).toBe(true);
   });
+
+  it("writes nothing of its own when told not to, with the same results", async () => {
+    const file = await photo("unwritten.jpg", 2000, 1000);
+    const written = await identifyPhoto(file, deps(), { removeIntermediateFiles: true });
+    const d = deps();
+    const out = await identifyPhoto(file, d, { writeFiles: false });
+    expect(out.results).toEqual(written.results);
+    expect(out.imagePath).not.toBe(file);
+    expect(await files.exists(out.imagePath)).toBe(false);
+    expect(d.squares).toEqual([]);
+  });
 });
 
 const deps = depsWith;
@@ -332,6 +343,13 @@ describe("photos held in the recognition worker", () => {
       ]);
       expect(d.squares).toHaveLength(2);
       for (const square of d.squares) expect(await files.readBytes(square)).toEqual(jpeg);
+      // Told to write nothing, it asks for no JPEG.
+      calls.length = 0;
+      const bare = depsWith({ photos, detect: async () => [bird(0, 0, 0.5, 0.5)] });
+      const { classify: __, ...dBare } = bare;
+      await identifyPhoto(file, dBare, { writeFiles: false });
+      expect(calls.map(([, quality]) => quality)).toEqual([null]);
+      expect(bare.squares).toEqual([]);
     } finally {
       Classification.birds = savedBirds;
     }

@@ -89,6 +89,34 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
     expect(client.runtime?.build).toBe(info.build);
   });
 
+  it("loads the models at its start when told their folder; the loads asked for later get those loads", async () => {
+    const { modelsDir } = await provisionedDataDir();
+    const client = startNodeRecognitionWorker({ preloadModels: modelsDir });
+    clients.push(client);
+    // The worker starts with the first message; the loads are asked for once the runtime is up.
+    await client.info();
+    const { detector, classifier } = createNodeRecognition(files, assets, undefined, client);
+    const [ssd, yolox, species] = await Promise.all([
+      detector.loadModel(loadOptions),
+      detector.loadModel({
+        ...loadOptions,
+        model: "data/models/yolox_nano.onnx",
+        labels: "data/models/coco80_labels.txt",
+      }),
+      classifier.invokeMethod("loadModel", {
+        model: CLASSIFIER_MODEL_ASSET,
+        labels: CLASSIFIER_LABELMAP_ASSET,
+      }),
+    ]);
+    expect([ssd, yolox, species]).toEqual([
+      expect.stringMatching(/^success: SSD detector 300x300/),
+      expect.stringMatching(/^success: YOLOX detector 416x416, 80 labels, onnxruntime-node/),
+      expect.stringMatching(/^success: species classifier 224x224, 965 outputs/),
+    ]);
+    const records = await detector.detectObjectOnImage(detectOptions(picture));
+    expect(records.find((r) => r.detectedClass === "bird")?.confidenceInClass).toBeGreaterThan(0.5);
+  });
+
   it("decodes a photo once in the worker: the detector and the squares use its pixels, the classifier takes pixels", async () => {
     const { detector, classifier, photos, client } = createNodeRecognition(files, assets);
     clients.push(client);

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { L10n } from "../../src/l10n/l10n.ts";
 import { GlobalData } from "../../src/reference/globalData.ts";
 import type { ScreenEntry } from "../../src/ui/app/navigator.ts";
+import type { SearchDeferral } from "../../src/ui/components/searchState.ts";
 import { type ExploreArgs, ExploreState } from "../../src/ui/screens/list/exploreState.ts";
 import { dataBuilt, loadReferenceData, openSession, type Session, speciesId } from "./fixtures.ts";
 
@@ -30,6 +31,7 @@ describe.skipIf(!dataBuilt)("species list state on the built data", () => {
     language: "cn" | "en",
     args: ExploreArgs = {},
     stored: Record<string, unknown> = {},
+    defer?: SearchDeferral,
   ): Promise<{ state: ExploreState; entry: ScreenEntry<ExploreArgs> }> {
     session = await openSession(language, stored);
     void session.navigator.push("list", args);
@@ -39,6 +41,7 @@ describe.skipIf(!dataBuilt)("species list state on the built data", () => {
       navigator: session.navigator,
       settings: () => Promise.resolve(session.config),
       logger: session.logger,
+      ...(defer === undefined ? {} : { defer }),
     });
     await state.start();
     state.build();
@@ -124,6 +127,50 @@ describe.skipIf(!dataBuilt)("species list state on the built data", () => {
     state.clearSearch();
     state.build();
     expect([state.boxEmpty, state.upperList]).toEqual([true, [sparrow]]);
+  });
+
+  it("a deferred search runs once, for the last text typed; clearing before it runs wins", async () => {
+    const waiting: (() => void)[] = [];
+    const { state } = await open("en", {}, { BirdHistory: [sparrow] }, (run) => waiting.push(run));
+    const keyLines = () => session.lines.filter((line) => line.includes("key changed"));
+    const redraws = { screen: 0, box: 0 };
+    state.subscribe(() => redraws.screen++);
+    state.subscribeBox(() => redraws.box++);
+    for (const text of ["m", "ma", "maq"]) state.onBoxText(text);
+    state.build();
+    // The clear button follows at once, alone; the list still shows the empty box's rows.
+    expect([state.boxEmpty, state.searchText, state.upperList, waiting.length]).toEqual([
+      false,
+      "",
+      [sparrow],
+      1,
+    ]);
+    expect(redraws).toEqual({ screen: 0, box: 1 });
+    waiting.shift()?.();
+    state.build();
+    expect([state.searchText, keyLines(), redraws]).toEqual([
+      "maq",
+      ["Set State: key changed: maq "],
+      { screen: 1, box: 1 },
+    ]);
+    expect(rows(state).map((r) => r.id)).toContain(sparrow);
+
+    // Typed and erased before the search ran: nothing to search again.
+    state.onBoxText("maqu");
+    state.onBoxText("maq");
+    waiting.shift()?.();
+    expect([state.searchText, keyLines().length, waiting.length]).toEqual(["maq", 1, 0]);
+
+    state.onBoxText("maque");
+    state.clearSearch();
+    waiting.shift()?.();
+    state.build();
+    expect([state.searchText, state.boxEmpty, state.upperList, keyLines().length]).toEqual([
+      "",
+      true,
+      [sparrow],
+      1,
+    ]);
   });
 
   it.each(["maque", "MQ", "麻雀", "tree sparrow", "sparrow 麻"])(

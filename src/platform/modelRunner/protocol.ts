@@ -6,6 +6,7 @@ import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../classifier.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
+import type { SightingPictureBytes } from "../sightings.ts";
 import type { DetectorKind, HeldPhotoRef, InferenceTiming } from "./engine.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
@@ -47,8 +48,11 @@ export type RecognitionRequest =
   | {
       type: "openPhoto";
       id: number;
-      /** The file's bytes, or the file itself (a Blob is not read on the sending side). */
-      picture: Uint8Array | Blob;
+      /**
+       * The file's bytes, or the file itself (a Blob is not read on the sending side), or its
+       * pixels decoded already (moved, not copied: they were decoded for the worker).
+       */
+      picture: Uint8Array | Blob | RasterImage;
       target?: PhotoTarget;
       /** The box the picture to show fits in; none made without it. */
       display?: PhotoTarget;
@@ -57,6 +61,8 @@ export type RecognitionRequest =
   | { type: "classifySquare"; id: number; photo: number; cut: SquareCut; jpegQuality: number | null }
   | { type: "encodePhoto"; id: number; photo: number; quality: number }
   | { type: "closePhoto"; id: number; photo: number }
+  /** A sighting's two pictures from the identified photo's file bytes and the bird's box in its pixels. */
+  | { type: "sightingPictures"; id: number; picture: Uint8Array; box: [number, number, number, number] }
   | {
       type: "channel";
       id: number;
@@ -84,6 +90,7 @@ export interface RecognitionResults {
   classifySquare: SquareClassification;
   encodePhoto: Uint8Array;
   closePhoto: boolean;
+  sightingPictures: SightingPictureBytes;
   channel: string;
   info: RuntimeInfo;
 }
@@ -108,12 +115,19 @@ export type ChannelMethod = ClassifierMethod;
 
 /** Transferable buffers of a request (the picture or model bytes). */
 export function transferablesOf(request: RecognitionRequest): ArrayBuffer[] {
+  if (request.type === "openPhoto" && isPixels(request.picture)) {
+    const { data } = request.picture;
+    return data.buffer instanceof ArrayBuffer && data.byteLength === data.buffer.byteLength
+      ? [data.buffer]
+      : [];
+  }
   const bytes = "picture" in request ? request.picture : "model" in request ? request.model : null;
   return bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
 }
 
 /** Transferable buffers of an answer: the worker's own new pixels or bytes. */
 export function answerTransferables(value: unknown): ArrayBuffer[] {
+  if (isPictureBytes(value)) return [value.crop, value.photo].flatMap(wholeBuffer);
   const bytes =
     value instanceof Uint8Array
       ? value
@@ -122,9 +136,23 @@ export function answerTransferables(value: unknown): ArrayBuffer[] {
         : isSquareClassification(value)
           ? value.jpeg
           : null;
-  return bytes && bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
+  return bytes ? wholeBuffer(bytes) : [];
+}
+
+/** The buffer of bytes that fill it alone (one that is shared or holds more is copied instead). */
+function wholeBuffer(bytes: Uint8Array): ArrayBuffer[] {
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
     ? [bytes.buffer]
     : [];
+}
+
+function isPictureBytes(value: unknown): value is SightingPictureBytes {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as SightingPictureBytes).crop instanceof Uint8Array &&
+    (value as SightingPictureBytes).photo instanceof Uint8Array
+  );
 }
 
 function isSquareClassification(value: unknown): value is SquareClassification {

@@ -20,7 +20,8 @@ import type {
   SquareClassification,
   SquareCut,
 } from "../photo.ts";
-import { detectorKindOf, ModelNotLoadedError } from "./engine.ts";
+import type { SightingPictureMaker } from "../sightings.ts";
+import { type DecodeImage, detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
   type AnsweredRequest,
@@ -307,22 +308,27 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
   readonly #files: FileSystem;
   readonly #probeSize: ProbeSize;
   readonly #classifierReady: () => Promise<void>;
+  readonly #decodeHere: DecodeImage | undefined;
 
   /**
    * `probeSize` reads a picture's size from its header, on this side, so the worker decodes
    * once; `classifierReady` waits for the classifier's load, which squares classified in
-   * the worker need.
+   * the worker need. With `decodeHere` the photo is decoded on this side and its pixels move
+   * to the worker: where this thread waits anyway and has the codec loaded (Node), the
+   * worker's own thread stays on the models.
    */
   constructor(
     client: RecognitionClient,
     files: FileSystem,
     probeSize: ProbeSize,
     classifierReady: () => Promise<void> = async () => {},
+    decodeHere?: DecodeImage,
   ) {
     this.#client = client;
     this.#files = files;
     this.#probeSize = probeSize;
     this.#classifierReady = classifierReady;
+    this.#decodeHere = decodeHere;
   }
 
   async decodePhoto(
@@ -333,9 +339,11 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
   ): Promise<WorkerPhoto> {
     const { picture, fileSize, target } = this.#files.readBlob
       ? await this.#readFile(path, size, signal)
-      : await readPhoto(this.#files, this.#probeSize, path, size, signal).then((read) => ({
+      : await readPhoto(this.#files, this.#probeSize, path, size, signal).then(async (read) => ({
           ...read,
-          picture: transferable(read.bytes),
+          picture: this.#decodeHere
+            ? await this.#decodeHere(read.bytes, read.target ?? undefined)
+            : transferable(read.bytes),
         }));
     const opened = await this.#client.request<"openPhoto">(
       { type: "openPhoto", picture, ...(target ? { target } : {}), ...(display ? { display } : {}) },
@@ -478,11 +486,29 @@ export class WorkerClassifierChannel implements ClassifierChannel {
   }
 }
 
+/** A sighting's pictures made in the recognition worker, with its own image library. */
+export class WorkerSightingPictures implements SightingPictureMaker {
+  readonly #client: RecognitionClient;
+
+  constructor(client: RecognitionClient) {
+    this.#client = client;
+  }
+
+  cutPictures(bytes: Uint8Array, box: readonly [number, number, number, number]) {
+    return this.#client.request<"sightingPictures">({
+      type: "sightingPictures",
+      picture: transferable(bytes),
+      box: [...box],
+    });
+  }
+}
+
 /** Detector and classifier over one recognition worker, so both models share one runtime and its photos. */
 export interface WorkerRecognition {
   detector: WorkerDetectorRunner;
   classifier: WorkerClassifierChannel;
   photos: WorkerPhotoDecoder;
+  pictures: WorkerSightingPictures;
   client: RecognitionClient;
 }
 
@@ -491,12 +517,14 @@ export function workerRecognition(
   files: FileSystem,
   assets: AssetBundle,
   probeSize: ProbeSize,
+  decodeHere?: DecodeImage,
 ): WorkerRecognition {
   const classifier = new WorkerClassifierChannel(client, files, assets);
   return {
     detector: new WorkerDetectorRunner(client, files, assets),
     classifier,
-    photos: new WorkerPhotoDecoder(client, files, probeSize, () => classifier.ready()),
+    photos: new WorkerPhotoDecoder(client, files, probeSize, () => classifier.ready(), decodeHere),
+    pictures: new WorkerSightingPictures(client),
     client,
   };
 }

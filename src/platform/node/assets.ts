@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { AssetError, toPlumettaError } from "../../common/errors.ts";
 import { assetSegments } from "../../common/paths.ts";
 import type { AssetBundle } from "../assets.ts";
@@ -37,6 +37,11 @@ export class NodeAssetBundle implements AssetBundle {
   /** Local file of an asset; refuses paths that leave the data folder. */
   localPath(asset: string): string {
     return path.join(this.dataDir, ...assetSegments(asset));
+  }
+
+  /** The asset's file: URL: a recognition worker reads its model files itself instead of being sent them. */
+  urlOf(asset: string): string {
+    return pathToFileURL(this.localPath(asset)).href;
   }
 
   async loadString(asset: string): Promise<string> {

@@ -7,10 +7,12 @@ import {
 } from "../modelRunner/workerClient.ts";
 import { pictureSize } from "./imageLibrary.ts";
 import { type NodeRecognitionWorkerOptions, startNodeRecognitionWorker } from "./recognitionClient.ts";
+import { decodeWithSharp } from "./recognitionEngine.ts";
 
 /**
  * The detector runner and the classifier channel "plumetta/pytorch" on one worker_threads
- * worker: a new one, or `client`'s, started earlier.
+ * worker: a new one, or `client`'s, started earlier. Photos are decoded on this thread, which
+ * has sharp loaded and waits on the worker meanwhile; their pixels move to the worker.
  */
 export function createNodeRecognition(
   files: FileSystem,
@@ -18,5 +20,7 @@ export function createNodeRecognition(
   options?: NodeRecognitionWorkerOptions,
   client: RecognitionClient = startNodeRecognitionWorker(options),
 ): WorkerRecognition {
-  return workerRecognition(client, files, assets, pictureSize);
+  return workerRecognition(client, files, assets, pictureSize, (bytes, target) =>
+    decodeWithSharp(bytes, undefined, target),
+  );
 }

@@ -1,6 +1,7 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { RecognitionRequest, RecognitionResponse } from "../modelRunner/protocol.ts";
 import { RecognitionClient, type WorkerPort } from "../modelRunner/workerClient.ts";
+import { startWorkerThread } from "./workerThread.ts";
 
 /** Set by the command line's bundle: its worker entry, beside it. */
 declare const __PLUMETTA_BUNDLED_WORKER__: string | undefined;
@@ -17,6 +18,11 @@ export interface NodeRecognitionWorkerOptions {
   /** Environment of the worker (e.g. PLUMETTA_LITERT_BUILD). */
   env?: Record<string, string>;
   log?: (line: string) => void;
+  /**
+   * The models' folder: the worker starts loading all three at once, before they are asked
+   * for. The loads asked for later must name the same files (the worker keeps one of each kind).
+   */
+  preloadModels?: string;
 }
 
 /**
@@ -38,15 +44,11 @@ class NodeWorkerPort implements WorkerPort {
   #start(): Worker {
     const entry = this.#options.entry ?? defaultEntry();
     const env = { ...process.env, ...this.#options.env };
-    // Run from TypeScript sources (tsx, a test runner), the worker registers tsx before loading its entry.
-    const worker = entry.pathname.endsWith(".ts")
-      ? new Worker(
-          `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})` +
-            `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })` +
-            ".catch((error) => { setImmediate(() => { throw error; }); });",
-          { eval: true, env },
-        )
-      : new Worker(entry, { env });
+    const preloadModels = this.#options.preloadModels;
+    const worker = startWorkerThread(entry, {
+      env,
+      ...(preloadModels === undefined ? {} : { workerData: { preloadModels } }),
+    });
     worker.on("message", (response: RecognitionResponse) => {
       if (response.type !== "runtime" && --this.#open === 0) worker.unref();
       this.#onMessage(response);

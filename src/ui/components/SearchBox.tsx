@@ -1,5 +1,5 @@
 import type { RefObject } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer } from "preact/hooks";
 import { L10n } from "../../l10n/l10n.ts";
 import type { SearchState } from "./searchState.ts";
 import "./searchBox.css";
@@ -15,6 +15,9 @@ export interface SearchBoxProps {
  * clear button stands there only while the box holds text; an empty slot keeps its place.
  */
 export function SearchBox({ state, inputRef }: SearchBoxProps) {
+  // The clear button comes and goes with the first and last character, without redrawing the screen.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.subscribeBox(() => redraw(undefined)), [state]);
   const hint = L10n.t("中英文，拼音或首字母");
   const clear = L10n.t("清除搜索");
   const onInput = (event: Event) => {

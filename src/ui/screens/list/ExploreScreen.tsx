@@ -1,6 +1,7 @@
 import { Component } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
+import { afterNextPaint } from "../../app/afterPaint.ts";
 import { settingsReady } from "../../app/appData.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
@@ -26,6 +27,8 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
     entry,
     navigator: app.navigator,
     settings: () => settingsReady(app),
+    // The typed character is painted first; the list, a whole frame of work on a slow phone, follows.
+    defer: afterNextPaint,
   });
   const state = entry.state as ExploreState;
   useRedraw(state);
@@ -85,7 +88,13 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   const countryName = state.countryName;
   const chooseLabel = L10n.t("选择地区");
   return (
-    <div class="app explore" lang={cn ? "zh-CN" : "en"} data-mode={state.mode}>
+    <div
+      class="app explore"
+      lang={cn ? "zh-CN" : "en"}
+      data-mode={state.mode}
+      // The text the list shows the results of (it follows the box a frame later).
+      data-search={state.searchText}
+    >
       <BackTitleBar title={state.title} onBack={() => app.navigator.close(entry)} />
       <main class="explore-main">
         <div class="search-bar">

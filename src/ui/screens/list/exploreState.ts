@@ -5,7 +5,7 @@ import { WORLD_COUNTRY_ID } from "../../../reference/tables.ts";
 import type { PlumettaConfig } from "../../../settings/plumettaConfig.ts";
 import type { Navigator, ScreenEntry } from "../../app/navigator.ts";
 import type { ListRouteArgs, SpeciesRouteArgs } from "../../app/routes.ts";
-import { SearchState } from "../../components/searchState.ts";
+import { type SearchDeferral, SearchState } from "../../components/searchState.ts";
 
 /**
  * Arguments of the species list: the country of its address, and at most one of the
@@ -62,6 +62,8 @@ export interface ExploreOptions {
   /** The settings, once read (the shared settings object); asked for when the screen starts. */
   settings: () => Promise<PlumettaConfig>;
   logger?: Logger;
+  /** When a typed text is searched for (the view: after the frame that paints it); by default at once. */
+  defer?: SearchDeferral;
 }
 
 /**
@@ -92,7 +94,7 @@ export class ExploreState extends SearchState {
   #started: Promise<void> | null = null;
 
   constructor(options: ExploreOptions) {
-    super(options.logger ?? consoleLogger);
+    super(options.logger ?? consoleLogger, options.defer);
     this.#entry = options.entry;
     this.#navigator = options.navigator;
     this.#settings = options.settings;
