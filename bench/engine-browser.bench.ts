@@ -31,19 +31,22 @@ export default async function engineBrowserBench(): Promise<void> {
   /** Each photo's first run per configuration, for the known species' top-1 and top-5. */
   const firstRuns = new Map<string, { file: string; run: ProbeIdentification }[]>();
   try {
-    // Today's detector alone (threaded) beside the app's two, threaded and on one thread.
+    // Today's detector alone (threaded) beside the app's two, threaded and on one thread; and
+    // the app's two with the squares cut in JavaScript, or the detectors' input scaled by the
+    // browser, instead.
     const configs = [
-      ["auto", "ssd", "browser"],
-      ["auto", "both", "browser"],
-      ["auto", "both", "js"],
-      ["single", "both", "browser"],
+      ["auto", "ssd", "browser", "js"],
+      ["auto", "both", "browser", "js"],
+      ["auto", "both", "js", "js"],
+      ["auto", "both", "browser", "browser"],
+      ["single", "both", "browser", "js"],
     ] as const;
     // Every configuration is open at once and each photo goes through them in turn, so a
     // change in the shared machine's load weighs on all of them alike (their ratios hold).
     const opened: { context: BrowserContext; identify: (file: string) => Promise<ProbeIdentification> }[] =
       [];
     const runsOf: { all: ProbeIdentification[]; named: { file: string; run: ProbeIdentification }[] }[] = [];
-    for (const [threads, detectors, squares] of configs) {
+    for (const [threads, detectors, squares, detectorInput] of configs) {
       // A context per build, so one build's storage and workers stay apart from the other's.
       const { context, info, identify } = await openProbe(
         browser,
@@ -52,8 +55,9 @@ export default async function engineBrowserBench(): Promise<void> {
         threads,
         detectors,
         squares,
+        detectorInput,
       );
-      const label = `${info.build} ×${info.threads}, ${detectors === "ssd" ? "SSD alone" : `SSD + YOLOX (${info.onnx?.kind} ×${info.onnx?.threads})`}, squares ${squares === "js" ? "in JavaScript" : "by the browser"}`;
+      const label = `${info.build} ×${info.threads}, ${detectors === "ssd" ? "SSD alone" : `SSD + YOLOX (${info.onnx?.kind} ×${info.onnx?.threads})`}, squares ${squares === "js" ? "in JavaScript" : "by the browser"}, detector input ${detectorInput === "js" ? "in JavaScript" : "by the browser"}`;
       console.log(
         `${label}: models loaded in ${ms(info.loadMs)} ms (cross-origin isolated: ${info.crossOriginIsolated})`,
       );
@@ -84,6 +88,14 @@ export default async function engineBrowserBench(): Promise<void> {
   for (const [label, samples] of results) {
     console.log(`\n${label}: ${photos.length} photos × ${RUNS} runs through the app's pipeline (ms)`);
     for (const line of ratioLines(samples)) console.log(line);
+    const median = (of: (x: ProbeIdentification) => number) => quantile(samples.map(of), 0.5);
+    console.log(
+      `detector, per photo (medians): input made in the worker's thread ${ms(median((x) => x.detectInput))} ms (${(
+        100 * median((x) => x.detectInput / x.detect)
+      ).toFixed(0)} % of the detector time), the browser's scaling waited for ${ms(
+        median((x) => x.detectScale),
+      )} ms (in its own threads, beside the SSD), model runs ${ms(median((x) => x.detectRun))} ms (both, summed)`,
+    );
     console.log(
       `square cut in the worker: median ${quantile(
         samples.filter((x) => x.boxes > 0).map((x) => x.square / x.boxes),
@@ -92,7 +104,9 @@ export default async function engineBrowserBench(): Promise<void> {
     );
   }
   await printAccuracy(firstRuns);
-  const [ssdAlone, threaded, , single] = [...results.values()];
+  // Against the app's own configuration, threaded with both detectors.
+  printSameBoxes(firstRuns, [...firstRuns.keys()][1] ?? "");
+  const [ssdAlone, threaded, , , single] = [...results.values()];
   const med = (list: ProbeIdentification[], key: "detect" | "classify" | "total") =>
     quantile(
       list.map((s) => s[key]),
@@ -106,6 +120,44 @@ export default async function engineBrowserBench(): Promise<void> {
     console.log(
       `threaded, SSD + YOLOX / SSD alone: detect ${(med(threaded, "detect") / med(ssdAlone, "detect")).toFixed(2)}×, photo → result ${(med(threaded, "total") / med(ssdAlone, "total")).toFixed(2)}× (goal <= 1.35)`,
     );
+  }
+}
+
+/** Intersection over union of two boxes [left, top, right, bottom]. */
+function iou(a: readonly number[], b: readonly number[]): number {
+  const [al = 0, at = 0, ar = 0, ab = 0] = a;
+  const [bl = 0, bt = 0, br = 0, bb = 0] = b;
+  const w = Math.min(ar, br) - Math.max(al, bl);
+  const h = Math.min(ab, bb) - Math.max(at, bt);
+  if (w <= 0 || h <= 0) return 0;
+  const inter = w * h;
+  return inter / ((ar - al) * (ab - at) + (br - bl) * (bb - bt) - inter);
+}
+
+/**
+ * Per configuration with both detectors, the photos whose bird boxes match the reference
+ * configuration's: as many boxes, each with one of IoU ≥ 0.9.
+ */
+function printSameBoxes(
+  runs: Map<string, { file: string; run: ProbeIdentification }[]>,
+  referenceLabel: string,
+): void {
+  const reference = runs.get(referenceLabel);
+  if (reference === undefined) return;
+  const byFile = new Map(reference.map(({ file, run }) => [file, run.results.map((r) => r.box)]));
+  console.log(`\nbird boxes against ${referenceLabel} (count equal, IoU >= 0.9):`);
+  for (const [label, list] of runs) {
+    if (label === referenceLabel || label.includes("SSD alone")) continue;
+    let same = 0;
+    let sameCount = 0;
+    for (const { file, run } of list) {
+      const theirs = byFile.get(file) ?? [];
+      const ours = run.results.map((r) => r.box);
+      if (ours.length !== theirs.length) continue;
+      sameCount++;
+      if (ours.every((box) => theirs.some((other) => iou(box, other) >= 0.9))) same++;
+    }
+    console.log(`  ${label}: same boxes ${same}/${list.length}, same count ${sameCount}/${list.length}`);
   }
 }
 
@@ -132,6 +184,9 @@ async function printAccuracy(runs: Map<string, { file: string; run: ProbeIdentif
       const pct = (n: number) => `${((100 * n) / f.knownPhotos).toFixed(1)}%`;
       console.log(
         `  ${label}: top-1 ${f.top1}/${f.knownPhotos} (${pct(f.top1)}), top-5 ${f.top5}/${f.knownPhotos} (${pct(f.top5)})`,
+      );
+      console.log(
+        `    bird photos with a box ${f.birdPhotosWithBox}/${f.birdPhotos}, multi-bird count ±1 ${f.multiBirdCountWithin1}/${f.multiBirdPhotos}, one-bird with extra boxes ${f.oneBirdPhotosWithExtraBoxes}/${f.oneBirdPhotos} (${f.extraBoxesOnOneBird} boxes), negatives with a box ${f.negativesWithBox}/${f.negatives}`,
       );
     }
   } finally {

@@ -3,6 +3,7 @@
 // CPU throttled 4x (the worker is not throttled, so 4x flatters the worker's share); then one
 // photo at 12, 48 and 108 MP (made from a shared photo with sharp in a temporary folder),
 // each against the 12 MP one. "Painted" waits for the photo itself too where it is an <img>.
+// Also the main thread's busy time in the moments after a run, at 1x and 4x.
 // PLUMETTA_BENCH_BEFORE=<dist dir> measures an older build beside this one, in the same run.
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -142,6 +143,46 @@ async function photoPath(browser: Browser, url: string, photos: string[], thrott
   );
 }
 
+/** The main thread's busy time (its tasks, from Chromium's own metrics) over this window after a run's outcome is on screen. */
+const AFTER_RUN_MS = 1500;
+const AFTER_RUN_PHOTOS = 16;
+
+/**
+ * The main thread's busy time after a run, at `throttle`: from the outcome on screen over the
+ * next 1.5 s, which holds the work a run leaves for later (its files written, the birds'
+ * pictures for saving made in an idle moment), on the first photos with a candidate panel.
+ */
+async function busyAfterRun(
+  browser: Browser,
+  url: string,
+  photos: string[],
+  throttle: number,
+): Promise<void> {
+  const page = await openHome(browser, url, throttle);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskSeconds = async () =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  const busy: number[] = [];
+  try {
+    await runOnce(page, path.join(photosDir, photos[0] ?? ""));
+    for (const file of photos) {
+      if (busy.length >= AFTER_RUN_PHOTOS) break;
+      const t = await runOnce(page, path.join(photosDir, file));
+      const before = await taskSeconds();
+      await new Promise((resolve) => setTimeout(resolve, AFTER_RUN_MS));
+      if (t.shown) busy.push((await taskSeconds()) - before);
+    }
+  } finally {
+    await page.context().close();
+  }
+  console.log(
+    `  ${throttle}x: main thread busy in the ${AFTER_RUN_MS / 1000} s after the outcome is on screen: median ${ms(
+      quantile(busy, 0.5) * 1000,
+    )} ms, p90 ${ms(quantile(busy, 0.9) * 1000)} ms (${busy.length} photos)`,
+  );
+}
+
 /** One photo at 12, 48 and 108 MP, chosen → painted, each size's median against the 12 MP one's. */
 async function largePhotos(browser: Browser, url: string, files: { label: string; file: string }[]) {
   const page = await openHome(browser, url, 1);
@@ -188,6 +229,9 @@ export default async function homeBrowserBench(): Promise<void> {
       console.log(`\n-- ${label}: photo chosen → candidates painted, against the worker's own time`);
       await photoPath(browser, app.url, photos, 1);
       await photoPath(browser, app.url, photos, 4);
+      console.log("after a run:");
+      await busyAfterRun(browser, app.url, photos, 1);
+      await busyAfterRun(browser, app.url, photos, 4);
       console.log(`large photos (${LARGE_SOURCE} resized, ${LARGE_RUNS} runs each, 1x):`);
       await largePhotos(browser, app.url, large);
     }

@@ -22,6 +22,7 @@ export async function openProbe(
   threads: "auto" | "single",
   detectors: "both" | "ssd",
   squares: "browser" | "js" = "browser",
+  detectorInput: "browser" | "js" = "js",
 ): Promise<OpenedProbe> {
   // A fresh context each time, so one build's memory does not weigh on the next.
   const context = await browser.newContext();
@@ -36,8 +37,8 @@ export async function openProbe(
   await page.goto(`${appUrl}/recognition-probe.html`);
   await page.waitForFunction(() => "plumettaRecognitionProbe" in globalThis);
   const info = await page.evaluate(
-    ([t, d, q]) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open(t, d, q),
-    [threads, detectors, squares] as const,
+    ([t, d, q, i]) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.open(t, d, q, i),
+    [threads, detectors, squares, detectorInput] as const,
   );
   return {
     context,

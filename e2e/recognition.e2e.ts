@@ -141,3 +141,15 @@ describe("identification through the app's pipeline, the photo decoded once in t
     expect(out.results[0]?.list[0]?.[2]).toBe(sparrowId);
   });
 });
+
+describe("a sighting's pictures made in the worker", () => {
+  it("cuts the bird's 300 px square and the photo at 1024 px, the same bytes as the page would", async () => {
+    await openProbe("auto");
+    const large = await sharp(readFileSync(photoFile)).resize(1600, 1200, { fit: "fill" }).jpeg().toBuffer();
+    const made = await opened.page.evaluate(
+      ([b, box]) => (globalThis as unknown as ProbeWindow).plumettaRecognitionProbe.sightingPictures(b, box),
+      [[...large], [300, 200, 700, 500]] as [number[], [number, number, number, number]],
+    );
+    expect(made).toEqual({ crop: [300, 300], photo: [1024, 768], sameAsPage: true });
+  });
+});

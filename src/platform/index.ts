@@ -12,7 +12,7 @@ import type { SystemLocale } from "./locale.ts";
 import type { PermissionService } from "./permissions.ts";
 import type { PhotoDecoder } from "./photo.ts";
 import type { PlatformTest } from "./platform.ts";
-import type { SightingStore } from "./sightings.ts";
+import type { SightingPictureMaker, SightingStore } from "./sightings.ts";
 import type { TabCoordination } from "./tabs.ts";
 import type { UrlLauncher } from "./urlLauncher.ts";
 
@@ -55,6 +55,8 @@ export interface OptionalPlatform {
   urlLauncher: UrlLauncher;
   /** The user's saved sightings (IndexedDB in the browser). */
   sightings: SightingStore;
+  /** Makes the pictures of a sighting off the page's thread (the recognition worker in the browser). */
+  sightingPictures: SightingPictureMaker;
   /** Locks and messages shared with the app's other tabs. */
   tabs: TabCoordination;
 }

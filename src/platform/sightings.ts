@@ -41,6 +41,23 @@ export interface SightingPictures {
   photo: Blob;
 }
 
+/** A sighting's two pictures as JPEG bytes, as they are made. */
+export interface SightingPictureBytes {
+  crop: Uint8Array;
+  photo: Uint8Array;
+}
+
+/**
+ * Makes a sighting's two pictures from the identified photo's file bytes and the bird's box
+ * (left, top, right, bottom in its pixels) in another thread, so the page's stays free.
+ */
+export interface SightingPictureMaker {
+  cutPictures(
+    bytes: Uint8Array,
+    box: readonly [number, number, number, number],
+  ): Promise<SightingPictureBytes>;
+}
+
 export interface SightingWithPictures {
   sighting: Sighting;
   pictures: SightingPictures;

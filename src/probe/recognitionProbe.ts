@@ -23,9 +23,11 @@ import type {
   WorkerClassifierChannel,
   WorkerDetectorRunner,
   WorkerPhotoDecoder,
+  WorkerSightingPictures,
 } from "../platform/modelRunner/workerClient.ts";
 import { Detection } from "../recognition/detection.ts";
 import { identifyPhoto, type PhotoIdentification } from "../recognition/pipeline.ts";
+import { cutSightingPictures } from "../sightings/sightingDraft.ts";
 
 export interface ProbeOpened {
   build: string;
@@ -54,6 +56,13 @@ export interface ProbeIdentification {
   detect: number;
   classify: number;
   run: number;
+  /**
+   * Of the detector predictions: making their inputs from the photo's pixels in the worker's
+   * thread, waiting for the browser's scaling of them (beside the other detector), and their model runs.
+   */
+  detectInput: number;
+  detectScale: number;
+  detectRun: number;
   boxes: number;
   compressed: boolean;
   imageWidth: number;
@@ -72,6 +81,7 @@ interface Session {
   detector: WorkerDetectorRunner;
   classifier: WorkerClassifierChannel;
   photos: WorkerPhotoDecoder;
+  pictures: WorkerSightingPictures;
   client: RecognitionClient;
 }
 
@@ -125,16 +135,18 @@ async function photoBytes(photo: Uint8Array | number[] | string): Promise<Uint8A
 const probe = {
   /**
    * Starts a fresh worker and loads the models: both detectors as the app does, or the SSD
-   * alone; the squares cut with the browser's scaling as the app does, or in JavaScript (for comparisons).
+   * alone; the squares cut by the browser and the detectors' input made in JavaScript as the
+   * app does them, or the other way (for comparisons).
    */
   async open(
     threads: "auto" | "single" = "auto",
     detectors: "both" | "ssd" = "both",
     squares: "browser" | "js" = "browser",
+    detectorInput: "browser" | "js" = "js",
   ): Promise<ProbeOpened> {
     state.session?.client.terminate();
     const started = performance.now();
-    const session = createBrowserRecognition(files, assets, { threads, squares });
+    const session = createBrowserRecognition(files, assets, { threads, squares, detectorInput });
     state.session = session;
     // The holders the pipeline calls are wired to this session's worker.
     const platform = { files, assets, locale: new BrowserLocale(), os: browserPlatformTest() };
@@ -230,6 +242,9 @@ const probe = {
       detect: after.detector.predictMs - before.detector.predictMs,
       classify: after.classifier.predictMs - before.classifier.predictMs,
       run: after.detector.runMs - before.detector.runMs + after.classifier.runMs - before.classifier.runMs,
+      detectInput: after.detector.inputMs - before.detector.inputMs,
+      detectScale: after.detector.scaleMs - before.detector.scaleMs,
+      detectRun: after.detector.runMs - before.detector.runMs,
       boxes: out.results.length,
       compressed: out.imagePath !== path,
       imageWidth: out.imageWidth,
@@ -240,6 +255,33 @@ const probe = {
       decode: after.photos.decodeMs - before.photos.decodeMs,
       square: after.photos.squareMs - before.photos.squareMs,
       trace: lines,
+    };
+  },
+
+  /**
+   * A sighting's two pictures of a photo and box (left, top, right, bottom in its pixels), made
+   * by the worker and, for comparison, on this page: their sizes, and whether the bytes agree.
+   */
+  async sightingPictures(
+    photo: string | number[],
+    box: [number, number, number, number],
+  ): Promise<{ crop: number[]; photo: number[]; sameAsPage: boolean }> {
+    const session = state.session;
+    if (!session) throw new Error("open() first");
+    const bytes = await photoBytes(photo);
+    const made = await session.pictures.cutPictures(bytes.slice(), box);
+    const here = await cutSightingPictures(images, bytes, box);
+    const size = async (jpeg: Uint8Array) => {
+      const bitmap = await createImageBitmap(new Blob([jpeg.slice()], { type: "image/jpeg" }));
+      const { width, height } = bitmap;
+      bitmap.close();
+      return [width, height];
+    };
+    const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+    return {
+      crop: await size(made.crop),
+      photo: await size(made.photo),
+      sameAsPage: same(made.crop, here.crop) && same(made.photo, here.photo),
     };
   },
 

@@ -1,5 +1,6 @@
 import { silentLogger } from "../common/logger.ts";
 import type { ImageLibrary } from "../platform/imageLibrary.ts";
+import type { SightingPictureBytes } from "../platform/sightings.ts";
 import { regionOf, squareCutOf, squareImage } from "../recognition/pipeline.ts";
 import { localTimestamp, type Sighting, type TakenFrom } from "./sighting.ts";
 
@@ -7,11 +8,6 @@ import { localTimestamp, type Sighting, type TakenFrom } from "./sighting.ts";
 export const CROP_SIDE = 300;
 /** Longest side of the saved copy of the whole photo. */
 export const PHOTO_SIDE = 1024;
-
-export interface DraftPictures {
-  crop: Uint8Array;
-  photo: Uint8Array;
-}
 
 /**
  * The two pictures of a sighting from the identified photo's bytes: the bird's square cut as
@@ -22,7 +18,7 @@ export async function cutSightingPictures(
   library: ImageLibrary,
   bytes: Uint8Array,
   box: readonly [number, number, number, number],
-): Promise<DraftPictures> {
+): Promise<SightingPictureBytes> {
   const full = await library.decodeImage(bytes);
   const [l, t, r, b] = box;
   const w = Math.max(1, r - l);

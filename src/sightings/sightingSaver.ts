@@ -2,6 +2,7 @@ import { errorMessage } from "../common/errors.ts";
 import { consoleLogger, type Logger } from "../common/logger.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { ImageLibrary } from "../platform/imageLibrary.ts";
+import type { SightingPictureBytes, SightingPictureMaker } from "../platform/sightings.ts";
 import type { Sighting, SightingMethod, SightingPictures } from "./sighting.ts";
 import type { SightingBook } from "./sightingBook.ts";
 import { cutSightingPictures, type PlaceAndTime, placeAndTime } from "./sightingDraft.ts";
@@ -24,6 +25,8 @@ export interface SightingSource {
 export interface SightingSaverDeps {
   files: Pick<FileSystem, "readBytes" | "readBlob">;
   imageLibrary: ImageLibrary;
+  /** Makes the pictures in another thread where the platform can; else `imageLibrary` does, here. */
+  pictureMaker?: SightingPictureMaker;
   book: SightingBook;
   /** EXIF date and position of a photo's bytes (or of the file itself, read only as far as its tags go). */
   readMeta: (
@@ -79,7 +82,7 @@ export class SightingSaver {
   }
 
   async #prepare(source: SightingSource): Promise<Prepared> {
-    const { files, imageLibrary, readMeta, countryAt } = this.#deps;
+    const { files, readMeta, countryAt } = this.#deps;
     // The photo itself is read for its tags only: a large one is not copied in whole for them.
     const [imageBytes, photoBytes] = await Promise.all([
       files.readBytes(source.imagePath),
@@ -93,7 +96,7 @@ export class SightingSaver {
       () => ({}) as Awaited<ReturnType<typeof readMeta>>,
     );
     const [cut, place] = await Promise.all([
-      cutSightingPictures(imageLibrary, imageBytes, source.box),
+      this.#cut(imageBytes, source.box),
       placeAndTime({
         exifTakenAt: meta.takenAt,
         position: meta.position,
@@ -104,6 +107,20 @@ export class SightingSaver {
       }),
     ]);
     return { pictures: { crop: jpegBlob(cut.crop), photo: jpegBlob(cut.photo) }, place };
+  }
+
+  /** The pictures, made in another thread where one makes them; here when it cannot (it stopped, say). */
+  async #cut(bytes: Uint8Array, box: SightingSource["box"]): Promise<SightingPictureBytes> {
+    const { pictureMaker, imageLibrary } = this.#deps;
+    if (pictureMaker !== undefined) {
+      try {
+        // A copy goes: the maker may take the buffer it is given.
+        return await pictureMaker.cutPictures(bytes.slice(), box);
+      } catch (error) {
+        this.#logger.log(`sighting pictures made here: ${errorMessage(error)}`);
+      }
+    }
+    return cutSightingPictures(imageLibrary, bytes, box);
   }
 
   /** The sighting saved in this run from `record` as `speciesId`, if any. */

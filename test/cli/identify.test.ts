@@ -248,12 +248,29 @@ describe.skipIf(!ready)("plumetta identify on real photos", () => {
     );
   });
 
-  it("works through the npm bin from the checkout", async () => {
+  it("works through the npm bin from the checkout, the world shapes for a GPS position included", async () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      [path.join(ROOT, "bin/plumetta.mjs"), "identify", "--lang", "cn", path.join(PHOTOS, "sh_001.jpg")],
+      [
+        path.join(ROOT, "bin/plumetta.mjs"),
+        "identify",
+        "--lang",
+        "cn",
+        path.join(PHOTOS, "sh_001.jpg"),
+        await taggedPhoto("bin-tagged.jpg"),
+      ],
       { cwd: scratch },
     );
     expect(stdout).toContain("发现 1 只鸟");
+    expect(stdout).toContain("中国 (30.2500, 120.1500)");
+  });
+
+  it("answers --version from the bin alone as the bundle does", async () => {
+    const bin = (args: string[]) =>
+      promisify(execFile)(process.execPath, [path.join(ROOT, "bin/plumetta.mjs"), ...args], { cwd: scratch });
+    const [alone, withOthers] = await Promise.all([bin(["--version"]), bin(["--lang", "en", "--version"])]);
+    const bundled = await run(["--version"]);
+    expect(alone.stdout).toMatch(/^plumetta \d+\.\d+\.\d+\n$/);
+    expect([alone.stdout, withOthers.stdout]).toEqual([bundled.stdout, bundled.stdout]);
   });
 });

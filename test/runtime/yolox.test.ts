@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DetectionRecord } from "../../src/platform/detector.ts";
+import type { RasterImage } from "../../src/platform/imageLibrary.ts";
 import { mergeDetections } from "../../src/platform/modelRunner/mergeDetections.ts";
+import { resizeToRgb } from "../../src/platform/modelRunner/resize.ts";
 import { decodeYoloxOutput, letterboxOf, yoloxInput } from "../../src/platform/modelRunner/yoloxDetector.ts";
 import { createEngine, type RecognitionEngine } from "../../src/platform/node/recognitionEngine.ts";
 import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
@@ -136,6 +138,12 @@ describe("merging two detectors' boxes", () => {
   });
 });
 
+function rectIou(a: DetectionRecord["rect"], b: DetectionRecord["rect"]): number {
+  const w = Math.max(0, Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x));
+  const h = Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
+  return (w * h) / (a.w * a.h + b.w * b.h - w * h);
+}
+
 describe.skipIf(!hasShared)("YOLOX on onnxruntime-node, real photos", () => {
   let yolox: RecognitionEngine;
   let both: RecognitionEngine;
@@ -165,6 +173,38 @@ describe.skipIf(!hasShared)("YOLOX on onnxruntime-node, real photos", () => {
     const h = Math.max(0, Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y));
     expect(w * h).toBeLessThan(0.5 * Math.min(a.w * a.h, b.w * b.h));
     expect((await yolox.onnxInfo())?.kind).toBe("onnxruntime-node");
+  });
+
+  it("reads each detector's input scaled by the platform, once per size, and finds the same birds", async () => {
+    const sizes: string[] = [];
+    const scaled = await createEngine({
+      modelsDir: (await provisionedDataDir()).modelsDir,
+      models: { detector: true, yolox: true, classifier: false },
+      scaleImage: async (image: RasterImage, width: number, height: number) => {
+        sizes.push(`${image.width}x${image.height} → ${width}x${height}`);
+        return { width, height, channels: 3, data: resizeToRgb(image, width, height) };
+      },
+    });
+    try {
+      // The SSD stretches a photo to 300 × 300; YOLOX fits it into its 416 square.
+      for (const [name, fitted] of [
+        ["sh_040.jpg", "1200x795 → 416x276"],
+        ["sh_084.jpg", "1023x341 → 416x139"],
+      ] as const) {
+        sizes.length = 0;
+        const own = birds(await both.detect(photo(name)));
+        const ours = birds(await scaled.detect(photo(name)));
+        expect(sizes.sort()).toEqual([`${fitted.split(" ")[0]} → 300x300`, fitted].sort());
+        expect(ours.length).toBe(own.length);
+        for (const r of ours) {
+          const best = Math.max(...own.map((o) => rectIou(o.rect, r.rect)));
+          expect(best).toBeGreaterThan(0.9);
+        }
+      }
+      expect(scaled.timing.detector.inputMs).toBeGreaterThan(0);
+    } finally {
+      scaled.dispose();
+    }
   });
 
   it("merged with the SSD, still finds the sparrow flock of sh_084 that YOLOX alone misses", async () => {

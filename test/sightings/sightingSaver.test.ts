@@ -4,6 +4,7 @@ import { silentLogger } from "../../src/common/logger.ts";
 import { countryAt } from "../../src/detail/countryAt.ts";
 import { MemoryFileSystem } from "../../src/platform/memory/files.ts";
 import { NodeImageLibrary } from "../../src/platform/node/imageLibrary.ts";
+import type { SightingPictureMaker } from "../../src/platform/sightings.ts";
 import { readPhotoMeta } from "../../src/recognition/photoMeta.ts";
 import { SightingBook } from "../../src/sightings/sightingBook.ts";
 import { placeAndTime } from "../../src/sightings/sightingDraft.ts";
@@ -13,7 +14,7 @@ import { geoTaggedJpeg } from "../support/geoPhoto.ts";
 
 const HANGZHOU = { latitude: 30.27, longitude: 120.15 };
 
-async function setup() {
+async function setup(pictureMaker?: SightingPictureMaker) {
   const files = new MemoryFileSystem();
   const base = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#557799" } })
     .jpeg()
@@ -24,6 +25,7 @@ async function setup() {
   const saver = new SightingSaver({
     files,
     imageLibrary: new NodeImageLibrary(),
+    ...(pictureMaker ? { pictureMaker } : {}),
     book,
     readMeta: readPhotoMeta,
     countryAt,
@@ -70,6 +72,37 @@ describe("saving the bird on show", () => {
     expect(await saver.unsave(record, 12)).toBe(true);
     expect(saver.savedAs(record, 12)).toBeUndefined();
     expect(book.sightings).toEqual([]);
+  });
+
+  it("has the pictures made by the platform's maker, and makes them itself when the maker fails", async () => {
+    const made = { crop: new Uint8Array([1, 2, 3]), photo: new Uint8Array([4, 5]) };
+    const asked: { bytes: number; box: readonly number[] }[] = [];
+    const maker = (fails: boolean): SightingPictureMaker => ({
+      async cutPictures(bytes, box) {
+        asked.push({ bytes: bytes.length, box });
+        if (fails) throw new Error("the worker stopped");
+        return made;
+      },
+    });
+    const stored = async (book: SightingBook, id: string) => {
+      const pictures = await book.pictures(id);
+      if (pictures === undefined) throw new Error("no pictures stored");
+      return pictures;
+    };
+    const worked = await setup(maker(false));
+    const saved = await worked.saver.save({}, worked.source, 12, "saved", 61.5);
+    const pictures = await stored(worked.book, saved.id);
+    expect(new Uint8Array(await pictures.crop.arrayBuffer())).toEqual(made.crop);
+    expect(new Uint8Array(await pictures.photo.arrayBuffer())).toEqual(made.photo);
+    const picked = await worked.saver.prepare(worked.source).then(() => asked[0]);
+    expect(picked?.box).toEqual([100, 200, 500, 400]);
+    expect(picked?.bytes).toBeGreaterThan(1000);
+
+    const failed = await setup(maker(true));
+    const own = await stored(failed.book, (await failed.saver.save({}, failed.source, 12, "saved", 61.5)).id);
+    const crop = await sharp(Buffer.from(await own.crop.arrayBuffer())).metadata();
+    expect([crop.format, crop.width, crop.height]).toEqual(["jpeg", 300, 300]);
+    expect(asked).toHaveLength(2);
   });
 
   it.each([

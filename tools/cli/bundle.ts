@@ -2,15 +2,25 @@
 // Node once, with no TypeScript compiled. `npm run build` writes it; bin/plumetta.mjs
 // writes it again on first use, and whenever a source file it was made from has changed.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /** build/cli/: git-ignored, beside node_modules so the packages resolve as from the sources. */
 export const CLI_BUNDLE_DIR = path.join(root, "build", "cli");
 /** The source files the bundle was made from, with their modification times. */
 export const CLI_INPUTS_FILE = path.join(CLI_BUNDLE_DIR, "inputs.json");
+
+const packageJsonInBundle: Plugin = {
+  name: "package-json-in-bundle",
+  setup(plugin) {
+    plugin.onResolve({ filter: /^[^./].*\.json$/ }, (args) => ({
+      path: createRequire(path.join(args.resolveDir, "index.js")).resolve(args.path),
+    }));
+  },
+};
 
 export async function bundleCli(): Promise<void> {
   mkdirSync(CLI_BUNDLE_DIR, { recursive: true });
@@ -42,6 +52,9 @@ export async function bundleCli(): Promise<void> {
       __PLUMETTA_BUNDLED_ONNX_WORKER__: JSON.stringify("./onnxWorker.mjs"),
       __PLUMETTA_BUNDLED_ROOT__: JSON.stringify(path.relative(CLI_BUNDLE_DIR, root)),
     },
+    // A package's JSON (the world shapes) goes into the bundle: Node would not import it
+    // without an import attribute.
+    plugins: [packageJsonInBundle],
     metafile: true,
     logLevel: "warning",
   });

@@ -238,22 +238,48 @@ export async function decodePhotoFile(
   return pixelsAndDisplay(await decodeBitmap(source, target), display);
 }
 
+/** Decoded RGBA pixels as an ImageData over the same memory (no copy). */
+function rgbaView(photo: RasterImage, what: string): ImageData {
+  if (photo.channels !== 4 || !(photo.data.buffer instanceof ArrayBuffer)) {
+    throw new InvalidArgumentError(`${what} needs RGBA pixels, not ${photo.channels} channels`);
+  }
+  return new ImageData(
+    new Uint8ClampedArray(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength),
+    photo.width,
+    photo.height,
+  );
+}
+
+/**
+ * Decoded RGBA pixels scaled to exactly `width` × `height` by the browser (its high-quality
+ * filter, which averages every source pixel when shrinking), as RGBA: a detector's input.
+ */
+export async function browserScale(photo: RasterImage, width: number, height: number): Promise<RasterImage> {
+  const pixels = rgbaView(photo, "A browser scaling");
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1)) {
+    throw new InvalidArgumentError(`Bad scaled size ${width}×${height}`);
+  }
+  const bitmap = await createImageBitmap(pixels, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "high",
+  });
+  try {
+    return await bitmapPixels(bitmap);
+  } finally {
+    bitmap.close();
+  }
+}
+
 /**
  * The square picture of `cut` from decoded RGBA pixels, scaled by the browser (its
  * high-quality filter, on the region alone): the region on a black square, as RGBA.
  */
 export async function browserSquare(photo: RasterImage, cut: SquareCut): Promise<RasterImage> {
-  if (photo.channels !== 4 || !(photo.data.buffer instanceof ArrayBuffer)) {
-    throw new InvalidArgumentError(`A browser square needs RGBA pixels, not ${photo.channels} channels`);
-  }
+  const pixels = rgbaView(photo, "A browser square");
   checkSquareCut(photo, cut);
   const { x, y, w, h, side, left, top, size } = cut;
   const scale = size / side;
-  const pixels = new ImageData(
-    new Uint8ClampedArray(photo.data.buffer, photo.data.byteOffset, photo.data.byteLength),
-    photo.width,
-    photo.height,
-  );
   const dw = Math.max(1, Math.round(w * scale));
   const dh = Math.max(1, Math.round(h * scale));
   const region = await createImageBitmap(pixels, x, y, w, h, {

@@ -46,10 +46,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   platform.tabs = browserTabs();
   if (typeof indexedDB !== "undefined") platform.sightings = lazySightingStore();
   if (options.recognition === true) {
-    const { detector, classifier, photos } = createBrowserRecognition(files, assets);
+    const { detector, classifier, photos, pictures } = createBrowserRecognition(files, assets);
     platform.detector = detector;
     platform.classifier = classifier;
     platform.photos = photos;
+    platform.sightingPictures = pictures;
   }
   return platform;
 }

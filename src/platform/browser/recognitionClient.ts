@@ -6,20 +6,24 @@ export interface BrowserRecognitionOptions {
   threads?: "auto" | "single";
   /** "js": the squares are cut in JavaScript rather than with the browser's scaling (comparisons). */
   squares?: "browser" | "js";
+  /** "browser": the browser scales the detectors' input, rather than the detectors resizing it in JavaScript (comparisons). */
+  detectorInput?: "browser" | "js";
   log?: (line: string) => void;
 }
+
+type Variant = "single" | "js-squares" | "browser-detector-input" | "default";
 
 /**
  * The recognition Web Worker behind the WorkerPort interface. It starts at once: its
  * script then downloads with the page's first files, not after the first model request.
  */
 class BrowserWorkerPort implements WorkerPort {
-  readonly #variant: "single" | "js-squares" | "default";
+  readonly #variant: Variant;
   #worker: Worker | null = null;
   #onMessage: (response: RecognitionResponse) => void = () => {};
   #onFailure: (error: Error) => void = () => {};
 
-  constructor(variant: "single" | "js-squares" | "default") {
+  constructor(variant: Variant) {
     this.#variant = variant;
     this.#worker = this.#start();
   }
@@ -37,10 +41,15 @@ class BrowserWorkerPort implements WorkerPort {
               type: "module",
               name: "plumetta-recognition-js-squares",
             })
-          : new Worker(new URL("./worker/recognition.worker.ts", import.meta.url), {
-              type: "module",
-              name: "plumetta-recognition",
-            });
+          : this.#variant === "browser-detector-input"
+            ? new Worker(new URL("./worker/recognition.worker.ts", import.meta.url), {
+                type: "module",
+                name: "plumetta-recognition-browser-detector-input",
+              })
+            : new Worker(new URL("./worker/recognition.worker.ts", import.meta.url), {
+                type: "module",
+                name: "plumetta-recognition",
+              });
     worker.addEventListener("message", (event: MessageEvent<RecognitionResponse>) =>
       this.#onMessage(event.data),
     );
@@ -73,7 +82,13 @@ class BrowserWorkerPort implements WorkerPort {
 
 /** A client for a new recognition Web Worker. */
 export function startBrowserRecognitionWorker(options: BrowserRecognitionOptions = {}): RecognitionClient {
-  const variant =
-    options.threads === "single" ? "single" : options.squares === "js" ? "js-squares" : "default";
+  const variant: Variant =
+    options.threads === "single"
+      ? "single"
+      : options.squares === "js"
+        ? "js-squares"
+        : options.detectorInput === "browser"
+          ? "browser-detector-input"
+          : "default";
   return new RecognitionClient(new BrowserWorkerPort(variant), options.log);
 }

@@ -27,6 +27,8 @@ export type PictureInput = Uint8Array | RasterImage | HeldPhotoRef;
 /** Decodes picture bytes upright; with a target, straight at that size. */
 export type DecodeImage = (bytes: Uint8Array, target?: PhotoTarget) => Promise<RasterImage>;
 export type EncodeJpeg = (image: RasterImage, quality: number) => Promise<Uint8Array>;
+/** A picture scaled to exactly `width` × `height` (stretched where the aspect differs). */
+export type ScaleImage = (image: RasterImage, width: number, height: number) => Promise<RasterImage>;
 /**
  * Decodes a photo file (its bytes, or the file itself) upright, at `target` where given, and
  * makes the picture to show, fitted into `display`, from the same decode where asked for.
@@ -41,9 +43,13 @@ export function isRaster(picture: PictureInput): picture is RasterImage {
   return !(picture instanceof Uint8Array) && "data" in picture;
 }
 
-/** Time spent by each model since its load, in ms: in its runs alone, and in whole predictions. */
+/**
+ * Time spent by each model since its load, in ms: in its runs alone, and in whole predictions;
+ * for the detectors also in making their inputs from the photo's pixels in this thread, and in
+ * waiting for the platform's scaling of them where it scales them.
+ */
 export interface InferenceTiming {
-  detector: { runMs: number; predictMs: number };
+  detector: { runMs: number; inputMs: number; scaleMs: number; predictMs: number };
   classifier: { runMs: number; predictMs: number };
   /** Held photos: decoding them, and cutting their squares. */
   photos: { decodeMs: number; squareMs: number };
@@ -70,7 +76,9 @@ type Slot<T> = { state: "loading" | "ready"; promise: Promise<T> } | { state: "f
  * same answer, calls made while loading wait for it, and after a failed load
  * calls fail with the load's reason (a new load may then retry).
  */
-class ModelSlot<T extends { dispose(): void; timing?: { runMs: number; predictMs: number } }> {
+class ModelSlot<
+  T extends { dispose(): void; timing?: { runMs: number; inputMs?: number; predictMs: number } },
+> {
   readonly #what: string;
   #slot: Slot<T> | null = null;
   #loaded: T | null = null;
@@ -115,8 +123,9 @@ class ModelSlot<T extends { dispose(): void; timing?: { runMs: number; predictMs
   }
 
   /** The loaded model's run times (zero before it loads). */
-  get timing(): { runMs: number; predictMs: number } {
-    return this.#loaded?.timing ?? { runMs: 0, predictMs: 0 };
+  get timing(): { runMs: number; inputMs: number; predictMs: number } {
+    const timing = this.#loaded?.timing;
+    return { runMs: timing?.runMs ?? 0, inputMs: timing?.inputMs ?? 0, predictMs: timing?.predictMs ?? 0 };
   }
 
   /** A load has been started (it may still be running, or have failed). */
@@ -151,6 +160,11 @@ export interface RecognitionEngineOptions {
   decodePhoto?: DecodePhoto;
   /** Cuts the squares of held photos (the platform's own scaling); without it `cutSquare` does, in JavaScript. */
   cutSquare?: (photo: RasterImage, cut: SquareCut) => Promise<RasterImage>;
+  /**
+   * Scales a photo to the detectors' input sizes (the platform's own scaling); without it each
+   * detector resizes the photo itself, with the models' own filters.
+   */
+  scaleImage?: ScaleImage;
   /** Starts ONNX Runtime in this thread, for the ONNX detector; called once, on its first load. */
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
 }
@@ -176,13 +190,14 @@ export class RecognitionEngine {
   readonly #encode: EncodeJpeg | undefined;
   readonly #decodePhoto: DecodePhoto | undefined;
   readonly #cutSquare: (photo: RasterImage, cut: SquareCut) => Promise<RasterImage>;
+  readonly #scale: ScaleImage | undefined;
   readonly #detector = new ModelSlot<SsdDetector>("detector");
   readonly #yolox = new ModelSlot<YoloxDetector>("YOLOX detector");
   readonly #loadOnnx: (() => Promise<OnnxRuntime>) | undefined;
   #onnx: Promise<OnnxRuntime> | null = null;
   readonly #classifier = new ModelSlot<SpeciesClassifier>("classifier");
   readonly #timing: InferenceTiming = {
-    detector: { runMs: 0, predictMs: 0 },
+    detector: { runMs: 0, inputMs: 0, scaleMs: 0, predictMs: 0 },
     classifier: { runMs: 0, predictMs: 0 },
     photos: { decodeMs: 0, squareMs: 0 },
   };
@@ -195,6 +210,7 @@ export class RecognitionEngine {
     this.#encode = options.encodeJpeg;
     this.#decodePhoto = options.decodePhoto;
     this.#cutSquare = options.cutSquare ?? (async (photo, cut) => cutSquare(photo, cut));
+    this.#scale = options.scaleImage;
     this.#loadOnnx = options.loadOnnxRuntime;
   }
 
@@ -357,22 +373,63 @@ export class RecognitionEngine {
     const raster = await this.decode(picture, signal);
     throwIfAborted(signal);
     const predicting = performance.now();
-    const runsBefore = this.#detector.timing.runMs + this.#yolox.timing.runMs;
-    // All at once: where ONNX Runtime's run is asynchronous (onnxruntime-node) it computes
-    // while LiteRT runs the SSD here. YOLOX is started first, as it takes longer.
+    const before = this.#detectorTiming();
+    const inputs = await this.#detectorInputs(raster, detectors);
+    const scaledMs = performance.now() - predicting;
+    throwIfAborted(signal);
+    // All at once: where ONNX Runtime's run is asynchronous (onnxruntime-node, or the browser's
+    // threaded build) it computes while LiteRT runs the SSD here. YOLOX is started first, as
+    // it takes longer.
     const predictions = new Map(
-      [...detectors].reverse().map((detector) => [detector, detector.predict(raster, wanted)] as const),
+      [...detectors.entries()]
+        .reverse()
+        .map(([i, detector]) => [detector, detector.predict(inputs[i] as RasterImage, wanted)] as const),
     );
     const lists = await Promise.all(
       detectors.map((detector) => predictions.get(detector) as Promise<DetectionRecord[]>),
     );
     // Wall time of the predictions together (they overlap), and the model runs' own time.
+    const after = this.#detectorTiming();
     this.#timing.detector.predictMs += performance.now() - predicting;
-    this.#timing.detector.runMs += this.#detector.timing.runMs + this.#yolox.timing.runMs - runsBefore;
+    this.#timing.detector.runMs += after.runMs - before.runMs;
+    this.#timing.detector.inputMs += after.inputMs - before.inputMs;
+    this.#timing.detector.scaleMs += scaledMs;
     throwIfAborted(signal);
     return lists.length === 1
       ? (lists[0] as DetectionRecord[])
       : mergeDetections(lists, wanted.numResultsPerClass);
+  }
+
+  /** Both detector slots' own times, summed. */
+  #detectorTiming(): { runMs: number; inputMs: number } {
+    const ssd = this.#detector.timing;
+    const yolox = this.#yolox.timing;
+    return { runMs: ssd.runMs + yolox.runMs, inputMs: ssd.inputMs + yolox.inputMs };
+  }
+
+  /**
+   * Each detector's picture: the photo scaled to its input size by the platform where it
+   * scales, else the photo itself (the detector resizes it). One scaling per distinct size.
+   */
+  async #detectorInputs(
+    raster: RasterImage,
+    detectors: readonly (SsdDetector | YoloxDetector)[],
+  ): Promise<RasterImage[]> {
+    const scale = this.#scale;
+    if (scale === undefined) return detectors.map(() => raster);
+    const bySize = new Map<string, Promise<RasterImage>>();
+    const scaled = detectors.map((detector) => {
+      const { width, height } = detector.inputSizeFor(raster.width, raster.height);
+      if (width === raster.width && height === raster.height) return Promise.resolve(raster);
+      const key = `${width}x${height}`;
+      let picture = bySize.get(key);
+      if (picture === undefined) {
+        picture = scale(raster, width, height);
+        bySize.set(key, picture);
+      }
+      return picture;
+    });
+    return Promise.all(scaled);
   }
 
   /** The best species of a square bird picture, best first. */

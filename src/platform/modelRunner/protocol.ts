@@ -6,6 +6,7 @@ import { CLASSIFIER_CHANNEL, type ClassifierMethod } from "../classifier.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
+import type { SightingPictureBytes } from "../sightings.ts";
 import type { DetectorKind, HeldPhotoRef, InferenceTiming } from "./engine.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
@@ -60,6 +61,8 @@ export type RecognitionRequest =
   | { type: "classifySquare"; id: number; photo: number; cut: SquareCut; jpegQuality: number | null }
   | { type: "encodePhoto"; id: number; photo: number; quality: number }
   | { type: "closePhoto"; id: number; photo: number }
+  /** A sighting's two pictures from the identified photo's file bytes and the bird's box in its pixels. */
+  | { type: "sightingPictures"; id: number; picture: Uint8Array; box: [number, number, number, number] }
   | {
       type: "channel";
       id: number;
@@ -87,6 +90,7 @@ export interface RecognitionResults {
   classifySquare: SquareClassification;
   encodePhoto: Uint8Array;
   closePhoto: boolean;
+  sightingPictures: SightingPictureBytes;
   channel: string;
   info: RuntimeInfo;
 }
@@ -123,6 +127,7 @@ export function transferablesOf(request: RecognitionRequest): ArrayBuffer[] {
 
 /** Transferable buffers of an answer: the worker's own new pixels or bytes. */
 export function answerTransferables(value: unknown): ArrayBuffer[] {
+  if (isPictureBytes(value)) return [value.crop, value.photo].flatMap(wholeBuffer);
   const bytes =
     value instanceof Uint8Array
       ? value
@@ -131,9 +136,23 @@ export function answerTransferables(value: unknown): ArrayBuffer[] {
         : isSquareClassification(value)
           ? value.jpeg
           : null;
-  return bytes && bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
+  return bytes ? wholeBuffer(bytes) : [];
+}
+
+/** The buffer of bytes that fill it alone (one that is shared or holds more is copied instead). */
+function wholeBuffer(bytes: Uint8Array): ArrayBuffer[] {
+  return bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
     ? [bytes.buffer]
     : [];
+}
+
+function isPictureBytes(value: unknown): value is SightingPictureBytes {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as SightingPictureBytes).crop instanceof Uint8Array &&
+    (value as SightingPictureBytes).photo instanceof Uint8Array
+  );
 }
 
 function isSquareClassification(value: unknown): value is SquareClassification {

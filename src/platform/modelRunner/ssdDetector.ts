@@ -2,6 +2,7 @@ import type { CompiledModel } from "@litertjs/core";
 import { PlumettaError } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
+import type { PhotoTarget } from "../photo.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import { resizeToRgb } from "./resize.ts";
 import type { InputData, ModelOutputs, TensorLedger } from "./tensors.ts";
@@ -78,8 +79,11 @@ export class SsdDetector {
   readonly inputHeight: number;
   readonly #model: CompiledModel;
   readonly #ledger: TensorLedger;
-  /** Milliseconds since the load spent in the model's runs, and in whole predictions (input from pixels, run, output). */
-  readonly timing = { runMs: 0, predictMs: 0 };
+  /**
+   * Milliseconds since the load spent in the model's runs, in making its input from pixels,
+   * and in whole predictions (input, run, output).
+   */
+  readonly timing = { runMs: 0, inputMs: 0, predictMs: 0 };
   readonly #floatInput: boolean;
 
   private constructor(model: CompiledModel, labels: string[], ledger: TensorLedger) {
@@ -120,6 +124,11 @@ export class SsdDetector {
     }
   }
 
+  /** The size the model reads a photo of `width` × `height` at: its input, the photo stretched to it. */
+  inputSizeFor(_width: number, _height: number): PhotoTarget {
+    return { width: this.inputWidth, height: this.inputHeight };
+  }
+
   /** The whole photo, stretched to the model's input size, as the model's input tensor data. */
   preprocess(image: RasterImage, options: Pick<SsdDetectOptions, "imageMean" | "imageStd">): InputData {
     const rgb = resizeToRgb(image, this.inputWidth, this.inputHeight);
@@ -135,6 +144,7 @@ export class SsdDetector {
   ): Promise<DetectionRecord[]> {
     const started = performance.now();
     const input = this.preprocess(image, options);
+    this.timing.inputMs += performance.now() - started;
     const outputs = await this.#ledger.run(
       this.#model,
       input,

@@ -20,6 +20,7 @@ import type {
   SquareClassification,
   SquareCut,
 } from "../photo.ts";
+import type { SightingPictureMaker } from "../sightings.ts";
 import { type DecodeImage, detectorKindOf, ModelNotLoadedError } from "./engine.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
@@ -485,11 +486,29 @@ export class WorkerClassifierChannel implements ClassifierChannel {
   }
 }
 
+/** A sighting's pictures made in the recognition worker, with its own image library. */
+export class WorkerSightingPictures implements SightingPictureMaker {
+  readonly #client: RecognitionClient;
+
+  constructor(client: RecognitionClient) {
+    this.#client = client;
+  }
+
+  cutPictures(bytes: Uint8Array, box: readonly [number, number, number, number]) {
+    return this.#client.request<"sightingPictures">({
+      type: "sightingPictures",
+      picture: transferable(bytes),
+      box: [...box],
+    });
+  }
+}
+
 /** Detector and classifier over one recognition worker, so both models share one runtime and its photos. */
 export interface WorkerRecognition {
   detector: WorkerDetectorRunner;
   classifier: WorkerClassifierChannel;
   photos: WorkerPhotoDecoder;
+  pictures: WorkerSightingPictures;
   client: RecognitionClient;
 }
 
@@ -505,6 +524,7 @@ export function workerRecognition(
     detector: new WorkerDetectorRunner(client, files, assets),
     classifier,
     photos: new WorkerPhotoDecoder(client, files, probeSize, () => classifier.ready(), decodeHere),
+    pictures: new WorkerSightingPictures(client),
     client,
   };
 }

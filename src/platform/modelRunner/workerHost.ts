@@ -1,7 +1,20 @@
-import { AbortedError, errorMessage, isAbortError, isPlumettaError } from "../../common/errors.ts";
-import type { RasterImage } from "../imageLibrary.ts";
+import {
+  AbortedError,
+  errorMessage,
+  isAbortError,
+  isPlumettaError,
+  PlumettaError,
+} from "../../common/errors.ts";
+import { cutSightingPictures } from "../../sightings/sightingDraft.ts";
+import type { ImageLibrary, RasterImage } from "../imageLibrary.ts";
 import type { SquareCut } from "../photo.ts";
-import { type DecodeImage, type DecodePhoto, type EncodeJpeg, RecognitionEngine } from "./engine.ts";
+import {
+  type DecodeImage,
+  type DecodePhoto,
+  type EncodeJpeg,
+  RecognitionEngine,
+  type ScaleImage,
+} from "./engine.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type {
@@ -24,6 +37,9 @@ export interface WorkerHostOptions {
   encodeJpeg?: EncodeJpeg;
   decodePhoto?: DecodePhoto;
   cutSquare?: (photo: RasterImage, cut: SquareCut) => Promise<RasterImage>;
+  scaleImage?: ScaleImage;
+  /** Makes the pictures of sightings; without it the worker makes none. */
+  imageLibrary?: ImageLibrary;
   /** Sends an answer; `transfer` lists buffers that may move instead of being copied. */
   post: (response: RecognitionResponse, transfer?: ArrayBuffer[]) => void;
   /** Fetches a model given by URL (default: fetch). */
@@ -79,13 +95,15 @@ export class RecognitionWorkerHost {
           `recognition worker: LiteRT ${runtime.build} build, ${runtime.threads} thread(s)`,
         );
         this.#options.post({ type: "runtime", info: { build: runtime.build, threads: runtime.threads } });
-        const { decodeImage, decodePhoto, cutSquare, encodeJpeg, loadOnnxRuntime } = this.#options;
+        const { decodeImage, decodePhoto, cutSquare, scaleImage, encodeJpeg, loadOnnxRuntime } =
+          this.#options;
         return new RecognitionEngine({
           runtime,
           decodeImage,
           ...(encodeJpeg ? { encodeJpeg } : {}),
           ...(decodePhoto ? { decodePhoto } : {}),
           ...(cutSquare ? { cutSquare } : {}),
+          ...(scaleImage ? { scaleImage } : {}),
           ...(loadOnnxRuntime ? { loadOnnxRuntime } : {}),
         });
       });
@@ -107,6 +125,7 @@ export class RecognitionWorkerHost {
     const labels = "labels" in request ? labelText(request.labels, this.#options.fetchBytes) : null;
     model?.catch(() => {});
     labels?.catch(() => {});
+    if (request.type === "sightingPictures") return this.#sightingPictures(request.picture, request.box);
     const engine = await this.#getEngine();
     if (signal.aborted) throw new AbortedError();
     if (request.type === "loadDetector") engine.prepare(request.kind ?? "ssd");
@@ -146,6 +165,12 @@ export class RecognitionWorkerHost {
           onnx: await engine.onnxInfo(),
         };
     }
+  }
+
+  #sightingPictures(bytes: Uint8Array, box: [number, number, number, number]) {
+    const library = this.#options.imageLibrary;
+    if (!library) throw new PlumettaError("unsupported", "This worker makes no sighting pictures");
+    return cutSightingPictures(library, bytes, box);
   }
 
   /** Moves new pixels and bytes to the other side; copies them where the platform will not move them. */

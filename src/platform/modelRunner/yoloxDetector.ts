@@ -1,6 +1,7 @@
 import { PlumettaError } from "../../common/errors.ts";
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
+import type { PhotoTarget } from "../photo.ts";
 import type { OnnxRuntime, OnnxSession } from "./onnxRuntime.ts";
 import { boxReduce } from "./resize.ts";
 
@@ -36,6 +37,15 @@ export function letterboxOf(width: number, height: number, inputSize: number): L
   return { ratio: Math.min(inputSize / width, inputSize / height), width, height };
 }
 
+/** The photo's size in the input square: scaled to fit, whole pixels. */
+export function letterboxSize(width: number, height: number, inputSize: number): PhotoTarget {
+  const { ratio } = letterboxOf(width, height, inputSize);
+  return {
+    width: Math.max(1, Math.min(inputSize, Math.round(width * ratio))),
+    height: Math.max(1, Math.min(inputSize, Math.round(height * ratio))),
+  };
+}
+
 /**
  * The model's input: the photo scaled to fit at the top-left of an `inputSize` square,
  * the rest grey, as planar BGR floats 0..255 (NCHW). Scaled by bilinear sampling (pixel
@@ -52,8 +62,7 @@ export function yoloxInput(image: RasterImage, inputSize: number): { input: Floa
     channels: C,
     data,
   } = factor >= 2 ? { ...boxReduce(image, factor), channels: 3 } : image;
-  const w = Math.max(1, Math.min(inputSize, Math.round(image.width * box.ratio)));
-  const h = Math.max(1, Math.min(inputSize, Math.round(image.height * box.ratio)));
+  const { width: w, height: h } = letterboxSize(image.width, image.height, inputSize);
   const plane = inputSize * inputSize;
   const input = new Float32Array(3 * plane).fill(PAD);
   const x0 = new Int32Array(w);
@@ -189,8 +198,11 @@ export class YoloxDetector {
   readonly labels: readonly string[];
   readonly inputSize: number;
   readonly #session: OnnxSession;
-  /** Milliseconds since the load spent in the model's runs, and in whole predictions (input from pixels, run, output). */
-  readonly timing = { runMs: 0, predictMs: 0 };
+  /**
+   * Milliseconds since the load spent in the model's runs, in making its input from pixels,
+   * and in whole predictions (input, run, output).
+   */
+  readonly timing = { runMs: 0, inputMs: 0, predictMs: 0 };
 
   private constructor(session: OnnxSession, labels: string[], inputSize: number) {
     this.#session = session;
@@ -209,10 +221,19 @@ export class YoloxDetector {
     return new YoloxDetector(await runtime.createSession(modelBytes), labels, inputSize);
   }
 
+  /**
+   * The size the model reads a photo of `width` × `height` at: fitted into its square. A
+   * photo already at that size goes into the square as it is (no resampling).
+   */
+  inputSizeFor(width: number, height: number): PhotoTarget {
+    return letterboxSize(width, height, this.inputSize);
+  }
+
   async predict(image: RasterImage, options: YoloxDetectOptions): Promise<DetectionRecord[]> {
     const started = performance.now();
     const { input, box } = yoloxInput(image, this.inputSize);
     const ran = performance.now();
+    this.timing.inputMs += ran - started;
     const output = await this.#session.run(input, [1, 3, this.inputSize, this.inputSize]);
     this.timing.runMs += performance.now() - ran;
     const records = decodeYoloxOutput(output.data, output.dims, this.inputSize, box, this.labels, options);

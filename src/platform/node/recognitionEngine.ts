@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { DecodeError } from "../../common/errors.ts";
 import type { RasterImage } from "../imageLibrary.ts";
-import { RecognitionEngine } from "../modelRunner/engine.ts";
+import { RecognitionEngine, type ScaleImage } from "../modelRunner/engine.ts";
 import { MODEL_FILE_NAMES } from "../modelRunner/modelFiles.ts";
 import type { PhotoTarget } from "../photo.ts";
 import { projectDataDir } from "./assets.ts";
@@ -49,6 +49,8 @@ export interface CreateEngineOptions extends NodeLiteRtOptions {
   models?: { detector?: boolean; yolox?: boolean; classifier?: boolean };
   /** Largest picture decoded, in pixels. */
   maxPixels?: number;
+  /** Scales photos to the detectors' input sizes; without it the detectors resize them themselves. */
+  scaleImage?: ScaleImage;
 }
 
 /**
@@ -65,6 +67,7 @@ export async function createEngine(options: CreateEngineOptions = {}): Promise<R
     decodeImage: (bytes, target) => decodeWithSharp(bytes, maxPixels, target),
     encodeJpeg: (image, quality) => jpegEncoder.encodeJpg(image, quality),
     loadOnnxRuntime: () => loadNodeOnnxRuntime(),
+    ...(options.scaleImage ? { scaleImage: options.scaleImage } : {}),
   });
   const read = (name: string) => readFile(join(dir, name));
   const loads: Promise<string>[] = [];

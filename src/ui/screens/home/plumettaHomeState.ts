@@ -194,13 +194,14 @@ export class PlumettaHomeState {
       },
       this.#logger,
     );
-    const { files, imageLibrary } = this.#platform;
+    const { files, imageLibrary, sightingPictures } = this.#platform;
     const saver =
       imageLibrary === undefined
         ? null
         : new SightingSaver({
             files,
             imageLibrary,
+            ...(sightingPictures ? { pictureMaker: sightingPictures } : {}),
             book: sightingBookFor(this.#platform),
             // Both load on the first save, not with the home screen.
             readMeta: async (bytes) =>
