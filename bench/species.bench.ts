@@ -2,16 +2,20 @@
 // painted, cold (the document from the service) and warm (a new run reading the cache, and the
 // offline folder), median and p90 over 50 species; and the distribution map's draw time
 // (world shapes once per run, each species' map, its SVG inserted and painted).
-// Goals: warm under 100 ms, map under 50 ms.
+// Goals: warm under 100 ms, map under 50 ms, the first page of a run under 200 ms.
+// The first page and the warm median are taken at 1x and at 4x, over PLUMETTA_BENCH_RUNS fresh
+// runs (default 3), printed as ranges; PLUMETTA_BENCH_BEFORE=<an older dist/> measures that
+// build beside this one, interleaved, in the same run.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { hostileDocument } from "../e2e/drivers/species.ts";
-import { buildAndServe, launchChromium, root } from "./browser.ts";
+import { buildsToMeasure, launchChromium, root } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
 const COUNT = Number(process.env.PLUMETTA_BENCH_SPECIES ?? 50);
 const THROTTLE = Number(process.env.PLUMETTA_BENCH_THROTTLE ?? 4);
+const RUNS = Number(process.env.PLUMETTA_BENCH_RUNS ?? 3);
 /** PLUMETTA_BENCH_OFFLINE=0 leaves out the offline folder (its download of every species takes minutes). */
 const WITH_OFFLINE = process.env.PLUMETTA_BENCH_OFFLINE !== "0";
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
@@ -132,12 +136,98 @@ async function session(page: Page, ids: number[], label: string, withMap: boolea
   return { paint, svg };
 }
 
+const range = (values: number[]) =>
+  values.length === 0 ? "-" : `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+
+/**
+ * One fresh run at `rate`: the first species page (from the service, while the models load),
+ * then a new run reading the cache for `ids`; yields the first page's paint and the warm median.
+ */
+async function freshRun(browser: Browser, url: string, ids: number[], rate: number) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    bypassCSP: true,
+  });
+  try {
+    await context.route(
+      (u) => u.hostname !== "127.0.0.1",
+      (r) => r.fulfill({ status: 204, body: "" }),
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${url}/#/`);
+    await page.waitForSelector('.message-panel[data-loaded="true"]');
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const first = await tapToPaint(page, 3);
+    await back(page);
+    // The documents into the cache, unthrottled, then a new run that reads them.
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    for (const id of ids) {
+      await tapToPaint(page, id);
+      await back(page);
+    }
+    await page.reload();
+    await page.waitForSelector('.message-panel[data-loaded="true"]');
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await tapToPaint(page, 3);
+    await back(page);
+    const warm: number[] = [];
+    for (const id of ids) {
+      warm.push(await tapToPaint(page, id));
+      await back(page);
+    }
+    return { first, warm: quantile(warm, 0.5) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The first page and the warm median of every build, at 1x and at the throttled rate, runs interleaved. */
+async function compareBuilds(
+  browser: Browser,
+  builds: { label: string; app: { url: string } }[],
+  ids: number[],
+) {
+  console.log(
+    `first page of a run (tap → top painted, from the service, models loading) and warm median (cache, new run), ` +
+      `${RUNS} fresh runs each, ${ids.length} species; ranges over the runs`,
+  );
+  const goals: string[] = [];
+  for (const rate of [1, THROTTLE]) {
+    const figures = builds.map(() => ({ first: [] as number[], warm: [] as number[] }));
+    for (let run = 0; run < RUNS; run++) {
+      for (const [i, build] of builds.entries()) {
+        const { first, warm } = await freshRun(browser, build.app.url, ids, rate);
+        figures[i]?.first.push(first);
+        figures[i]?.warm.push(warm);
+      }
+    }
+    for (const [i, build] of builds.entries()) {
+      const f = figures[i] as { first: number[]; warm: number[] };
+      console.log(
+        `  ${`${rate}x`.padEnd(3)} ${build.label.padEnd(11)} first page ${range(f.first).padStart(13)} ms` +
+          `   warm median ${range(f.warm).padStart(13)} ms`,
+      );
+      if (rate === THROTTLE && i === builds.length - 1) {
+        goals.push(
+          `first page ≤ 200 ms ${Math.max(...f.first) <= 200 ? "met" : "NOT met"} (worst ${ms(Math.max(...f.first))})`,
+          `warm median ≤ 100 ms ${Math.max(...f.warm) <= 100 ? "met" : "NOT met"} (worst ${ms(Math.max(...f.warm))})`,
+        );
+      }
+    }
+  }
+  console.log(`goals at ${THROTTLE}x: ${goals.join(", ")}`);
+}
+
 export default async function speciesBench(): Promise<void> {
-  const server = await buildAndServe();
+  const builds = await buildsToMeasure();
+  const server = (builds[builds.length - 1] as (typeof builds)[number]).app;
   const browser = await launchChromium();
   // Spread over the list, so families, ranges and document sizes vary.
   const ids = Array.from({ length: COUNT }, (_, i) => Math.floor((i * 10787) / COUNT) + 17);
   try {
+    await compareBuilds(browser, builds, ids);
     const tasks: string[] = [];
     let worst = 0;
     for (const rate of [1, THROTTLE]) {
@@ -236,6 +326,6 @@ export default async function speciesBench(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await server.close();
+    for (const build of builds) await build.app.close();
   }
 }

@@ -81,8 +81,12 @@ export async function runIdentify(
     return 1;
   }
   let identifier: Awaited<ReturnType<typeof createNodeApp>>;
+  // The first photo decodes while the models load, unless it is not one to identify.
+  const first = photos[0] as PhotoArg;
+  const firstPhoto = (await photoProblem(first.file)) === null ? { firstPhoto: first.file } : {};
   try {
     identifier = await createNodeApp({
+      ...firstPhoto,
       recognitionClient: worker,
       reference: "species",
       photoDirs: [...new Set(photos.map((p) => path.dirname(p.file)))],

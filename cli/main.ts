@@ -1,7 +1,8 @@
 // The command line's entry: only what --help, --version and the usage checks need is
 // loaded before a run.
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import packageJson from "../package.json" with { type: "json" };
+import { fileURLToPath } from "node:url";
 import type { RecognitionClient } from "../src/platform/modelRunner/workerClient.ts";
 import { NodeLocale } from "../src/platform/node/locale.ts";
 import { CountryNotFoundError, resolveCountry } from "../src/reference/countryName.ts";
@@ -19,8 +20,15 @@ export interface CliIo {
   worker?: RecognitionClient;
 }
 
-/** The project's version, as `npm` and bin/plumetta.mjs read it. */
-const VERSION = packageJson.version;
+/** Set by the command line's bundle: the project folder, relative to the bundle. */
+declare const __PLUMETTA_BUNDLED_ROOT__: string | undefined;
+
+/** The project's version, from its package.json, as bin/plumetta.mjs reads it. */
+function version(): string {
+  const root = typeof __PLUMETTA_BUNDLED_ROOT__ === "string" ? __PLUMETTA_BUNDLED_ROOT__ : "..";
+  const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), root, "package.json");
+  return (JSON.parse(readFileSync(file, "utf8")) as { version: string }).version;
+}
 
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   // Runs that identify nothing let a worker started for them go.
@@ -51,7 +59,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return without(0);
   }
   if (command.command === "version") {
-    io.stdout(`plumetta ${VERSION}\n`);
+    io.stdout(`plumetta ${version()}\n`);
     return without(0);
   }
 

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { PlumettaError } from "../common/errors.ts";
+import { PlumettaError, throwIfAborted } from "../common/errors.ts";
 import { type Logger, SinkLogger, silentLogger } from "../common/logger.ts";
 import type { ClassifierChannel } from "../platform/classifier.ts";
 import type { DetectorRunner } from "../platform/detector.ts";
@@ -14,8 +14,9 @@ import type { NodeFileSystem } from "../platform/node/files.ts";
 import { createNodePlatform, type NodePlatform } from "../platform/node/index.ts";
 import { createNodeRecognition } from "../platform/node/recognition.ts";
 import { createEngine } from "../platform/node/recognitionEngine.ts";
+import type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule } from "../platform/photo.ts";
 import type { SpeciesNames } from "../recognition/classification.ts";
-import type { PipelineDeps } from "../recognition/pipeline.ts";
+import { compressionTarget, type PipelineDeps } from "../recognition/pipeline.ts";
 import { BIRDINFO_ASSET, GlobalData } from "../reference/globalData.ts";
 import { type App, type AppOptions, createApp } from "./createApp.ts";
 
@@ -45,6 +46,11 @@ export interface NodeAppOptions extends Omit<AppOptions, "release" | "speciesNam
   reference?: "full" | "species" | "names";
   /** Called once the holders are wired and before the models load (the evaluation's detector settings). */
   beforeLoad?: () => void;
+  /**
+   * With "worker": a photo the first run identifies, decoded while the models load; the
+   * run's own decode of it takes that one (when its size rule picks the same size).
+   */
+  firstPhoto?: string;
 }
 
 /** A Node app with its reference data and both models loaded. */
@@ -107,7 +113,10 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       );
       platform.detector = recognition.detector;
       platform.classifier = recognition.classifier;
-      platform.photos = recognition.photos;
+      platform.photos =
+        options.firstPhoto === undefined
+          ? recognition.photos
+          : new PhotoAhead(recognition.photos, options.firstPhoto, pipelineSize);
       inference = async () => (await recognition.client.info()).inference;
       dispose = () => recognition.client.terminate();
     }
@@ -142,6 +151,57 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
   } catch (error) {
     await release();
     throw error;
+  }
+}
+
+/** The pipeline's own decode size: a large photo is shrunk before detection. */
+const pipelineSize: SizeRule = (width, height) => {
+  const size = compressionTarget(width, height);
+  return size && { width: size.targetWidth, height: size.targetHeight };
+};
+
+/** Decodes one photo ahead; the first decode asked of it at the same size gets that one. */
+export class PhotoAhead implements PhotoDecoder {
+  readonly #decoder: PhotoDecoder;
+  #ahead: { path: string; photo: Promise<DecodedPhoto>; target: () => PhotoTarget | null } | null;
+
+  constructor(decoder: PhotoDecoder, path: string, size: SizeRule) {
+    this.#decoder = decoder;
+    let target: PhotoTarget | null = null;
+    const photo = decoder.decodePhoto(path, (width, height) => {
+      target = size(width, height);
+      return target;
+    });
+    const ahead = { path, photo, target: () => target };
+    ahead.photo.catch(() => {});
+    this.#ahead = ahead;
+  }
+
+  async decodePhoto(
+    path: string,
+    size?: SizeRule,
+    signal?: AbortSignal,
+    display?: PhotoTarget,
+  ): Promise<DecodedPhoto> {
+    const ahead = this.#ahead;
+    this.#ahead = null;
+    // A failed decode ahead is done again below, to fail as the run's own.
+    const photo = ahead === null ? null : await ahead.photo.catch(() => null);
+    if (ahead !== null && photo !== null) {
+      const wanted = size?.(photo.fileWidth, photo.fileHeight) ?? null;
+      const target = ahead.target();
+      if (
+        ahead.path === path &&
+        display === undefined &&
+        wanted?.width === target?.width &&
+        wanted?.height === target?.height
+      ) {
+        throwIfAborted(signal);
+        return photo;
+      }
+      photo.close();
+    }
+    return this.#decoder.decodePhoto(path, size, signal, display);
   }
 }
 

@@ -1,5 +1,6 @@
 import { CacheFile } from "../cache/cacheFile.ts";
 import { Downloader } from "../cache/downloader.ts";
+import { offlineFolder } from "../detail/offlineFolder.ts";
 import { L10n } from "../l10n/l10n.ts";
 import { Classification, Pytorch } from "../recognition/classification.ts";
 import { Detection } from "../recognition/detection.ts";
@@ -24,4 +25,5 @@ export function resetApp(): void {
   L10n.reset();
   CacheFile.reset();
   Downloader.reset();
+  offlineFolder.reset();
 }

@@ -23,18 +23,33 @@ export interface CacheOptions {
   logger?: Logger;
 }
 
+/** The data version a cache directory's documents belong to; not a species document's name. */
+const VERSION_FILE = "data-version";
+
+/** What the run knows of one kind's directory. */
+interface KindState {
+  /** The first look: the directory, whether it exists and its version mark; null when the look failed. */
+  probe: Promise<{ dir: string; exists: boolean; marked: string } | null>;
+  /** Settles once it is known whether the directory's documents stand (reads wait for this only). */
+  decided?: Promise<void>;
+  /** Settles once the directory exists (writes wait for this too). */
+  ready?: Promise<void>;
+  /**
+   * Set when this run made the directory (new or emptied): the names saved since. Any other
+   * name is known missing, so its read costs no storage call; another tab writing the same
+   * directory meanwhile only costs a document fetched again.
+   */
+  made?: Set<string>;
+}
+
 /**
  * One cached file: "<documents>/cache/<kind index>/<file name>". Names are plain
  * file names; anything with a path separator or ".." is refused.
  */
-/** The data version a cache directory's documents belong to; not a species document's name. */
-const VERSION_FILE = "data-version";
-
 export class CacheFile {
   /** Directory per kind, filled on first use and kept for the run. */
   static readonly cacheDiretories = new Map<CandySetType, string>();
-  /** The creation of each kind's directory, which later first users wait for too. */
-  static readonly #directoryReady = new Map<CandySetType, Promise<void>>();
+  static readonly #kinds = new Map<CandySetType, KindState>();
 
   /**
    * The version of the reference data the cached documents were fetched alongside; set once
@@ -48,7 +63,42 @@ export class CacheFile {
   static reset(): void {
     CacheFile.dataVersion = "";
     CacheFile.cacheDiretories.clear();
-    CacheFile.#directoryReady.clear();
+    CacheFile.#kinds.clear();
+  }
+
+  /**
+   * Takes the first look at a kind's directory now, ahead of its first use: the storage
+   * calls it costs are then behind the first species page, not on its way. What the look
+   * found is judged against the data version at the first use.
+   */
+  static preload(type: CandySetType, options: CacheOptions): void {
+    CacheFile.#kind(type, options.files, options.logger ?? consoleLogger).probe.catch(() => {});
+  }
+
+  static #kind(type: CandySetType, files: FileSystem, logger: Logger): KindState {
+    let kind = CacheFile.#kinds.get(type);
+    if (kind === undefined) {
+      const probe = (async () => {
+        const documents = await files.appDocumentsDirectory();
+        const dir = `${documents}/cache/${type.index}/`;
+        if (CacheFile.#kinds.get(type) === kind) CacheFile.cacheDiretories.set(type, dir);
+        logger.log(`----->Cache directory: ${dir}`);
+        try {
+          // Both at once: a missing directory shows as a missing mark too.
+          const [exists, marked] = await Promise.all([
+            files.exists(dir),
+            files.readText(dir + VERSION_FILE).catch(() => ""),
+          ]);
+          return { dir, exists, marked };
+        } catch (error) {
+          logger.log(`cache directory error: ${errorMessage(error)}`);
+          return null;
+        }
+      })();
+      kind = { probe };
+      CacheFile.#kinds.set(type, kind);
+    }
+    return kind;
   }
 
   readonly fileName: string;
@@ -74,6 +124,7 @@ export class CacheFile {
     await this._setDirectory();
     const path = this.#path();
     this.#logger.log(`savecache: filename: ${path}`);
+    CacheFile.#kinds.get(this.type)?.made?.add(this.fileName);
     this.#lastWrite = this.#files
       .writeText(path, data)
       .catch((error) => this.#logger.log(`cache write failed: ${path}: ${errorMessage(error)}`));
@@ -90,39 +141,54 @@ export class CacheFile {
    * so no write can race it.
    */
   async _setDirectory(): Promise<void> {
-    if (CacheFile.cacheDiretories.has(this.type)) {
-      await CacheFile.#directoryReady.get(this.type);
-      return;
-    }
-    const documents = await this.#files.appDocumentsDirectory();
-    const dir = `${documents}/cache/${this.type.index}/`;
-    CacheFile.cacheDiretories.set(this.type, dir);
-    this.#logger.log(`----->Cache directory: ${dir}`);
-    const ready = this.#createDirectory(dir);
-    CacheFile.#directoryReady.set(this.type, ready);
-    await ready;
+    const kind = await this.#decided();
+    await kind.ready;
   }
 
-  async #createDirectory(dir: string): Promise<void> {
+  /** The kind's state once it is known whether its documents stand; their directory may still be in the making. */
+  async #decided(): Promise<KindState> {
+    const kind = CacheFile.#kind(this.type, this.#files, this.#logger);
+    kind.decided ??= kind.probe.then((found) => {
+      kind.ready = this.#settle(kind, found);
+    });
     try {
-      const version = CacheFile.dataVersion;
-      const marker = dir + VERSION_FILE;
-      if (await this.#files.exists(dir)) {
-        if (version === "") return;
-        const marked = await this.#files.readText(marker).catch(() => "");
-        if (marked === version) return;
+      await kind.decided;
+    } catch (error) {
+      // No documents directory at all: the next use looks again.
+      if (CacheFile.#kinds.get(this.type) === kind) CacheFile.#kinds.delete(this.type);
+      throw error;
+    }
+    return kind;
+  }
+
+  /**
+   * Judges the first look against the data version: documents of another version are
+   * dropped, and a missing directory is made. Yields the making (already settled when the
+   * directory stands as it is).
+   */
+  async #settle(kind: KindState, found: Awaited<KindState["probe"]>): Promise<void> {
+    if (found === null) return;
+    const { dir, exists, marked } = found;
+    const version = CacheFile.dataVersion;
+    if (exists && (version === "" || marked === version)) return;
+    kind.made = new Set();
+    try {
+      if (exists) {
         this.#logger.log(`cache of data version "${marked}" dropped for "${version}"`);
         await this.#files.delete(dir, { recursive: true });
       }
       await this.#files.createDirectory(dir, true);
-      if (version !== "") await this.#files.writeText(marker, version);
+      if (version !== "") await this.#files.writeText(dir + VERSION_FILE, version);
     } catch (error) {
       this.#logger.log(`cache directory error: ${errorMessage(error)}`);
     }
   }
 
   async #read(): Promise<string> {
-    await this._setDirectory();
+    // Reads wait only until it is known what the directory holds, not for its making.
+    const kind = await this.#decided();
+    if (kind.made !== undefined && !kind.made.has(this.fileName)) return "";
+    if (kind.made !== undefined) await kind.ready;
     const path = this.#path();
     // A missing file is the read's failure, not a separate check: one storage round trip fewer.
     try {

@@ -9,6 +9,7 @@ import { GlobalData } from "../reference/globalData.ts";
 import { detailFields, pictureUrl } from "../service/protocol.ts";
 import { Uploader } from "../service/uploader.ts";
 import { BirdImageInfo } from "./birdImageInfo.ts";
+import { offlineFolder } from "./offlineFolder.ts";
 import {
   birdsOfTheWorldUrl,
   hbwUrl,
@@ -247,8 +248,10 @@ export class BirdDetail {
     const cache = new CacheFile(`${speciesId}.json`, CandySetType.JSON, { files, logger });
     try {
       // The offline folder is read alongside the cache (they never both hold a species),
-      // so a page from the folder waits for one round of storage calls, not two.
-      const folder = this._loadFromGeneral(speciesId);
+      // so a page from the folder waits for one round of storage calls, not two; a run
+      // known to have no folder skips it.
+      const folderMayExist = await offlineFolder.mayExist();
+      const folder = folderMayExist ? this._loadFromGeneral(speciesId) : Promise.resolve("");
       folder.catch(() => {});
       let content = await cache.content;
       let fromService = false;
@@ -260,13 +263,10 @@ export class BirdDetail {
           content = general;
         } else {
           logger.log(`detail: ${speciesId} loaded from network.`);
-          const reply = await BirdDetail.uploader.sendRequest(detailFields(speciesId));
-          checkSize(reply.body);
-          // An error page of a proxy or a cut-off document is the service's fault, and said so.
-          parsed = jsonArray(reply.body);
-          if (parsed === undefined) throw new DetailFormatError(L10n.t("鸟种服务的回答无法读取"));
-          content = reply.body;
-          fromService = true;
+          const answer = await this.#fromService(speciesId, folderMayExist);
+          content = answer.content;
+          parsed = answer.parsed;
+          fromService = parsed !== undefined;
         }
       } else {
         logger.log(`detail: ${speciesId} loaded from cache.`);
@@ -310,6 +310,32 @@ export class BirdDetail {
       logger.log(`detail: ${speciesId} failed: ${this.failure}`);
       return false;
     }
+  }
+
+  /**
+   * The service's document, checked and parsed; when the service cannot be reached and the
+   * folder was skipped (none at start), the folder is read after all, as another tab may
+   * have filled it since (then `parsed` is unset).
+   */
+  async #fromService(
+    speciesId: number,
+    folderRead: boolean,
+  ): Promise<{ content: string; parsed?: unknown[] }> {
+    let body: string;
+    try {
+      body = (await BirdDetail.uploader.sendRequest(detailFields(speciesId))).body;
+    } catch (error) {
+      const late = folderRead ? "" : await this._loadFromGeneral(speciesId);
+      if (late === "") throw error;
+      offlineFolder.changed(true);
+      GlobalData.logger.log(`detail: ${speciesId} loaded from Gerneal.`);
+      return { content: late };
+    }
+    checkSize(body);
+    // An error page of a proxy or a cut-off document is the service's fault, and said so.
+    const parsed = jsonArray(body);
+    if (parsed === undefined) throw new DetailFormatError(L10n.t("鸟种服务的回答无法读取"));
+    return { content: body, parsed };
   }
 
   /** The document assembled from the offline data folder, or "" when it has no record of the species. */

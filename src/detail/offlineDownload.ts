@@ -5,6 +5,7 @@ import { HttpStatusError } from "../platform/http.ts";
 import { GlobalData } from "../reference/globalData.ts";
 import { detailFields } from "../service/protocol.ts";
 import { Uploader } from "../service/uploader.ts";
+import { offlineFolder } from "./offlineFolder.ts";
 
 /** What the download has reached, kept in the folder so a closed tab or a lost network resumes there. */
 export interface OfflineProgress {
@@ -83,6 +84,7 @@ export class OfflineDownload {
     this.#stop = false;
     this.error = null;
     this.running = true;
+    offlineFolder.changed(null);
     this.#changed();
     this.#run = this.#download().finally(() => {
       this.running = false;
@@ -101,6 +103,7 @@ export class OfflineDownload {
   /** Stops and deletes the whole offline folder. */
   async remove(): Promise<void> {
     await this.pause();
+    offlineFolder.changed(null);
     await this.#files.delete(this.rootDir, { recursive: true });
     this.progress = { next: 0, total: GlobalData.birds.length, bytes: 0, complete: false };
     this.error = null;

@@ -1,5 +1,7 @@
 import { render } from "preact";
 import { createApp } from "../app/createApp.ts";
+import { CacheFile, CandySetType } from "../cache/cacheFile.ts";
+import { offlineFolder } from "../detail/offlineFolder.ts";
 import { L10n, languageForLocale } from "../l10n/l10n.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { App } from "./App.tsx";
@@ -27,6 +29,10 @@ const app = Object.assign(
   createApp(createBrowserPlatform({ recognition: true }), { staggerDownloads: !fromCache }),
   { navigator, updates },
 );
+// The species documents' cache and the offline folder are looked at now, so the first species
+// page only reads its file.
+CacheFile.preload(CandySetType.JSON, { files: app.platform.files, logger: app.logger });
+offlineFolder.preload(app.platform.files);
 // The first paint speaks the browser's language; the settings, once read, may change it.
 L10n.currentLanguage = languageForLocale(app.platform.locale.languageCode());
 // A handle for the end-to-end tests and benchmarks (and for debugging in the console).

@@ -24,6 +24,22 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** The test's file system, with some of its operations replaced. */
+const wrapped = (overrides: Partial<FileSystem>): FileSystem => ({
+  pathSeparator: "/",
+  appDocumentsDirectory: () => files.appDocumentsDirectory(),
+  temporaryDirectory: () => files.temporaryDirectory(),
+  externalStorageDirectory: () => files.externalStorageDirectory(),
+  exists: (p) => files.exists(p),
+  readText: (p) => files.readText(p),
+  readBytes: (p) => files.readBytes(p),
+  writeText: (p, text) => files.writeText(p, text),
+  writeBytes: (p, bytes) => files.writeBytes(p, bytes),
+  delete: (p) => files.delete(p),
+  createDirectory: (p, recursive) => files.createDirectory(p, recursive),
+  ...overrides,
+});
+
 const cache = (name: string) => {
   const { logger, lines } = captureLogger();
   return { file: new CacheFile(name, CandySetType.JSON, { files, logger }), lines };
@@ -61,7 +77,11 @@ describe("documents of another data version", () => {
     await mkdir(cacheDir, { recursive: true });
     await writeFile(path.join(cacheDir, "5.json"), "[0]");
     expect(await (await run("")).content).toBe("[0]");
-    expect(await (await run("v1")).content).toBe("");
+    const versioned = await run("v1");
+    expect(await versioned.content).toBe("");
+    // The read answered before the old documents were gone; the directory is made anew after.
+    await versioned._setDirectory();
+    expect(await readFile(path.join(cacheDir, "data-version"), "utf8")).toBe("v1");
   });
 });
 
@@ -76,12 +96,34 @@ describe("CacheFile", () => {
   });
 
   it("yields an empty text for a missing or empty file, logging neither", async () => {
+    await mkdir(cacheDir, { recursive: true });
+    await writeFile(path.join(cacheDir, "8.json"), "");
     const missing = cache("7.json");
     expect(await missing.file.content).toBe("");
-    await writeFile(path.join(cacheDir, "8.json"), "");
     const empty = cache("8.json");
     expect(await empty.file.content).toBe("");
     expect([...missing.lines, ...empty.lines].some((l) => l.startsWith("cache error: "))).toBe(false);
+  });
+
+  it("knows a directory it made this run holds only what it saved since, without reading", async () => {
+    const reads: string[] = [];
+    const counting = wrapped({
+      readText: (p) => {
+        if (!p.endsWith("data-version")) reads.push(path.basename(p));
+        return files.readText(p);
+      },
+    });
+    const entry = (name: string) => new CacheFile(name, CandySetType.JSON, { files: counting });
+    expect(await entry("3.json").content).toBe("");
+    const saved = entry("4.json");
+    await saved.saveCache("[4]");
+    await saved.whenWritten();
+    expect([await entry("3.json").content, await entry("4.json").content]).toEqual(["", "[4]"]);
+    expect(reads).toEqual(["4.json"]);
+    // The next run reads what is there, whoever wrote it.
+    await writeFile(path.join(cacheDir, "3.json"), "[3]");
+    CacheFile.reset();
+    expect(await entry("3.json").content).toBe("[3]");
   });
 
   it("yields an empty text and logs an unreadable file", async () => {
@@ -108,22 +150,12 @@ describe("CacheFile", () => {
     const creating = new Promise<void>((resolve) => {
       created = resolve;
     });
-    const slow: FileSystem = {
-      pathSeparator: "/",
-      appDocumentsDirectory: () => files.appDocumentsDirectory(),
-      temporaryDirectory: () => files.temporaryDirectory(),
-      externalStorageDirectory: () => files.externalStorageDirectory(),
-      exists: (p) => files.exists(p),
-      readText: (p) => files.readText(p),
-      readBytes: (p) => files.readBytes(p),
-      writeText: (p, text) => files.writeText(p, text),
-      writeBytes: (p, bytes) => files.writeBytes(p, bytes),
-      delete: (p) => files.delete(p),
+    const slow = wrapped({
       createDirectory: async (p, recursive) => {
         await creating;
         return files.createDirectory(p, recursive);
       },
-    };
+    });
     const { logger, lines } = captureLogger();
     const first = new CacheFile("1.json", CandySetType.JSON, { files: slow, logger });
     const second = new CacheFile("2.json", CandySetType.JSON, { files: slow, logger });

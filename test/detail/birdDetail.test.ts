@@ -5,6 +5,7 @@ import { Downloader } from "../../src/cache/downloader.ts";
 import { NetworkError } from "../../src/common/errors.ts";
 import { BirdDetail, MAX_DOCUMENT_CHARS, soundLength } from "../../src/detail/birdDetail.ts";
 import { BirdImageInfo, pictureKind } from "../../src/detail/birdImageInfo.ts";
+import { offlineFolder } from "../../src/detail/offlineFolder.ts";
 import { UrlTypes } from "../../src/detail/url.ts";
 import { CHINA_MAP_CREDIT_KEY, ILLUSTRATION_CREDIT_KEY } from "../../src/l10n/table.ts";
 import type { HttpResponse } from "../../src/platform/http.ts";
@@ -18,6 +19,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  offlineFolder.reset();
   await world.close();
 });
 
@@ -363,5 +365,25 @@ describe("loadDetail", () => {
     expect(world.service.requests).toEqual([]);
     expect(world.lines).toContain("detail: 1 loaded from Gerneal.");
     expect(await world.files.exists(`${GlobalData.documentRoot}cache/0/1.json`)).toBe(false);
+  });
+
+  it("skips the folder in a run that started without one, and reads it when the service cannot be reached", async () => {
+    offlineFolder.preload(world.files);
+    world.service.reply = () => ({ status: 200, body: DOC });
+    expect(await whenDone(new BirdDetail(0))).toBe("loaded");
+    expect(world.lines.filter((l) => l.startsWith("_loadFromGeneral: "))).toEqual([]);
+    // Another tab has filled the folder since, and the service is down.
+    const dir = path.join(world.root, "documents", "general", "appdata", "details", "basic", "json2");
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, "1.json"), JSON.stringify({ PROPERTIES: P }));
+    world.service.reply = () =>
+      Promise.reject(new NetworkError("connection refused")) as Promise<HttpResponse>;
+    expect(await whenDone(new BirdDetail(1), 1)).toBe("loaded");
+    expect(world.lines).toContain("detail: 1 loaded from Gerneal.");
+    // From then on the folder is read before the service.
+    world.service.requests.length = 0;
+    const later = new BirdDetail(1);
+    expect(await whenDone(later, 1)).toBe("loaded");
+    expect(world.service.requests).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import Dexie from "dexie";
 import { describe, expect, it } from "vitest";
+import { lazySightingStore } from "../../src/platform/browser/lazySightings.ts";
 import {
   DexieSightingStore,
   defineSightingSchema,
@@ -14,6 +15,7 @@ let dbCounter = 0;
 const stores: [string, () => SightingStore][] = [
   ["memory", () => new MemorySightingStore()],
   ["IndexedDB", () => new DexieSightingStore(`test-${++dbCounter}`, undefined, undefined)],
+  ["IndexedDB opened on first need", () => lazySightingStore(`test-${++dbCounter}`)],
 ];
 
 describe.each(stores)("%s sighting store", (_name, make) => {
@@ -63,6 +65,21 @@ describe.each(stores)("%s sighting store", (_name, make) => {
     expect(added).toEqual([fresh.id]);
     expect((await store.get(kept.id))?.note).toBe("mine");
     expect(await store.all()).toHaveLength(2);
+  });
+});
+
+describe("IndexedDB sighting store opened on first need", () => {
+  it("answers reads of a database that does not exist without making it, and reads a write back", async () => {
+    const name = `test-${++dbCounter}`;
+    const names = async () => (await indexedDB.databases()).map((db) => db.name);
+    const store = lazySightingStore(name);
+    expect([await store.all(), await store.bySpecies(3), await store.get("x")]).toEqual([[], [], undefined]);
+    expect(await names()).not.toContain(name);
+    const s = sighting({ speciesId: 3 });
+    await store.add(s, pictures());
+    expect((await store.all()).map((x) => x.id)).toEqual([s.id]);
+    // Another tab's store finds the database now there.
+    expect((await lazySightingStore(name).bySpecies(3)).map((x) => x.id)).toEqual([s.id]);
   });
 });
 

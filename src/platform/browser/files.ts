@@ -104,6 +104,8 @@ export class OpfsFileSystem implements FileSystem {
    * user clearing site data) may have replaced the directory.
    */
   readonly #kept = new Map<string, FileSystemDirectoryHandle>();
+  /** Directory walks under way, by folder (see `#locate`). */
+  readonly #walks = new Map<string, Promise<FileSystemDirectoryHandle | null>>();
 
   constructor(options: OpfsOptions = {}) {
     this.#base = safeSegments(options.base ?? "");
@@ -178,8 +180,8 @@ export class OpfsFileSystem implements FileSystem {
 
   async #exists(path: string, fresh: boolean): Promise<boolean> {
     if (this.#held.has(path)) return true;
-    const { parent, name, key } = await this.#locate(path, false, fresh);
-    if (parent === null) return fresh ? false : this.#exists(path, true);
+    const { parent, name, key, kept } = await this.#locate(path, false, fresh);
+    if (parent === null) return kept ? this.#exists(path, true) : false;
     if (name === null) return true;
     for (const kind of ["file", "directory"] as const) {
       try {
@@ -190,7 +192,7 @@ export class OpfsFileSystem implements FileSystem {
         if (!isMissing(error)) throw toPlumettaError(error, `stat ${path}`);
       }
     }
-    if (fresh) return false;
+    if (!kept) return false;
     this.#kept.delete(key);
     return this.#exists(path, true);
   }
@@ -427,44 +429,63 @@ export class OpfsFileSystem implements FileSystem {
 
   /**
    * The directory holding the last segment (null when a directory on the way is missing),
-   * that segment, and the directory's key in `#kept`. `fresh` walks from the root even
-   * where a handle is kept.
+   * that segment, the directory's key in `#kept`, and whether the answer rests on a handle
+   * kept from before (`kept`: only then can a miss be stale and worth a fresh walk).
+   * `fresh` walks from the root even where a handle is kept.
    */
   async #locate(
     path: string,
     create: boolean,
     fresh = false,
-  ): Promise<{ parent: FileSystemDirectoryHandle | null; name: string | null; key: string }> {
+  ): Promise<{ parent: FileSystemDirectoryHandle | null; name: string | null; key: string; kept: boolean }> {
     const segments = safeSegments(this.#checkAbsolute(path));
     const name = segments.pop() ?? null;
     const key = segments.join("/");
     const kept = fresh ? undefined : this.#kept.get(key);
-    if (kept !== undefined) return { parent: kept, name, key };
+    if (kept !== undefined) return { parent: kept, name, key, kept: true };
+    // Concurrent reads in one folder (a species' three files) share one walk.
+    const walkKey = `${create ? "c" : "r"}${fresh ? "f" : ""}:${key}`;
+    let walk = this.#walks.get(walkKey);
+    if (walk === undefined) {
+      walk = this.#walk(path, segments, create, fresh).finally(() => this.#walks.delete(walkKey));
+      this.#walks.set(walkKey, walk);
+    }
+    const parent = await walk;
+    if (parent !== null) this.#kept.set(key, parent);
+    // A walk from the origin's own root is fresh already; a base folder's handle is kept.
+    return { parent, name, key, kept: !fresh && this.#base.length > 0 };
+  }
+
+  async #walk(
+    path: string,
+    segments: string[],
+    create: boolean,
+    fresh: boolean,
+  ): Promise<FileSystemDirectoryHandle | null> {
     let dir = await this.#root(fresh);
     for (const segment of segments) {
       try {
         dir = await dir.getDirectoryHandle(segment, { create });
       } catch (error) {
-        if (isMissing(error)) return { parent: null, name, key };
+        if (isMissing(error)) return null;
         throw toPlumettaError(error, `open ${path}`);
       }
     }
-    this.#kept.set(key, dir);
-    return { parent: dir, name, key };
+    return dir;
   }
 
   async #fileHandle(path: string, create: boolean, fresh = false): Promise<FileSystemFileHandle> {
-    const { parent, name, key } = await this.#locate(path, false, fresh);
+    const { parent, name, key, kept } = await this.#locate(path, false, fresh);
     if (name === null) throw new InvalidPathError(path, "is the storage root");
     if (parent === null) {
-      if (fresh) throw new NotFoundError(path);
+      if (!kept) throw new NotFoundError(path);
       return this.#fileHandle(path, create, true);
     }
     try {
       return await parent.getFileHandle(name, { create });
     } catch (error) {
       if (!isMissing(error)) throw toPlumettaError(error, `open ${path}`);
-      if (fresh) throw new NotFoundError(path, { cause: error });
+      if (!kept) throw new NotFoundError(path, { cause: error });
       this.#kept.delete(key);
       return this.#fileHandle(path, create, true);
     }

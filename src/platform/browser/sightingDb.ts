@@ -7,7 +7,9 @@ import {
   sortByTakenAt,
 } from "../../sightings/sightingStore.ts";
 
-export const SIGHTING_DB_NAME = "plumetta-sightings";
+import { SIGHTING_DB_NAME } from "./lazySightings.ts";
+
+export { SIGHTING_DB_NAME };
 
 /** The current schema version; `SightingDb` upgrades any older database to it on opening. */
 export const SIGHTING_SCHEMA_VERSION = 2;

@@ -35,7 +35,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
   const area = useRef<HTMLDivElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLElement>(null);
-  usePanelRoom(body);
+  usePanelRoom(body, active);
 
   useEffect(() => {
     void state.initState();
@@ -206,9 +206,12 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
 /**
  * The panels stand absolutely under the photo; the body keeps room for the one on show
  * (--panel-bottom), whatever its notes, bars and the text size make of its height.
+ * Not while a screen covers home: its redraws (model progress) would each force a layout
+ * of the screen on top, the page a tap has just opened among them.
  */
-function usePanelRoom(body: { current: HTMLElement | null }): void {
+function usePanelRoom(body: { current: HTMLElement | null }, active: boolean): void {
   useLayoutEffect(() => {
+    if (!active) return;
     const node = body.current;
     const panel = node?.querySelector<HTMLElement>(":scope > .result-panel, :scope > .message-panel");
     if (node === null || node === undefined) return;
