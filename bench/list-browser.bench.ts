@@ -6,7 +6,8 @@
 // list's results for it (the list follows the box a frame later; the screen's `data-search`
 // says which text it shows). A keystroke set at the start of a frame (inside its
 // callbacks) is the app's own work plus style, layout and paint, without the wait for a
-// frame; real keys (the browser's own key events and editing) are timed from the key
+// frame (its results wait one frame more than a real key's: the list asks for the next
+// frame from inside one); real keys (the browser's own key events and editing) are timed from the key
 // event's time stamp, so they include that wait: the floor line gives the same keys into a
 // bare search box on an empty page. Goal: p99 at most 16 ms.
 // PLUMETTA_BENCH_BEFORE=<dist dir> measures an older build beside this one.

@@ -5,7 +5,11 @@
 // the transfer is measured rather than assumed. Prints, per run and as medians: first paint
 // of the home screen, reference data loaded (data-plumetta-loaded), models ready
 // (data-plumetta-models), the bytes fetched before the first paint, and the whole transfer
-// with its request count. Needs data/ and data/models (npm run data, npm run models).
+// with its request count. A warm start is also measured unthrottled (1x CPU), twice: the
+// first return after the install and the next one (the browser has by then cached the code
+// it compiled for the kept ONNX Runtime WebAssembly), each broken down into the recognition
+// worker's steps (its performance marks and fetches). Needs data/ and data/models (npm run
+// data, npm run models).
 // PLUMETTA_BENCH_RUNS repetitions (default 3); PLUMETTA_BENCH_BEFORE=<an older dist/> measures
 // that build too, first, in the same run.
 import { existsSync } from "node:fs";
@@ -35,6 +39,7 @@ const NETWORKS = {
 const GOALS = {
   paintCold: 2500,
   paintWarm: 1000,
+  /** All models ready on a warm start at 1x CPU. */
   modelsWarm: 2000,
   loadedCold: 3000,
   modelsCold: 7000,
@@ -53,6 +58,9 @@ interface Run {
   transferred: number;
   requests: number;
 }
+
+/** A warm start at 1x CPU, with the worker's steps. */
+type WarmRun = Run & { steps: WorkerSteps | null };
 
 /** CPU only: the proxy shapes the network, so the browser's own emulation stays off. */
 async function throttle(context: BrowserContext, page: Page) {
@@ -98,6 +106,62 @@ async function measure(page: Page, url: string): Promise<Omit<Run, "transferred"
   });
 }
 
+/** The recognition worker's start, in ms from the page's navigation: its marks and runtime fetches. */
+interface WorkerSteps {
+  marks: Record<string, number>;
+  /** The runtimes' WebAssembly and the models as the worker fetched them: [start, end]. */
+  fetches: Record<string, [number, number]>;
+}
+
+/** Reads the recognition worker's marks and fetches, on the page's clock; null for a build without marks. */
+async function workerSteps(page: Page): Promise<WorkerSteps | null> {
+  const worker = page.workers().find((w) => w.url().includes("recognition.worker"));
+  if (worker === undefined) return null;
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  const seen = await worker.evaluate(() => ({
+    origin: performance.timeOrigin,
+    marks: performance.getEntriesByType("mark").map((m) => [m.name, m.startTime] as const),
+    fetches: (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map(
+      (r) => [new URL(r.name).pathname, r.startTime, r.responseEnd] as const,
+    ),
+  }));
+  const shift = seen.origin - pageOrigin;
+  const marks: Record<string, number> = {};
+  for (const [name, at] of seen.marks)
+    if (name.startsWith("plumetta-worker:")) marks[name.slice("plumetta-worker:".length)] = at + shift;
+  if (Object.keys(marks).length === 0) return null;
+  const fetches: Record<string, [number, number]> = {};
+  for (const [path, start, end] of seen.fetches) {
+    const name = path.split("/").pop() ?? path;
+    // The first fetch of each file (the runtimes' threads load the glue again).
+    if (/\.(wasm|tflite|onnx)$/.test(name) && !(name in fetches))
+      fetches[name] = [start + shift, end + shift];
+  }
+  return { marks, fetches };
+}
+
+/** One line of a warm start's steps: when each began and ended, in ms after navigation. */
+function describeSteps(steps: WorkerSteps | null): string {
+  if (steps === null) return "no worker marks in this build";
+  const m = (name: string) => ms(steps.marks[name] ?? Number.NaN);
+  const span = (from: string, to: string) => `${m(from)} → ${m(to)}`;
+  const fetched = (prefix: string) => {
+    const [name, [start, end]] = Object.entries(steps.fetches).find(([n]) => n.startsWith(prefix)) ?? [
+      "-",
+      [Number.NaN, Number.NaN],
+    ];
+    return `${name.replace(/-[\w-]{8}(\.\w+)$/, "$1")} ${ms(start)} → ${ms(end)}`;
+  };
+  return [
+    `worker ${m("worker-start")}`,
+    `models asked ${m("ssd-asked")}`,
+    `LiteRT wasm fetched ${span("litert-fetch", "litert-response")}, compiled and instantiated ${m("litert-instantiated")}, ready ${m("litert-ready")}`,
+    `SSD compiled ${span("ssd-load", "ssd-loaded")}, classifier ${span("classifier-load", "classifier-loaded")}`,
+    `ONNX Runtime asked ${m("ort-start")}, YOLOX session (ONNX Runtime's wasm fetch, compile and threads included) ${span("yolox-load", "yolox-loaded")}`,
+    `fetched by the worker: ${["ort-wasm", "yolox", "inat"].map(fetched).join(", ")}`,
+  ].join("; ");
+}
+
 const ms = (v: number) => (Number.isNaN(v) ? "-" : `${Math.round(v)} ms`);
 const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(2)} MB`;
@@ -129,6 +193,15 @@ function report(label: string, runs: Run[]): Run {
   return m;
 }
 
+/** Data loaded, can identify and models ready as ranges over the repeats (min–max, median). */
+function ranges(runs: readonly Run[]): string {
+  const range = (key: "loaded" | "identify" | "models") => {
+    const values = runs.map((r) => r[key]);
+    return `${ms(Math.min(...values))}–${ms(Math.max(...values))} (median ${ms(quantile(values, 0.5))})`;
+  };
+  return `data loaded ${range("loaded")}, can identify ${range("identify")}, models ready ${range("models")}`;
+}
+
 /**
  * Every answer of a cold start in the order asked, with when it was asked and done (ms
  * after the first request reached the proxy): what the visit downloads, and when.
@@ -152,7 +225,7 @@ async function measureBuild(
   browser: Browser,
   app: ServedApp,
   network: Network,
-): Promise<{ cold: Run[]; warm: Run[] }> {
+): Promise<{ cold: Run[]; warm: Run[]; first1x: WarmRun[]; again1x: WarmRun[] }> {
   const proxy = await startCountingProxy(app.url, {
     latencyMs: network.latency,
     downBytesPerSecond: (network.down * 0.9) / 8,
@@ -164,6 +237,8 @@ async function measureBuild(
   };
   const cold: Run[] = [];
   const warm: Run[] = [];
+  const first1x: WarmRun[] = [];
+  const again1x: WarmRun[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       // Cold: a fresh profile, nothing cached, no service worker.
@@ -180,6 +255,16 @@ async function measureBuild(
       cold.push({ ...coldRun, ...carried(coldFrom) });
       if (i === 0) printRequests(proxy.requests.slice(coldFrom));
       await page.close();
+      // Warm at 1x: the first return, then the next, each measured with the worker's steps.
+      for (const runs of [first1x, again1x]) {
+        const unthrottled = await context.newPage();
+        const from = proxy.requests.length;
+        const run = await measure(unthrottled, `${proxy.url}/`);
+        runs.push({ ...run, ...carried(from), steps: await workerSteps(unthrottled) });
+        // The browser writes the compiled code it caches a moment after the load.
+        await unthrottled.waitForTimeout(2000);
+        await unthrottled.close();
+      }
       // Warm: the same profile again, its service worker in charge.
       const again = await context.newPage();
       await throttle(context, again);
@@ -191,7 +276,7 @@ async function measureBuild(
   } finally {
     await proxy.close();
   }
-  return { cold, warm };
+  return { cold, warm, first1x, again1x };
 }
 
 /**
@@ -207,7 +292,14 @@ export default async function startupBench(): Promise<void> {
   const builds = await buildsToMeasure();
   console.log(`CPU ${CPU_SLOWDOWN}x slower, ${network.label}, ${RUNS} runs each`);
   const browser = await launchChromium(["--disable-background-networking"]);
-  const results: { label: string; cold: Run[]; warm: Run[]; gzip: number }[] = [];
+  const results: {
+    label: string;
+    cold: Run[];
+    warm: Run[];
+    first1x: WarmRun[];
+    again1x: WarmRun[];
+    gzip: number;
+  }[] = [];
   try {
     for (const { label, app } of builds) {
       console.log(`\n-- ${label}`);
@@ -222,16 +314,33 @@ export default async function startupBench(): Promise<void> {
     await browser.close();
     for (const { app } of builds) await app.close();
   }
-  for (const { label, cold, warm, gzip } of results) {
+  for (const { label, cold, warm, first1x, again1x, gzip } of results) {
     console.log(`\n-- ${label}`);
     const c = report("cold", cold);
-    const w = report("warm", warm);
+    const w = report("warm (third return)", warm);
+    const warm1x = [
+      { name: "warm 1x, first return", runs: first1x },
+      { name: "warm 1x, next return", runs: again1x },
+    ];
+    for (const { name, runs } of warm1x) {
+      for (const [i, r] of runs.entries()) console.log(`${name} #${i + 1} steps: ${describeSteps(r.steps)}`);
+    }
+    for (const { name, runs } of warm1x) console.log(`${name}: ${ranges(runs)}`);
     const verdict = (value: number, goal: number) =>
       `${ms(value)} (goal < ${goal} ms: ${value < goal ? "met" : "MISSED"})`;
     console.log(
       `goals: first paint cold ${verdict(c.paint, GOALS.paintCold)}, warm ${verdict(w.paint, GOALS.paintWarm)}`,
     );
-    console.log(`       models ready warm ${verdict(w.models, GOALS.modelsWarm)}`);
+    for (const { name, runs } of warm1x)
+      console.log(
+        `       ${name}: models ready ${verdict(
+          quantile(
+            runs.map((r) => r.models),
+            0.5,
+          ),
+          GOALS.modelsWarm,
+        )} (median)`,
+      );
     console.log(
       `       cold: data loaded ${verdict(c.loaded, GOALS.loadedCold)}, can identify (SSD + classifier) ${verdict(c.identify, GOALS.modelsCold)}, models ready (with YOLOX) ${verdict(c.models, GOALS.modelsCold)}`,
     );

@@ -140,7 +140,8 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
     expect(ort.every((p) => /^\/assets\/ort-wasm-simd-threaded-[\w-]+\.(mjs|wasm)$/.test(p))).toBe(true);
     expect(ort.map((p) => p.split(".").pop()).sort()).toEqual(["mjs", "wasm"]);
     expect(kept[shell]?.some((p) => p.includes("litert_wasm") || p.includes("ort-wasm"))).toBe(false);
-    // Both runtimes' WebAssembly is stored compressed (it is inflated as it is handed out).
+    // LiteRT's WebAssembly is stored compressed (it is inflated as it is handed out); ONNX
+    // Runtime's as fetched, so the browser keeps its compiled code beside it.
     const stored = await page.evaluate(
       (header) =>
         Promise.all(
@@ -152,7 +153,7 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
         ),
       STORED_ENCODING_HEADER,
     );
-    expect(stored).toEqual(["gzip", "gzip"]);
+    expect(stored).toEqual(["gzip", null]);
   });
 
   it("starts with no network: data loaded, models ready, still cross-origin isolated", async () => {

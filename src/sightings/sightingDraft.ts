@@ -1,7 +1,7 @@
 import { silentLogger } from "../common/logger.ts";
 import type { ImageLibrary } from "../platform/imageLibrary.ts";
 import type { SightingPictureBytes } from "../platform/sightings.ts";
-import { regionOf, squareCutOf, squareImage } from "../recognition/pipeline.ts";
+import { regionOf, squareCutOf, squareImage } from "../recognition/squareCut.ts";
 import { localTimestamp, type Sighting, type TakenFrom } from "./sighting.ts";
 
 /** Side of the saved crop: the classifier's square. */

@@ -108,8 +108,10 @@ describe("runtime builds kept compressed", () => {
       headers: { "content-type": "application/wasm", "content-length": "80000", "content-encoding": "br" },
     });
 
+  const litert = "/assets/litert_wasm_threaded_internal-BnPQDIh_.wasm";
+
   it("stores a smaller body and hands back the same bytes and type, without the served length", async () => {
-    const packed = packForKeeping(served());
+    const packed = packForKeeping(served(), litert);
     expect(packed.headers.get(STORED_ENCODING_HEADER)).toBe("gzip");
     expect(packed.headers.get("content-length")).toBeNull();
     const stored = new Uint8Array(await packed.clone().arrayBuffer());
@@ -124,10 +126,20 @@ describe("runtime builds kept compressed", () => {
   it("leaves what it did not pack as it is, and packs a packed response only once", async () => {
     const plain = served();
     expect(unpackKept(plain)).toBe(plain);
-    const packed = packForKeeping(served());
-    expect(packForKeeping(packed)).toBe(packed);
+    const packed = packForKeeping(served(), litert);
+    expect(packForKeeping(packed, litert)).toBe(packed);
     const empty = new Response(null, { status: 204 });
-    expect(packForKeeping(empty)).toBe(empty);
+    expect(packForKeeping(empty, litert)).toBe(empty);
+  });
+
+  it.each([
+    ["/assets/ort-wasm-simd-threaded-qh98TCA_.wasm", false],
+    ["/assets/ort-wasm-simd-threaded-DN_1uOdW.mjs", true],
+    [litert, true],
+    ["/assets/litert_wasm_threaded_internal-CBqEVDvJ.js", true],
+  ])("%s is packed: %s (the WebAssembly compiled from the cache is kept as fetched)", (path, packs) => {
+    const response = served();
+    expect(packForKeeping(response, path) !== response).toBe(packs);
   });
 });
 

@@ -157,6 +157,30 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
     expect((await client.info()).heldPhotos).toBe(0);
   });
 
+  it("starts LiteRT with the worker, before any request, and starts it again after a failed start", async () => {
+    const starts: string[] = [];
+    const answers: RecognitionResponse[] = [];
+    const host = new RecognitionWorkerHost({
+      loadRuntime: () => {
+        starts.push("start");
+        return starts.length === 1 ? Promise.reject(new Error("no memory")) : loadNodeLiteRt();
+      },
+      decodeImage: (bytes, target) => decodeWithSharp(bytes, undefined, target),
+      post: (response) => answers.push(response),
+    });
+    host.start();
+    host.start();
+    expect(starts).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    host.handle({ type: "info", id: 1 });
+    await expect.poll(() => answers.find((a) => a.type === "result" || a.type === "error")).toBeDefined();
+    expect(starts).toHaveLength(2);
+    expect(answers.find((a) => a.type === "result")).toMatchObject({
+      id: 1,
+      value: { build: expect.any(String) },
+    });
+  });
+
   it("lets the worker fetch a model and its labels itself where the assets have an address for them", async () => {
     const fetched: string[] = [];
     const sent: RecognitionRequest[] = [];

@@ -31,6 +31,19 @@ export interface OfflineManifest {
 
 const LITERT_FILE = /(^|\/)litert_wasm[^/]*\.(js|wasm)$/;
 const ORT_FILE = /(^|\/)ort-wasm[^/]*\.(mjs|wasm)$/;
+const ORT_WASM = /(^|\/)ort-wasm[^/]*\.wasm$/;
+
+/**
+ * A runtime file kept as fetched, never compressed: the ONNX Runtime WebAssembly, which the
+ * recognition worker compiles straight from Cache Storage. The browser keeps the compiled
+ * code of a module beside the stored response it was compiled from, and a later start
+ * deserialises it instead of compiling again; a rebuilt (inflated) response has no such
+ * place. It costs about 10.5 MB of storage; YOLOX's load on a later warm start then took
+ * about 0.45 s instead of 0.75 s (1x CPU, one busy machine, same run).
+ */
+export function keptAsFetched(path: string): boolean {
+  return ORT_WASM.test(path);
+}
 
 /** The absolute path of a manifest URL ("assets/x.js" and "/assets/x.js" are both "/assets/x.js"). */
 export function manifestPath(url: string): string {
@@ -121,12 +134,14 @@ function rebodied(headers: Headers, stored: string | null): Headers {
 }
 
 /**
- * A copy of a runtime file's response to keep, its body gzip-compressed: Cache Storage
- * holds bodies as they were decoded, and the runtimes' WebAssembly shrinks to about a
- * quarter. `unpackKept` gives the response back as fetched.
+ * A copy of the response of the runtime file at `path` to keep, its body gzip-compressed:
+ * Cache Storage holds bodies as they were decoded, and the runtimes' WebAssembly shrinks to
+ * about a quarter. `unpackKept` gives the response back as fetched. A file kept as fetched
+ * (`keptAsFetched`) is returned as it is.
  */
-export function packForKeeping(response: Response): Response {
-  if (response.body === null || response.headers.has(STORED_ENCODING_HEADER)) return response;
+export function packForKeeping(response: Response, path: string): Response {
+  if (response.body === null || response.headers.has(STORED_ENCODING_HEADER) || keptAsFetched(path))
+    return response;
   return new Response(response.body.pipeThrough(new CompressionStream("gzip")), {
     status: response.status,
     statusText: response.statusText,

@@ -3,6 +3,7 @@ import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
+import { markStep } from "./marks.ts";
 import { mergeDetections } from "./mergeDetections.ts";
 import { describeOnnxRuntime, type OnnxRuntime } from "./onnxRuntime.ts";
 import {
@@ -219,6 +220,7 @@ export class RecognitionEngine {
     if (!this.#loadOnnx)
       return Promise.reject(new PlumettaError("unsupported", "This engine has no ONNX Runtime"));
     if (!this.#onnx) {
+      markStep("ort-start");
       const started = this.#loadOnnx();
       started.catch(() => {
         if (this.#onnx === started) this.#onnx = null;
@@ -317,22 +319,32 @@ export class RecognitionEngine {
   ): Promise<string> {
     if (kind === "yolox") {
       // The slot counts as loading from here, while ONNX Runtime itself starts.
-      const detector = await this.#yolox.load(async () =>
-        YoloxDetector.load(await this.#onnxRuntime(), modelBytes, labelsText),
-      );
+      const detector = await this.#yolox.load(async () => {
+        const onnx = await this.#onnxRuntime();
+        markStep("yolox-load");
+        const loaded = await YoloxDetector.load(onnx, modelBytes, labelsText);
+        markStep("yolox-loaded");
+        return loaded;
+      });
       return `success: YOLOX detector ${detector.inputSize}x${detector.inputSize}, ${detector.labels.length} labels, ${describeOnnxRuntime(await this.#onnxRuntime())}`;
     }
-    const detector = await this.#detector.load(() =>
-      SsdDetector.load(this.runtime, this.ledger, modelBytes, labelsText),
-    );
+    const detector = await this.#detector.load(async () => {
+      markStep("ssd-load");
+      const loaded = await SsdDetector.load(this.runtime, this.ledger, modelBytes, labelsText);
+      markStep("ssd-loaded");
+      return loaded;
+    });
     return `success: SSD detector ${detector.inputWidth}x${detector.inputHeight}, ${detector.labels.length} labels, ${describeRuntime(this.runtime)}`;
   }
 
   /** Loads the classifier once; answers a line naming the model and the runtime. */
   async loadClassifier(modelBytes: Uint8Array, labelmapText: string): Promise<string> {
-    const classifier = await this.#classifier.load(() =>
-      SpeciesClassifier.load(this.runtime, this.ledger, modelBytes, labelmapText),
-    );
+    const classifier = await this.#classifier.load(async () => {
+      markStep("classifier-load");
+      const loaded = await SpeciesClassifier.load(this.runtime, this.ledger, modelBytes, labelmapText);
+      markStep("classifier-loaded");
+      return loaded;
+    });
     return `success: species classifier ${classifier.inputSize}x${classifier.inputSize}, ${classifier.outputs} outputs, ${describeRuntime(this.runtime)}`;
   }
 

@@ -115,12 +115,7 @@ export type ChannelMethod = ClassifierMethod;
 
 /** Transferable buffers of a request (the picture or model bytes). */
 export function transferablesOf(request: RecognitionRequest): ArrayBuffer[] {
-  if (request.type === "openPhoto" && isPixels(request.picture)) {
-    const { data } = request.picture;
-    return data.buffer instanceof ArrayBuffer && data.byteLength === data.buffer.byteLength
-      ? [data.buffer]
-      : [];
-  }
+  if (request.type === "openPhoto" && isPixels(request.picture)) return wholeBuffer(request.picture.data);
   const bytes = "picture" in request ? request.picture : "model" in request ? request.model : null;
   return bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
 }

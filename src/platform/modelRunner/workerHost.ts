@@ -16,6 +16,7 @@ import {
   type ScaleImage,
 } from "./engine.ts";
 import type { LiteRtRuntime } from "./liteRt.ts";
+import { markStep } from "./marks.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type {
   AnsweredRequest,
@@ -88,6 +89,14 @@ export class RecognitionWorkerHost {
     this.#options = options;
   }
 
+  /**
+   * Starts LiteRT now, before the first request: every use of the worker needs it, and the
+   * requests come only once the page's own code has run. A failed start is retried by a request.
+   */
+  start(): void {
+    this.#getEngine().catch(() => {});
+  }
+
   #getEngine(): Promise<RecognitionEngine> {
     if (!this.#engine) {
       const started = this.#options.loadRuntime().then((runtime) => {
@@ -120,6 +129,8 @@ export class RecognitionWorkerHost {
     request: AnsweredRequest,
     signal: AbortSignal,
   ): Promise<RecognitionResults[AnsweredRequest["type"]]> {
+    if (request.type === "loadDetector") markStep(`${request.kind ?? "ssd"}-asked`);
+    else if (request.type === "channel" && request.method === "loadModel") markStep("classifier-asked");
     // A model addressed by URL downloads while the runtime starts.
     const model = "model" in request ? modelBytes(request.model, this.#options.fetchBytes) : null;
     const labels = "labels" in request ? labelText(request.labels, this.#options.fetchBytes) : null;

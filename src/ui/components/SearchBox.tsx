@@ -12,7 +12,7 @@ export interface SearchBoxProps {
 /**
  * The search field of the list screens: a search input (the phone keyboard shows a search
  * key) queried on every keystroke; IME input is queried once the text is composed. The
- * clear button stands there only while the box holds text; an empty slot keeps its place.
+ * clear button is shown only while the box holds text; while it is empty its place stays.
  */
 export function SearchBox({ state, inputRef }: SearchBoxProps) {
   // The clear button comes and goes with the first and last character, without redrawing the screen.
@@ -58,16 +58,20 @@ export function SearchBox({ state, inputRef }: SearchBoxProps) {
         enterkeyhint="search"
         onInput={onInput}
       />
-      {state.boxEmpty ? (
-        <span class="search-clear" aria-hidden="true" />
-      ) : (
-        <button type="button" class="search-clear" title={clear} aria-label={clear} onClick={onClear}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="12" cy="12" r="9" />
-            <path d="M9 9l6 6M15 9l-6 6" />
-          </svg>
-        </button>
-      )}
+      {/* Always there, hidden while the box is empty: the first key only repaints it. */}
+      <button
+        type="button"
+        class="search-clear"
+        data-empty={state.boxEmpty}
+        title={clear}
+        aria-label={clear}
+        onClick={onClear}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="12" cy="12" r="9" />
+          <path d="M9 9l6 6M15 9l-6 6" />
+        </svg>
+      </button>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import simdWasm from "@litertjs/core/wasm/litert_wasm_internal.wasm?url";
 import threadedJs from "@litertjs/core/wasm/litert_wasm_threaded_internal.js?url";
 import threadedWasm from "@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url";
 import { type LiteRtBuild, type LiteRtRuntime, liteRtRuntime } from "../../modelRunner/liteRt.ts";
+import { markStep } from "../../modelRunner/marks.ts";
 import { LITERT_CACHE, packForKeeping } from "../offlineCaches.ts";
 
 const BUILDS: Record<LiteRtBuild, { js: string; wasm: string }> = {
@@ -68,7 +69,7 @@ export async function chooseBuild(prefer: ThreadPreference): Promise<LiteRtBuild
 async function keepFile(url: string, response: Response): Promise<void> {
   if (!import.meta.env.PROD || typeof caches === "undefined") return;
   const cache = await caches.open(LITERT_CACHE);
-  if ((await cache.match(url)) === undefined) await cache.put(url, packForKeeping(response));
+  if ((await cache.match(url)) === undefined) await cache.put(url, packForKeeping(response, url));
 }
 
 async function fetchBuildFile(url: string): Promise<Response> {
@@ -106,10 +107,12 @@ export async function loadBrowserLiteRt(
   const files = BUILDS[build];
   const keep = (url: string, response: Response) =>
     void keepFile(url, response).catch((error: unknown) => onLog(`LiteRT not kept: ${error}`));
+  markStep("litert-fetch");
   const [glueResponse, wasmResponse] = await Promise.all([
     fetchBuildFile(files.js),
     fetchBuildFile(files.wasm),
   ]);
+  markStep("litert-response");
   keep(files.js, glueResponse.clone());
   keep(files.wasm, wasmResponse.clone());
   const glue = await glueResponse.text();
@@ -127,7 +130,10 @@ export async function loadBrowserLiteRt(
       imports: WebAssembly.Imports,
       done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
     ) => {
-      instantiate(wasmResponse, imports).then((r) => done(r.instance, r.module), failWasm);
+      instantiate(wasmResponse, imports).then((r) => {
+        markStep("litert-instantiated");
+        done(r.instance, r.module);
+      }, failWasm);
       return {};
     },
     print: onLog,
@@ -144,6 +150,7 @@ export async function loadBrowserLiteRt(
   };
   try {
     const liteRt = await Promise.race([loadLiteRt(files.js), wasmFailed]);
+    markStep("litert-ready");
     return liteRtRuntime(liteRt, build, threads);
   } finally {
     if (saved) Object.defineProperty(g, "importScripts", saved);

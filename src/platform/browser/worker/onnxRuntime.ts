@@ -10,7 +10,7 @@ import { MAX_THREADS, type ThreadPreference } from "./liteRt.ts";
 /** The one ONNX Runtime build the app ships: WebAssembly with SIMD, threaded where the page is isolated. */
 export const ORT_FILES = { mjs: ortGlue, wasm: ortWasm } as const;
 
-/** Keeps the build for offline starts, as the LiteRT loader does. */
+/** Keeps the build for offline starts, as the LiteRT loader does (the WebAssembly as fetched, see `keptAsFetched`). */
 async function keepOrtBuild(): Promise<void> {
   if (typeof caches === "undefined") return;
   const cache = await caches.open(ORT_CACHE);
@@ -18,7 +18,7 @@ async function keepOrtBuild(): Promise<void> {
     if ((await cache.match(url)) !== undefined) continue;
     const response = await fetch(url);
     if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-    await cache.put(url, packForKeeping(response));
+    await cache.put(url, packForKeeping(response, url));
   }
 }
 

@@ -1,9 +1,11 @@
 // The recognition Web Worker: LiteRT and ONNX Runtime, the detectors and the classifier, off the UI thread.
+import { markStep } from "../../modelRunner/marks.ts";
 import type { RecognitionRequest, RecognitionResponse } from "../../modelRunner/protocol.ts";
 import { RecognitionWorkerHost } from "../../modelRunner/workerHost.ts";
 import { BrowserImageLibrary, browserScale, browserSquare, decodePhotoFile } from "../imageLibrary.ts";
 import { loadBrowserLiteRt } from "./liteRt.ts";
 
+markStep("worker-start");
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const images = new BrowserImageLibrary();
 // The page names the worker "…-single" to keep LiteRT on one thread, "…-js-squares" to cut
@@ -35,3 +37,4 @@ const host = new RecognitionWorkerHost({
 });
 
 scope.addEventListener("message", (event: MessageEvent<RecognitionRequest>) => host.handle(event.data));
+host.start();

@@ -33,9 +33,10 @@ const liteRtBuilds = new Set(manifest.liteRtBuilds);
 const ortBuilds = new Set(manifest.ortBuilds);
 
 const isolation: WorkboxPlugin = { handlerWillRespond: async ({ response }) => withIsolation(response) };
-/** Runtime builds are kept compressed and handed out as fetched. */
+/** Runtime builds are kept compressed (but for the one compiled from the cache) and handed out as fetched. */
 const compressed: WorkboxPlugin = {
-  cacheWillUpdate: async ({ response }) => (response.status === 200 ? packForKeeping(response) : null),
+  cacheWillUpdate: async ({ request, response }) =>
+    response.status === 200 ? packForKeeping(response, new URL(request.url).pathname) : null,
   cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse && unpackKept(cachedResponse),
 };
 

@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
 import { afterNextPaint } from "../../app/afterPaint.ts";
 import { settingsReady } from "../../app/appData.ts";
@@ -11,8 +11,9 @@ import { NoMatch } from "../../components/NoMatch.tsx";
 import { SearchBox } from "../../components/SearchBox.tsx";
 import { SeenTick, useSeenSpecies } from "../../components/SeenTick.tsx";
 import { Spinner } from "../../components/Spinner.tsx";
-import { useVirtualList } from "../../components/useVirtualList.ts";
 import { type ExploreArgs, type ExploreRow, ExploreState } from "./exploreState.ts";
+import { type RowLayout, totalSize } from "./rowWindow.ts";
+import { useRowWindow } from "./useRowWindow.ts";
 import "./explore.css";
 
 const ROW_HEIGHT = 64;
@@ -42,25 +43,11 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
   useEffect(() => inputRef.current?.focus(), []);
   state.build();
 
-  // Rows have fixed heights: nothing is measured, a keystroke only redraws the rows in view.
-  const [scale] = useState(textScale);
-  const upper = state.upperList.length;
-  const count = state.loaded ? state.rowCount : 0;
-  const rowKey = useMemo(() => (k: number) => k, [upper, count]);
-  const virtualizer = useVirtualList({
-    count,
-    getScrollElement: () => listRef.current,
-    estimateSize: (k) =>
-      scale *
-      (ROW_HEIGHT + (k === 0 && upper > 0 ? HEADER_HEIGHT : 0) + (k === upper ? COUNT_LINE_HEIGHT : 0)),
-    getItemKey: rowKey,
-    overscan: 1,
-  });
-
   // A new text or country starts the results from the top (touching scrollTop costs a
   // layout, so only when the list is not there already).
   const query = `${state.countryId}\n${state.searchText}`;
   const lastQuery = useRef(query);
+  const newQuery = lastQuery.current !== query;
   useLayoutEffect(() => {
     if (lastQuery.current === query) return;
     lastQuery.current = query;
@@ -68,6 +55,18 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
     state.scrollTop = 0;
     if (listRef.current !== null) listRef.current.scrollTop = 0;
   });
+
+  // Rows have fixed heights: nothing is measured, a keystroke only redraws the rows in view.
+  const [scale] = useState(textScale);
+  const upper = state.upperList.length;
+  const layout: RowLayout = {
+    count: state.loaded ? state.rowCount : 0,
+    row: scale * ROW_HEIGHT,
+    first: upper > 0 ? scale * HEADER_HEIGHT : 0,
+    countAt: upper,
+    countLine: scale * COUNT_LINE_HEIGHT,
+  };
+  const rows = useRowWindow(listRef, layout, 1, newQuery);
 
   // Hidden under a species page the list lays out nothing; back on top it returns to where it was.
   useLayoutEffect(() => {
@@ -125,9 +124,9 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
             <ul
               class="explore-sizer"
               aria-label={L10n.t("物种列表")}
-              style={{ height: `${virtualizer.getTotalSize()}px` }}
+              style={{ height: `${totalSize(layout)}px` }}
             >
-              {virtualizer.getVirtualItems().map((item) => {
+              {rows.map((item) => {
                 const row = state.row(item.index);
                 // Keyed by position: a new result list patches the texts of the rows in
                 // view, which costs less than making and laying out new rows.
