@@ -50,7 +50,7 @@ export async function detailWorld(language: "cn" | "en" = "cn"): Promise<DetailW
   const files = new NodeFileSystem({ root });
   const { logger, lines } = captureLogger();
   const service = new FakeService();
-  CacheFile.cacheDiretories.clear();
+  CacheFile.reset();
   GlobalData.platform = { files, assets: undefined as never, os: platformTest("other") };
   GlobalData.logger = logger;
   GlobalData.documentRoot = `${await files.appDocumentsDirectory()}/`;
