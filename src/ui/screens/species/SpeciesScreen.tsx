@@ -410,6 +410,10 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
       // Each further slice in a task after the next frame, so the frames that follow the
       // page's top are not held up by building the rest.
       later: afterNextPaint,
+      idle: (work) =>
+        typeof requestIdleCallback === "function"
+          ? requestIdleCallback(work, { timeout: 1000 })
+          : setTimeout(work, 0),
     });
     // Opened in the first render, not after it, so a record in the cache starts loading at once.
     created.open(ensureDetailReady(app), detailReady(app));
