@@ -28,18 +28,24 @@ const VERSION_FILE = "data-version";
 
 /** What the run knows of one kind's directory. */
 interface KindState {
-  /** The first look: the directory, whether it exists and its version mark; null when the look failed. */
-  probe: Promise<{ dir: string; exists: boolean; marked: string } | null>;
+  /**
+   * The first look: the directory, whether it exists, its version mark and the names in it
+   * (null where the platform cannot list them); null when the look failed.
+   */
+  probe: Promise<{ dir: string; exists: boolean; marked: string; names: string[] | null } | null>;
   /** Settles once it is known whether the directory's documents stand (reads wait for this only). */
   decided?: Promise<void>;
   /** Settles once the directory exists (writes wait for this too). */
   ready?: Promise<void>;
   /**
-   * Set when this run made the directory (new or emptied): the names saved since. Any other
-   * name is known missing, so its read costs no storage call; another tab writing the same
-   * directory meanwhile only costs a document fetched again.
+   * The names the directory holds, where known: those listed at the first look (none when
+   * this run made the directory), and those saved since. Any other name is known missing,
+   * so its read costs no storage call; a document another tab stores meanwhile only costs
+   * a fetch again.
    */
-  made?: Set<string>;
+  names?: Set<string>;
+  /** Whether this run made the directory (new or emptied). */
+  made?: boolean;
 }
 
 /**
@@ -84,12 +90,13 @@ export class CacheFile {
         if (CacheFile.#kinds.get(type) === kind) CacheFile.cacheDiretories.set(type, dir);
         logger.log(`----->Cache directory: ${dir}`);
         try {
-          // Both at once: a missing directory shows as a missing mark too.
-          const [exists, marked] = await Promise.all([
+          // All at once: a missing directory shows as a missing mark and list too.
+          const [exists, marked, names] = await Promise.all([
             files.exists(dir),
             files.readText(dir + VERSION_FILE).catch(() => ""),
+            files.listDirectory === undefined ? null : files.listDirectory(dir).catch(() => null),
           ]);
-          return { dir, exists, marked };
+          return { dir, exists, marked, names };
         } catch (error) {
           logger.log(`cache directory error: ${errorMessage(error)}`);
           return null;
@@ -124,7 +131,7 @@ export class CacheFile {
     await this._setDirectory();
     const path = this.#path();
     this.#logger.log(`savecache: filename: ${path}`);
-    CacheFile.#kinds.get(this.type)?.made?.add(this.fileName);
+    CacheFile.#kinds.get(this.type)?.names?.add(this.fileName);
     this.#lastWrite = this.#files
       .writeText(path, data)
       .catch((error) => this.#logger.log(`cache write failed: ${path}: ${errorMessage(error)}`));
@@ -168,10 +175,14 @@ export class CacheFile {
    */
   async #settle(kind: KindState, found: Awaited<KindState["probe"]>): Promise<void> {
     if (found === null) return;
-    const { dir, exists, marked } = found;
+    const { dir, exists, marked, names } = found;
     const version = CacheFile.dataVersion;
-    if (exists && (version === "" || marked === version)) return;
-    kind.made = new Set();
+    if (exists && (version === "" || marked === version)) {
+      if (names !== null) kind.names = new Set(names);
+      return;
+    }
+    kind.made = true;
+    kind.names = new Set();
     try {
       if (exists) {
         this.#logger.log(`cache of data version "${marked}" dropped for "${version}"`);
@@ -187,8 +198,8 @@ export class CacheFile {
   async #read(): Promise<string> {
     // Reads wait only until it is known what the directory holds, not for its making.
     const kind = await this.#decided();
-    if (kind.made !== undefined && !kind.made.has(this.fileName)) return "";
-    if (kind.made !== undefined) await kind.ready;
+    if (kind.names !== undefined && !kind.names.has(this.fileName)) return "";
+    if (kind.made === true) await kind.ready;
     const path = this.#path();
     // A missing file is the read's failure, not a separate check: one storage round trip fewer.
     try {

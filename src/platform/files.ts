@@ -28,4 +28,6 @@ export interface FileSystem {
   persistHeld?(): Promise<void>;
   /** A file's content as a Blob, without reading it into memory here. */
   readBlob?(path: string): Promise<Blob>;
+  /** The names in a directory, in no order; `NotFoundError` when it does not exist. */
+  listDirectory?(path: string): Promise<string[]>;
 }

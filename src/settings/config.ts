@@ -121,27 +121,11 @@ export class Config {
    * Applies a change that depends on the value it changes (adding to a list) now, and again
    * to the file's latest map when saving, then saves.
    */
-  protected change(keys: readonly string[], change: Change, when: "now" | "idle" = "now"): Promise<void> {
+  protected change(keys: readonly string[], change: Change): Promise<void> {
     change(this.settings);
     this.#changes.push(change);
     for (const key of keys) this.#changedKeys.add(key);
-    return when === "now" ? this.saveConfig() : this.#saveWhenIdle();
-  }
-
-  /**
-   * A save in the thread's next idle moment (at most a second away): a change that nothing
-   * reads from the file soon, made as a page opens, is then written after the page has
-   * painted instead of sharing the storage with its loads.
-   */
-  #saveWhenIdle(): Promise<void> {
-    const idle = (work: () => void) =>
-      typeof globalThis.requestIdleCallback === "function"
-        ? globalThis.requestIdleCallback(work, { timeout: 1000 })
-        : setTimeout(work, 0);
-    const saving = new Promise<void>((resolve) => idle(resolve)).then(() => this.#save());
-    this.#saving.add(saving);
-    void saving.finally(() => this.#saving.delete(saving));
-    return saving;
+    return this.saveConfig();
   }
 
   /** Queues the write of this tab's changes; never waits for the write and never throws. */

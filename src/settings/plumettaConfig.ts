@@ -79,19 +79,14 @@ export class PlumettaConfig extends Config {
     return Array.isArray(value) ? (value as number[]) : undefined;
   }
 
-  /** Written when the thread is next idle: it is added as a species page opens. */
   addBirdHistory(id: number): void {
-    void this.change(
-      ["BirdHistory"],
-      (settings) => {
-        const list = historyIn(settings, "BirdHistory");
-        removeFirst(list, id);
-        list.unshift(id);
-        // One entry out per visit, so an over-long stored list shrinks only by one.
-        if (list.length > HISTORY_LIMIT) list.pop();
-      },
-      "idle",
-    );
+    void this.change(["BirdHistory"], (settings) => {
+      const list = historyIn(settings, "BirdHistory");
+      removeFirst(list, id);
+      list.unshift(id);
+      // One entry out per visit, so an over-long stored list shrinks only by one.
+      if (list.length > HISTORY_LIMIT) list.pop();
+    });
   }
 
   clearBirdHistory(): void {

@@ -44,8 +44,12 @@ if (root === null) throw new Error("index.html has no #app element");
 history.attach(navigator, initialHash);
 render(<App app={app} />, root);
 void app.start();
-// Once home has its data, the species page's code loads in idle time.
-void whenReady("loaded").then(preloadSpeciesScreen);
+// The species page's code loads beside the reference data, so a page opened as soon as home
+// has its data waits for its record only.
+void app
+  .ready("settings")
+  .catch(() => {})
+  .then(preloadSpeciesScreen);
 // Ask the browser not to evict settings and cached species pages under storage pressure.
 void globalThis.navigator.storage?.persist?.().catch(() => false);
 

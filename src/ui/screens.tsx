@@ -8,12 +8,13 @@ const speciesScreen = lazyScreen(() =>
 );
 
 /**
- * Loads the species page's code when the page is idle: the screen a result, the list and
- * the history open most, so that its first opening waits for the record only.
+ * Loads the species page's code now (the entry calls it as the reference data load): the
+ * screen a result, the list and the history open most, so that its first opening waits for
+ * the record only. Not at the thread's next idle moment: while the data and the models load
+ * that can be seconds away, and a tap that comes first would wait for the code too.
  */
 export function preloadSpeciesScreen(): void {
-  const idle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 0));
-  idle(() => void speciesScreen.preload().catch(() => {}));
+  void speciesScreen.preload().catch(() => {});
 }
 
 /**

@@ -37,6 +37,7 @@ const wrapped = (overrides: Partial<FileSystem>): FileSystem => ({
   writeBytes: (p, bytes) => files.writeBytes(p, bytes),
   delete: (p) => files.delete(p),
   createDirectory: (p, recursive) => files.createDirectory(p, recursive),
+  listDirectory: (p) => files.listDirectory(p),
   ...overrides,
 });
 
@@ -105,7 +106,7 @@ describe("CacheFile", () => {
     expect([...missing.lines, ...empty.lines].some((l) => l.startsWith("cache error: "))).toBe(false);
   });
 
-  it("knows a directory it made this run holds only what it saved since, without reading", async () => {
+  it("knows from one look per run which names its directory holds, reading no other", async () => {
     const reads: string[] = [];
     const counting = wrapped({
       readText: (p) => {
@@ -120,10 +121,12 @@ describe("CacheFile", () => {
     await saved.whenWritten();
     expect([await entry("3.json").content, await entry("4.json").content]).toEqual(["", "[4]"]);
     expect(reads).toEqual(["4.json"]);
-    // The next run reads what is there, whoever wrote it.
+    // The next run reads what its first look listed, whoever wrote it, and only that.
     await writeFile(path.join(cacheDir, "3.json"), "[3]");
     CacheFile.reset();
-    expect(await entry("3.json").content).toBe("[3]");
+    reads.length = 0;
+    expect([await entry("3.json").content, await entry("5.json").content]).toEqual(["[3]", ""]);
+    expect(reads).toEqual(["3.json"]);
   });
 
   it("yields an empty text and logs an unreadable file", async () => {

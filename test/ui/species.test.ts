@@ -95,6 +95,27 @@ describe("DetailState", () => {
     expect((await import("../../src/reference/globalData.ts")).GlobalData.config?.birdHistory).toEqual([1]);
   });
 
+  it("writes the history when the thread is idle, after the record's load has started", async () => {
+    world.service.reply = (f) => ({ status: 200, body: DOC(`n${f.iocid3}`) });
+    const idle: (() => void)[] = [];
+    const state = new DetailState(
+      { ids: [1] },
+      {
+        navigation: { push: async () => {} },
+        logger: { log: () => {}, stage: () => {} },
+        idle: (w) => idle.push(w),
+      },
+    );
+    state.open(Promise.resolve(), true);
+    state.prepare();
+    state.prepare();
+    const { GlobalData } = await import("../../src/reference/globalData.ts");
+    expect([state.detail(1)?.loading, GlobalData.config?.birdHistory ?? []]).toEqual([true, []]);
+    for (const work of idle) work();
+    expect([idle.length, GlobalData.config?.birdHistory]).toEqual([1, [1]]);
+    await settled(state);
+  });
+
   it("draws a page's top first, then the rest, then long subspecies lists a slice per task", async () => {
     const subspecies = (n: number) => Array.from({ length: n }, (_, i) => ({ sc: `s${i}`, authority: "A" }));
     world.service.reply = (f) => ({

@@ -197,6 +197,33 @@ export class OpfsFileSystem implements FileSystem {
     return this.#exists(path, true);
   }
 
+  async listDirectory(path: string): Promise<string[]> {
+    return this.#list(path, false);
+  }
+
+  async #list(path: string, fresh: boolean): Promise<string[]> {
+    const { parent, name, kept } = await this.#locate(path, false, fresh);
+    let dir = name === null ? parent : null;
+    if (parent !== null && name !== null) {
+      try {
+        dir = await parent.getDirectoryHandle(name);
+      } catch (error) {
+        if (!isMissing(error)) throw toPlumettaError(error, `list ${path}`);
+      }
+    }
+    if (dir === null) {
+      if (kept) return this.#list(path, true);
+      throw new NotFoundError(path);
+    }
+    const names: string[] = [];
+    try {
+      for await (const entry of (dir as ListableDirectory).entries()) names.push(entry[0]);
+    } catch (error) {
+      throw toPlumettaError(error, `list ${path}`);
+    }
+    return names;
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder("utf-8").decode(await this.readBytes(path));
   }

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
-import { InvalidPathError, toPlumettaError } from "../../common/errors.ts";
+import { InvalidPathError, NotFoundError, toPlumettaError } from "../../common/errors.ts";
 import type { FileSystem } from "../files.ts";
 
 export interface NodeFileSystemOptions {
@@ -90,6 +90,16 @@ export class NodeFileSystem implements FileSystem {
     if (isWithin(this.root, resolved)) return resolved;
     if (access === "read" && this.#readableRoots.some((r) => isWithin(r, resolved))) return resolved;
     throw new InvalidPathError(p, `lies outside ${toSlashes(this.root)}`);
+  }
+
+  async listDirectory(p: string): Promise<string[]> {
+    const local = this.resolve(p, "read");
+    try {
+      return await readdir(local);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new NotFoundError(p, { cause: error });
+      throw toPlumettaError(error, `list ${p}`);
+    }
   }
 
   async exists(p: string): Promise<boolean> {

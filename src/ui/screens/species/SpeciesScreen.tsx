@@ -4,6 +4,7 @@ import type { BirdImageInfo } from "../../../detail/birdImageInfo.ts";
 import { UrlTypes } from "../../../detail/url.ts";
 import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
+import { afterNextPaint } from "../../app/afterPaint.ts";
 import { detailReady, ensureDetailReady } from "../../app/appData.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
 import { OFFLINE_SCREEN } from "../../app/screenNames.ts";
@@ -403,7 +404,17 @@ const BAR_ITEMS = [
 
 export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteArgs>) {
   if (entry.state === undefined) {
-    const created = new DetailState(entry.args, { navigation: app.navigator, audio: app.platform.audio });
+    const created = new DetailState(entry.args, {
+      navigation: app.navigator,
+      audio: app.platform.audio,
+      // Each further slice in a task after the next frame, so the frames that follow the
+      // page's top are not held up by building the rest.
+      later: afterNextPaint,
+      idle: (work) =>
+        typeof requestIdleCallback === "function"
+          ? requestIdleCallback(work, { timeout: 1000 })
+          : setTimeout(work, 0),
+    });
     // Opened in the first render, not after it, so a record in the cache starts loading at once.
     created.open(ensureDetailReady(app), detailReady(app));
     entry.state = created;

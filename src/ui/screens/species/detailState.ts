@@ -40,6 +40,12 @@ export interface DetailDeps {
   logger?: Logger;
   /** Runs `work` in a later task (a timer of 0 unless given). */
   later?: (work: () => void) => void;
+  /**
+   * Runs `work` when the thread is next idle (at once unless given): the settings write of the
+   * browsing history then follows the page's first paint instead of sharing the storage with
+   * its record's load.
+   */
+  idle?: (work: () => void) => void;
 }
 
 /**
@@ -159,7 +165,8 @@ export class DetailState {
     const first = DetailState.details.get(this.speciesId);
     this.#logger.log(`buiding detail: loaded: ${this.speciesId} ${this.compareId} ${first?.loaded}`);
     if (!this.historyAdded && this.isKnown(this.speciesId)) {
-      GlobalData.config?.addBirdHistory(this.speciesId);
+      const id = this.speciesId;
+      (this.#deps.idle ?? ((work) => work()))(() => GlobalData.config?.addBirdHistory(id));
       this.historyAdded = true;
     }
     for (const id of this.shownIds) this.#load(id);
