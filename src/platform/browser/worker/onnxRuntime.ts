@@ -13,9 +13,9 @@ export const ORT_FILES = { mjs: ortGlue, wasm: ortWasm } as const;
 /**
  * Where the build is not kept yet, its WebAssembly is fetched here, once: the runtime gets
  * the bytes, the cache that same response (as fetched, see `keptAsFetched`). Letting the
- * runtime fetch it as well would download 10 MB twice where no HTTP cache answers (a
- * private window). Once kept, the runtime loads it by its address through the service
- * worker, so the browser reuses the code it compiled from the kept response.
+ * runtime fetch it as well would download it (2.4 MB with Brotli) twice where no HTTP
+ * cache answers (a private window). Once kept, the runtime loads it by its address through
+ * the service worker, so the browser reuses the code it compiled from the kept response.
  */
 async function fetchUnkeptWasm(onLog: (line: string) => void): Promise<ArrayBuffer | undefined> {
   if (!import.meta.env.PROD || typeof caches === "undefined") return undefined;
