@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
+import { waitRuntimesKept } from "../e2e/drivers/offline.ts";
 import { buildsToMeasure, launchChromium, root, type ServedApp } from "./browser.ts";
 
 const GOAL_BYTES = 32 * 1024 * 1024;
@@ -26,20 +27,7 @@ async function measure(
       null,
       { timeout: 300_000 },
     );
-    // Both runtime builds are kept in the background once the worker has loaded them. No
-    // named helpers inside: the page gets the function's text, without tsx's name shims.
-    await page.waitForFunction(
-      async () => {
-        const kept = await Promise.all(
-          ["plumetta-litert", "plumetta-ort"].map(async (name) =>
-            (await (await caches.open(name)).keys()).some((r) => r.url.endsWith(".wasm")),
-          ),
-        );
-        return kept.every(Boolean);
-      },
-      null,
-      { timeout: 120_000, polling: 500 },
-    );
+    await waitRuntimesKept(page, 120_000);
     // The keeping writes may still be finishing: wait until two readings agree.
     const read = () =>
       page.evaluate(async () => {

@@ -14,6 +14,7 @@ import { startCountingProxy } from "../tools/countingProxy.ts";
 import { expectAccessible } from "./a11y.ts";
 import { home } from "./drivers/home.ts";
 import { rows, topScreen, typeSearch, waitForList } from "./drivers/list.ts";
+import { waitRuntimesKept } from "./drivers/offline.ts";
 import { appUrl, launchBrowser, newPage } from "./harness.ts";
 
 // The installable app: manifest, offline start and identification through the service
@@ -304,19 +305,7 @@ describe("a first visit", () => {
         await o.page.goto(`${proxy.url}/`);
         await waitStarted(o.page);
         await waitControlled(o.page);
-        // Both runtime builds are kept in the background once the worker has loaded them.
-        await o.page.waitForFunction(
-          async () => {
-            const kept = await Promise.all(
-              ["plumetta-litert", "plumetta-ort"].map(async (name) =>
-                (await (await caches.open(name)).keys()).some((r) => r.url.endsWith(".wasm")),
-              ),
-            );
-            return kept.every(Boolean);
-          },
-          null,
-          { timeout: 60_000, polling: 250 },
-        );
+        await waitRuntimesKept(o.page);
         const whole = new Map<string, number>();
         for (const r of proxy.requests) {
           const path = new URL(r.url, proxy.url).pathname;
