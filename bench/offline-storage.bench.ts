@@ -1,22 +1,25 @@
 // What the first visit leaves on the device for offline use: the bytes each cache holds
 // once the app has started and both runtimes' builds are kept, and the browser's own
 // estimate of the origin's usage. Needs data/ and data/models (npm run data, npm run models).
+// PLUMETTA_BENCH_BEFORE=<an older dist/> measures that build first, in the same run.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { buildAndServe, launchChromium, root } from "./browser.ts";
+import type { Browser } from "playwright-core";
+import { waitRuntimesKept } from "../e2e/drivers/offline.ts";
+import { buildsToMeasure, launchChromium, root, type ServedApp } from "./browser.ts";
 
 const GOAL_BYTES = 32 * 1024 * 1024;
 const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
 
-export default async function offlineStorageBench(): Promise<void> {
-  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
-    throw new Error("data/models is missing: run npm run models");
-  const server = await buildAndServe();
-  const browser = await launchChromium();
+/** The bytes each cache holds after one first visit to `app`, in a fresh context. */
+async function measure(
+  browser: Browser,
+  app: ServedApp,
+): Promise<{ caches: Record<string, number>; usage: number }> {
+  const context = await browser.newContext();
   try {
-    const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${app.url}/`);
     await page.waitForFunction(
       () =>
         document.documentElement.dataset.plumettaModels === "ready" &&
@@ -24,20 +27,7 @@ export default async function offlineStorageBench(): Promise<void> {
       null,
       { timeout: 300_000 },
     );
-    // Both runtime builds are kept in the background once the worker has loaded them. No
-    // named helpers inside: the page gets the function's text, without tsx's name shims.
-    await page.waitForFunction(
-      async () => {
-        const kept = await Promise.all(
-          ["plumetta-litert", "plumetta-ort"].map(async (name) =>
-            (await (await caches.open(name)).keys()).some((r) => r.url.endsWith(".wasm")),
-          ),
-        );
-        return kept.every(Boolean);
-      },
-      null,
-      { timeout: 120_000, polling: 500 },
-    );
+    await waitRuntimesKept(page, 120_000);
     // The keeping writes may still be finishing: wait until two readings agree.
     const read = () =>
       page.evaluate(async () => {
@@ -59,15 +49,30 @@ export default async function offlineStorageBench(): Promise<void> {
       last = next;
       if (same) break;
     }
-    const total = Object.values(last.caches).reduce((a, b) => a + b, 0);
-    for (const [name, bytes] of Object.entries(last.caches).sort())
-      console.log(`${name.padEnd(40)} ${mb(bytes)}`);
-    console.log(
-      `offline storage after the first visit: ${mb(total)} in the caches (goal <= ${mb(GOAL_BYTES)}: ${total <= GOAL_BYTES ? "met" : "MISSED"}); the browser's estimate of the origin's usage ${mb(last.usage)}`,
-    );
+    return last;
+  } finally {
     await context.close();
+  }
+}
+
+export default async function offlineStorageBench(): Promise<void> {
+  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
+    throw new Error("data/models is missing: run npm run models");
+  const builds = await buildsToMeasure();
+  const browser = await launchChromium();
+  try {
+    for (const { label, app } of builds) {
+      const last = await measure(browser, app);
+      const total = Object.values(last.caches).reduce((a, b) => a + b, 0);
+      console.log(`\n-- ${label}`);
+      for (const [name, bytes] of Object.entries(last.caches).sort())
+        console.log(`${name.padEnd(40)} ${mb(bytes)}`);
+      console.log(
+        `offline storage after the first visit: ${mb(total)} in the caches (goal <= ${mb(GOAL_BYTES)}: ${total <= GOAL_BYTES ? "met" : "MISSED"}); the browser's estimate of the origin's usage ${mb(last.usage)}`,
+      );
+    }
   } finally {
     await browser.close();
-    await server.close();
+    for (const { app } of builds) await app.close();
   }
 }

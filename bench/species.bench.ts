@@ -8,7 +8,7 @@
 // build beside this one, interleaved, in the same run.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hostileDocument } from "../e2e/drivers/species.ts";
 import { buildsToMeasure, launchChromium, root } from "./browser.ts";
 import { quantile } from "./stats.ts";
@@ -39,6 +39,21 @@ function tapToPaint(page: Page, id: number): Promise<number> {
   })`) as Promise<number>;
 }
 
+/** A phone-sized context that answers every address off this machine with an empty 204. */
+async function phoneContext(browser: Browser, locale: string): Promise<BrowserContext> {
+  // Timings are read by evaluated strings, which the app's script policy would refuse.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale,
+    bypassCSP: true,
+  });
+  await context.route(
+    (u) => u.hostname !== "127.0.0.1",
+    (r) => r.fulfill({ status: 204, body: "" }),
+  );
+  return context;
+}
+
 const TRAGOPAN = 309;
 /** Long tasks are reported from 50 ms on; a page without any scores 0. */
 const TASK_GOAL_MS = 200;
@@ -49,16 +64,8 @@ const TASK_GOAL_MS = 200;
  * hostile one (5,000 subspecies, 3,000 pictures and recordings), at `rate` x CPU throttling.
  */
 async function longestTask(browser: Browser, url: string, hostile: boolean, rate: number): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: "en-US",
-    bypassCSP: true,
-  });
+  const context = await phoneContext(browser, "en-US");
   try {
-    await context.route(
-      (u) => u.hostname !== "127.0.0.1",
-      (r) => r.fulfill({ status: 204, body: "" }),
-    );
     const page = await context.newPage();
     if (hostile) {
       const real = JSON.parse(
@@ -144,16 +151,8 @@ const range = (values: number[]) =>
  * then a new run reading the cache for `ids`; yields the first page's paint and the warm median.
  */
 async function freshRun(browser: Browser, url: string, ids: number[], rate: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: "zh-CN",
-    bypassCSP: true,
-  });
+  const context = await phoneContext(browser, "zh-CN");
   try {
-    await context.route(
-      (u) => u.hostname !== "127.0.0.1",
-      (r) => r.fulfill({ status: 204, body: "" }),
-    );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${url}/#/`);
@@ -241,16 +240,7 @@ export default async function speciesBench(): Promise<void> {
       `longest task opening species ${TRAGOPAN} (first page of a run): ${tasks.join(", ")} ms; ` +
         `goal ≤ ${TASK_GOAL_MS} ms ${worst <= TASK_GOAL_MS ? "met" : "NOT met"}`,
     );
-    // Timings are read by evaluated strings, which the app's script policy would refuse.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: "zh-CN",
-      bypassCSP: true,
-    });
-    await context.route(
-      (u) => u.hostname !== "127.0.0.1",
-      (r) => r.fulfill({ status: 204, body: "" }),
-    );
+    const context = await phoneContext(browser, "zh-CN");
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${server.url}/#/`);
@@ -286,15 +276,7 @@ export default async function speciesBench(): Promise<void> {
       return;
     }
     // The offline folder: a fresh context, its folder filled by the app's own download.
-    const offlineContext = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: "zh-CN",
-      bypassCSP: true,
-    });
-    await offlineContext.route(
-      (u) => u.hostname !== "127.0.0.1",
-      (r) => r.fulfill({ status: 204, body: "" }),
-    );
+    const offlineContext = await phoneContext(browser, "zh-CN");
     const offline = await offlineContext.newPage();
     await offline.goto(`${server.url}/#/species/3`);
     await offline.locator('[data-screen="species"]:not([hidden]) .offline-open').click();

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { startCountingProxy } from "../tools/countingProxy.ts";
 import { expectAccessible } from "./a11y.ts";
 import { home } from "./drivers/home.ts";
 import { rows, topScreen, typeSearch, waitForList } from "./drivers/list.ts";
+import { waitRuntimesKept } from "./drivers/offline.ts";
 import { appUrl, launchBrowser, newPage } from "./harness.ts";
 
 // The installable app: manifest, offline start and identification through the service
@@ -154,6 +156,64 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
       STORED_ENCODING_HEADER,
     );
     expect(stored).toEqual(["gzip", null]);
+    // The data set's text files are stored compressed too; the models as fetched.
+    const dataEntries = await page.evaluate(
+      async ([name, header]) => {
+        const cache = await caches.open(name as string);
+        const out: Record<string, string | null> = {};
+        for (const request of await cache.keys())
+          out[new URL(request.url).pathname] =
+            (await cache.match(request))?.headers.get(header as string) ?? null;
+        return out;
+      },
+      [data, STORED_ENCODING_HEADER],
+    );
+    for (const [file, encoding] of Object.entries(dataEntries))
+      expect([file, encoding]).toEqual([file, /\.(tflite|onnx)$/.test(file) ? null : "gzip"]);
+  });
+
+  it("hands out the data set's files as the server sent them, packed or kept as fetched by an older version", async () => {
+    const digest = (file: string) =>
+      createHash("sha256")
+        .update(readFileSync(path.join(root, file)))
+        .digest("hex");
+    const names = Object.keys(await cachedPaths(page));
+    const data = names.find((n) => n.startsWith("plumetta-data-")) ?? "";
+    await context.setOffline(true);
+    try {
+      const read = (url: string, asOlder: boolean) =>
+        page.evaluate(
+          async ([name, url, asOlder, header]) => {
+            if (asOlder) {
+              // An entry as an older version kept it: the plain body, no marker header.
+              const cache = await caches.open(name as string);
+              const kept = await (await fetch(url as string)).arrayBuffer();
+              const old = (await cache.match(url as string)) as Response;
+              const headers = new Headers(old.headers);
+              headers.delete(header as string);
+              await cache.put(url as string, new Response(kept, { headers }));
+            }
+            const r = await fetch(url as string);
+            const bytes = await crypto.subtle.digest("SHA-256", await r.arrayBuffer());
+            return {
+              type: r.headers.get("content-type"),
+              sha256: [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, "0")).join(""),
+            };
+          },
+          [data, url, asOlder, STORED_ENCODING_HEADER] as const,
+        );
+      for (const [url, asOlder] of [
+        ["/data/birdinfo.json", false],
+        ["/data/models/labelmap.csv", false],
+        ["/data/cindex.json", true],
+      ] as const) {
+        const got = await read(url, asOlder);
+        expect([url, got.sha256]).toEqual([url, digest(url.slice(1))]);
+        expect(got.type).toMatch(url.endsWith(".json") ? /^application\/json/ : /^text\/csv/);
+      }
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it("starts with no network: data loaded, models ready, still cross-origin isolated", async () => {
@@ -231,31 +291,38 @@ describe.skipIf(!existsSync(sparrowPhoto))("offline", () => {
 });
 
 describe("a first visit", () => {
-  it("downloads each file once, compressed where it shrinks, and keeps it offline from that download", async () => {
-    const proxy = await startCountingProxy(new URL(appUrl("/")).origin);
-    const o = await newPage(browser, { path: null });
-    try {
-      await o.page.goto(`${proxy.url}/`);
-      await waitStarted(o.page);
-      await waitControlled(o.page);
-      // The service worker has installed: its data set and the LiteRT build are kept.
-      const kept = await cachedPaths(o.page);
-      expect(kept["plumetta-litert"]?.some((p) => p.endsWith(".wasm"))).toBe(true);
-      const whole = new Map<string, number>();
-      for (const r of proxy.requests) {
-        const path = new URL(r.url, proxy.url).pathname;
-        if (r.status === 200 && r.method === "GET") whole.set(path, (whole.get(path) ?? 0) + 1);
+  // With no HTTP copy to answer a second request (a private window), the service worker's
+  // install fetches the shell and data set again; the runtimes' WebAssembly still comes once.
+  it.each([
+    ["with the HTTP cache", false, /^\/(assets|data)\//],
+    ["with no HTTP cache", true, /\.wasm$/],
+  ])(
+    "%s downloads each file once, compressed where it shrinks, and keeps the runtimes from that download",
+    async (_, noStore, once) => {
+      const proxy = await startCountingProxy(new URL(appUrl("/")).origin, undefined, { noStore });
+      const o = await newPage(browser, { path: null });
+      try {
+        await o.page.goto(`${proxy.url}/`);
+        await waitStarted(o.page);
+        await waitControlled(o.page);
+        await waitRuntimesKept(o.page);
+        const whole = new Map<string, number>();
+        for (const r of proxy.requests) {
+          const path = new URL(r.url, proxy.url).pathname;
+          if (r.status === 200 && r.method === "GET") whole.set(path, (whole.get(path) ?? 0) + 1);
+        }
+        const checked = [...whole].filter(([path]) => once.test(path));
+        expect(checked.filter(([path]) => path.endsWith(".wasm")).length).toBe(2);
+        expect(checked.filter(([, n]) => n > 1)).toEqual([]);
+        const wasm = proxy.requests.find((r) => r.url.endsWith(".wasm"));
+        expect(wasm?.encoding).toBe("br");
+        expect(proxy.requests.find((r) => r.url === "/data/birdinfo.json")?.encoding).toBe("br");
+      } finally {
+        await o.close();
+        await proxy.close();
       }
-      const heavy = [...whole].filter(([path]) => path.startsWith("/assets/") || path.startsWith("/data/"));
-      expect(heavy.filter(([, n]) => n > 1)).toEqual([]);
-      const wasm = proxy.requests.find((r) => r.url.endsWith(".wasm"));
-      expect(wasm?.encoding).toBe("br");
-      expect(proxy.requests.find((r) => r.url === "/data/birdinfo.json")?.encoding).toBe("br");
-    } finally {
-      await o.close();
-      await proxy.close();
-    }
-  });
+    },
+  );
 });
 
 describe("a new version", () => {

@@ -26,6 +26,14 @@ export interface NetworkShape {
   downBytesPerSecond: number;
 }
 
+export interface ProxyOptions {
+  /**
+   * Answers with `Cache-Control: no-store` and no validators, so no client keeps an HTTP
+   * copy: the page, its workers and the service worker alike, as with the cache disabled.
+   */
+  noStore?: boolean;
+}
+
 export interface CountingProxy {
   url: string;
   requests: ProxiedRequest[];
@@ -63,7 +71,11 @@ function paced(link: Link): Transform {
 }
 
 /** Proxies `target` (an http:// origin) on an ephemeral loopback port. */
-export async function startCountingProxy(target: string, shape?: NetworkShape): Promise<CountingProxy> {
+export async function startCountingProxy(
+  target: string,
+  shape?: NetworkShape,
+  options: ProxyOptions = {},
+): Promise<CountingProxy> {
   const origin = new URL(target);
   const link = shape === undefined ? undefined : new Link(shape.downBytesPerSecond);
   const requests: ProxiedRequest[] = [];
@@ -91,7 +103,13 @@ export async function startCountingProxy(target: string, shape?: NetworkShape): 
           res.on("finish", () => {
             record.endedAt = performance.now();
           });
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          const answerHeaders = { ...answer.headers };
+          if (options.noStore) {
+            answerHeaders["cache-control"] = "no-store";
+            delete answerHeaders.etag;
+            delete answerHeaders["last-modified"];
+          }
+          res.writeHead(answer.statusCode ?? 502, answerHeaders);
           (link === undefined ? answer : answer.pipe(paced(link))).pipe(res);
         })();
       },

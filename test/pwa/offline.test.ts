@@ -137,10 +137,17 @@ describe("runtime builds kept compressed", () => {
     ["/assets/ort-wasm-simd-threaded-DN_1uOdW.mjs", true],
     [litert, true],
     ["/assets/litert_wasm_threaded_internal-CBqEVDvJ.js", true],
-  ])("%s is packed: %s (the WebAssembly compiled from the cache is kept as fetched)", (path, packs) => {
-    const response = served();
-    expect(packForKeeping(response, path) !== response).toBe(packs);
-  });
+    ["/data/birdinfo.json", true],
+    ["/data/models/labelmap.csv", true],
+    ["/data/models/yolox_nano.onnx", false],
+    ["/data/models/ssd_mobilenet.tflite", false],
+  ])(
+    "%s is packed: %s (the models and the WebAssembly compiled from the cache are kept as fetched)",
+    (path, packs) => {
+      const response = served();
+      expect(packForKeeping(response, path) !== response).toBe(packs);
+    },
+  );
 });
 
 describe("build-time assets", () => {

@@ -192,9 +192,23 @@ export class OpfsFileSystem implements FileSystem {
         if (!isMissing(error)) throw toPlumettaError(error, `stat ${path}`);
       }
     }
-    if (!kept) return false;
+    if (!kept || (await this.#stillThere(parent))) return false;
     this.#kept.delete(key);
     return this.#exists(path, true);
+  }
+
+  /**
+   * Whether a directory handle kept from before still stands for a directory in storage:
+   * one call, where walking again from the root costs one per level. A directory another
+   * tab has removed (and perhaps made again) rejects any look inside it.
+   */
+  async #stillThere(dir: FileSystemDirectoryHandle): Promise<boolean> {
+    try {
+      await (dir as ListableDirectory).values().next();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async listDirectory(path: string): Promise<string[]> {
@@ -512,7 +526,7 @@ export class OpfsFileSystem implements FileSystem {
       return await parent.getFileHandle(name, { create });
     } catch (error) {
       if (!isMissing(error)) throw toPlumettaError(error, `open ${path}`);
-      if (!kept) throw new NotFoundError(path, { cause: error });
+      if (!kept || (await this.#stillThere(parent))) throw new NotFoundError(path, { cause: error });
       this.#kept.delete(key);
       return this.#fileHandle(path, create, true);
     }

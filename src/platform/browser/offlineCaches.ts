@@ -32,9 +32,11 @@ export interface OfflineManifest {
 const LITERT_FILE = /(^|\/)litert_wasm[^/]*\.(js|wasm)$/;
 const ORT_FILE = /(^|\/)ort-wasm[^/]*\.(mjs|wasm)$/;
 const ORT_WASM = /(^|\/)ort-wasm[^/]*\.wasm$/;
+/** Model weights: already dense (gzip saves little), and the runtimes read them whole at every start. */
+const MODEL_FILE = /\.(tflite|onnx)$/;
 
 /**
- * A runtime file kept as fetched, never compressed: the ONNX Runtime WebAssembly, which the
+ * A file kept as fetched, never compressed: the models, and the ONNX Runtime WebAssembly, which the
  * recognition worker compiles straight from Cache Storage. The browser keeps the compiled
  * code of a module beside the stored response it was compiled from, and a later start
  * deserialises it instead of compiling again; a rebuilt (inflated) response has no such
@@ -42,7 +44,7 @@ const ORT_WASM = /(^|\/)ort-wasm[^/]*\.wasm$/;
  * about 0.45 s instead of 0.75 s (1x CPU, one busy machine, same run).
  */
 export function keptAsFetched(path: string): boolean {
-  return ORT_WASM.test(path);
+  return ORT_WASM.test(path) || MODEL_FILE.test(path);
 }
 
 /** The absolute path of a manifest URL ("assets/x.js" and "/assets/x.js" are both "/assets/x.js"). */
@@ -120,7 +122,7 @@ export function withRevision(response: Response, revision: string): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
-/** Set on a kept runtime file whose body is stored gzip-compressed (see `packForKeeping`). */
+/** Set on a kept file whose body is stored gzip-compressed (see `packForKeeping`). */
 export const STORED_ENCODING_HEADER = "x-plumetta-stored-encoding";
 
 /** Headers of a copy whose body is not the bytes the server's length and encoding describe. */
@@ -134,10 +136,10 @@ function rebodied(headers: Headers, stored: string | null): Headers {
 }
 
 /**
- * A copy of the response of the runtime file at `path` to keep, its body gzip-compressed:
- * Cache Storage holds bodies as they were decoded, and the runtimes' WebAssembly shrinks to
- * about a quarter. `unpackKept` gives the response back as fetched. A file kept as fetched
- * (`keptAsFetched`) is returned as it is.
+ * A copy of the response of the file at `path` to keep, its body gzip-compressed: Cache
+ * Storage holds bodies as they were decoded, and the runtimes' WebAssembly and the reference
+ * data's JSON shrink to a quarter or so. `unpackKept` gives the response back as fetched.
+ * A file kept as fetched (`keptAsFetched`) is returned as it is.
  */
 export function packForKeeping(response: Response, path: string): Response {
   if (response.body === null || response.headers.has(STORED_ENCODING_HEADER) || keptAsFetched(path))
@@ -149,7 +151,10 @@ export function packForKeeping(response: Response, path: string): Response {
   });
 }
 
-/** A kept response as it was fetched: inflated while it is read, where it was stored compressed. */
+/**
+ * A kept response as it was fetched: inflated while it is read, where it was stored
+ * compressed. One kept before files were packed (no marker header) is returned as it is.
+ */
 export function unpackKept(response: Response): Response {
   if (response.body === null || response.headers.get(STORED_ENCODING_HEADER) !== "gzip") return response;
   return new Response(response.body.pipeThrough(new DecompressionStream("gzip")), {

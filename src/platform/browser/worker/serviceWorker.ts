@@ -65,11 +65,12 @@ async function fillDataCache(): Promise<void> {
       if ((await cache.match(url))?.headers.get(REVISION_HEADER) === revision) return;
       for (const old of older) {
         const kept = await old.match(url);
-        if (kept?.headers.get(REVISION_HEADER) === revision) return cache.put(url, kept);
+        // One kept as fetched by an older version is packed on the way.
+        if (kept?.headers.get(REVISION_HEADER) === revision) return cache.put(url, packForKeeping(kept, url));
       }
       const response = await fetch(url, { cache: "no-cache", credentials: "same-origin" });
       if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-      await cache.put(url, withRevision(response, revision));
+      await cache.put(url, packForKeeping(withRevision(response, revision), url));
     }),
   );
 }
@@ -100,12 +101,13 @@ self.addEventListener("message", (event) => {
     event.ports[0]?.postMessage({ build: __PLUMETTA_BUILD__, data: dataCacheName });
 });
 
-// Reference data and models: from this version's data set, the network only if it lacks one.
+// Reference data and models: from this version's data set (text files stored compressed,
+// handed out as fetched), the network only if it lacks one.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && dataFiles.has(url.pathname),
   async ({ request }) => {
     const kept = await (await caches.open(dataCacheName)).match(request, { ignoreSearch: true });
-    return withIsolation(kept ?? (await fetch(request)));
+    return withIsolation(kept === undefined ? await fetch(request) : unpackKept(kept));
   },
 );
 
