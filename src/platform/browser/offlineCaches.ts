@@ -40,7 +40,7 @@ const MODEL_FILE = /\.(tflite|onnx)$/;
  * recognition worker compiles straight from Cache Storage. The browser keeps the compiled
  * code of a module beside the stored response it was compiled from, and a later start
  * deserialises it instead of compiling again; a rebuilt (inflated) response has no such
- * place. It costs about 10.5 MB of storage; YOLOX's load on a later warm start then took
+ * place. Uncompressed, it takes about 10.5 MB more storage; YOLOX's load on a later warm start then took
  * about 0.45 s instead of 0.75 s (1x CPU, one busy machine, same run).
  */
 export function keptAsFetched(path: string): boolean {
