@@ -1,4 +1,5 @@
 import { birdInCountry, findPrefix, isEndemicIn, queryBirdList } from "./queries.ts";
+import { tableMemo } from "./tableMemo.ts";
 import { WORLD_COUNTRY_ID } from "./tables.ts";
 import type { IndexEntry, MatchRecord, ReferenceData, SpeciesRecord } from "./types.ts";
 
@@ -185,24 +186,6 @@ function walkKeys(
       if (g < (group[id] as number)) group[id] = g;
     }
   }
-}
-
-/** Values made once per table (species list, index) and key, dropped with the table. */
-export function tableMemo<T extends object, K, V>(): (table: T, key: K, make: () => V) => V {
-  const tables = new WeakMap<T, Map<K, V>>();
-  return (table, key, make) => {
-    let values = tables.get(table);
-    if (values === undefined) {
-      values = new Map();
-      tables.set(table, values);
-    }
-    let value = values.get(key);
-    if (value === undefined) {
-      value = make();
-      values.set(key, value);
-    }
-    return value;
-  };
 }
 
 const letterMemo = tableMemo<readonly IndexEntry[], string, Uint8Array>();

@@ -5,7 +5,7 @@ import { BUILD_AI_OFFLINE } from "../config/buildFlags.ts";
 import { initialServiceDefaults } from "../config/serviceHosts.ts";
 import type { CorePlatform } from "../platform/index.ts";
 import type { PlumettaConfig } from "../settings/plumettaConfig.ts";
-import { type BestMatchResult, bestMatches, tableMemo } from "./bestMatch.ts";
+import { type BestMatchResult, bestMatches } from "./bestMatch.ts";
 import {
   decodeUtf8Incrementally,
   type IncrementalJsonOptions,
@@ -20,6 +20,7 @@ import {
   isEndemicIn,
   queryBirdList,
 } from "./queries.ts";
+import { tableMemo } from "./tableMemo.ts";
 import {
   countries,
   countryListOrderCN,

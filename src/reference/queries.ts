@@ -1,4 +1,5 @@
 import type { Logger } from "../common/logger.ts";
+import { tableMemo } from "./tableMemo.ts";
 import { CHINA_COUNTRY_ID, TAIWAN_COUNTRY_ID, WORLD_COUNTRY_ID } from "./tables.ts";
 import type { BirdListResult, IndexEntry, MatchRecord, ReferenceData, SpeciesRecord } from "./types.ts";
 
@@ -269,45 +270,28 @@ class SortKeys implements ReadonlyMap<number, number> {
 const isLetter = (code: number) => code >= A && code <= Z;
 
 /** Each species table's full list per country, made once: the emptied search box asks for it again and again. */
-const countryLists = new WeakMap<readonly SpeciesRecord[], Map<number, readonly MatchRecord[]>>();
+const countryLists = tableMemo<readonly SpeciesRecord[], number, readonly MatchRecord[]>();
 
 /** Records ([id, 0], shared, never changed) of every species of the country, in id order. */
 function countryRecords(birds: readonly SpeciesRecord[], countryId: number): readonly MatchRecord[] {
-  let lists = countryLists.get(birds);
-  if (lists === undefined) {
-    lists = new Map();
-    countryLists.set(birds, lists);
-  }
-  let list = lists.get(countryId);
-  if (list === undefined) {
+  return countryLists(birds, countryId, () => {
     const records: MatchRecord[] = [];
     for (let s = 0; s < birds.length; s++) if (birdInCountry(birds, s, countryId)) records.push([s, 0]);
-    list = records;
-    lists.set(countryId, list);
-  }
-  return list;
+    return records;
+  });
 }
 
-/** Each letter index's first-letter lists per country: every search starts with one letter, which names thousands. */
-const letterLists = new WeakMap<
-  readonly IndexEntry[],
-  { birds: readonly SpeciesRecord[]; lists: Map<string, readonly MatchRecord[]> }
->();
+/**
+ * Each letter index's first-letter lists per country: every search starts with one letter,
+ * which names thousands. Kept with the index, which is made anew with the species table.
+ */
+const letterLists = tableMemo<readonly IndexEntry[], string, readonly MatchRecord[]>();
 
 /** Records (shared, never changed) of a one-letter text's query, as the letter run makes them. */
 function oneLetterRecords(data: ReferenceData, letter: string, countryId: number): readonly MatchRecord[] {
-  let memo = letterLists.get(data.englishIndex);
-  if (memo === undefined || memo.birds !== data.birds) {
-    memo = { birds: data.birds, lists: new Map() };
-    letterLists.set(data.englishIndex, memo);
-  }
-  const key = `${countryId} ${letter}`;
-  let list = memo.lists.get(key);
-  if (list === undefined) {
-    list = firstRunMatches(letterRunIds(data, letter, countryId), 1);
-    memo.lists.set(key, list);
-  }
-  return list;
+  return letterLists(data.englishIndex, `${countryId} ${letter}`, () =>
+    firstRunMatches(letterRunIds(data, letter, countryId), 1),
+  );
 }
 
 /**
