@@ -11,11 +11,9 @@ import { prepareDetectorInput } from "../platform/modelRunner/detectorInputs.ts"
 import type { InferenceTiming } from "../platform/modelRunner/engine.ts";
 import { DETECTOR_INPUT_SIZES } from "../platform/modelRunner/modelFiles.ts";
 import type { RecognitionClient } from "../platform/modelRunner/workerClient.ts";
-import { EngineClassifierChannel, EngineDetectorRunner } from "../platform/node/engineAdapters.ts";
 import type { NodeFileSystem } from "../platform/node/files.ts";
 import { createNodePlatform, type NodePlatform } from "../platform/node/index.ts";
 import { createNodeRecognition } from "../platform/node/recognition.ts";
-import { createEngine } from "../platform/node/recognitionEngine.ts";
 import type { DecodedPhoto, PhotoDecoder, PhotoTarget, SizeRule } from "../platform/photo.ts";
 import type { SpeciesNames } from "../recognition/classification.ts";
 import { compressionTarget, type PipelineDeps } from "../recognition/pipeline.ts";
@@ -96,6 +94,11 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       names = JSON.parse(await platform.assets.loadString(BIRDINFO_ASSET).catch(dataMissing(dataDir)));
     }
     if (options.recognition === "in-process") {
+      // Loaded only here: a run whose models are in a worker leaves LiteRT to the worker.
+      const [{ createEngine }, { EngineClassifierChannel, EngineDetectorRunner }] = await Promise.all([
+        import("../platform/node/recognitionEngine.ts"),
+        import("../platform/node/engineAdapters.ts"),
+      ]);
       const modelsDir = path.join(dataDir, "models");
       // The detectors are loaded below, as Detection asks for them.
       const engine = await createEngine({ modelsDir, models: { detector: false } }).catch(

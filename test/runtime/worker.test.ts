@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AbortedError } from "../../src/common/errors.ts";
 import { CLASSIFIER_CHANNEL } from "../../src/platform/classifier.ts";
 import type { DetectOptions, DetectorLoadOptions } from "../../src/platform/detector.ts";
+import { prepareDetectorInput } from "../../src/platform/modelRunner/detectorInputs.ts";
 import {
   CLASSIFIER_LABELMAP_ASSET,
   CLASSIFIER_MODEL_ASSET,
@@ -12,7 +13,6 @@ import {
   DETECTOR_LABELS_ASSET,
   DETECTOR_MODEL_ASSET,
 } from "../../src/platform/modelRunner/modelFiles.ts";
-import { prepareDetectorInput } from "../../src/platform/modelRunner/detectorInputs.ts";
 import type { RecognitionRequest, RecognitionResponse } from "../../src/platform/modelRunner/protocol.ts";
 import {
   RecognitionClient,

@@ -6,6 +6,7 @@ import { type PreparedDetectorInput, preparedData } from "./detectorInputs.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
 import { markStep } from "./marks.ts";
 import { mergeDetections } from "./mergeDetections.ts";
+import { type DetectorKind, ModelNotLoadedError } from "./modelKinds.ts";
 import { describeOnnxRuntime, type OnnxRuntime } from "./onnxRuntime.ts";
 import {
   formatClassifierAnswer,
@@ -17,6 +18,8 @@ import { cutSquare } from "./square.ts";
 import { DEFAULT_DETECT_OPTIONS, type SsdDetectOptions, SsdDetector } from "./ssdDetector.ts";
 import { TensorLedger } from "./tensors.ts";
 import { YoloxDetector } from "./yoloxDetector.ts";
+
+export { type DetectorKind, detectorKindOf, ModelNotLoadedError } from "./modelKinds.ts";
 
 /** A photo the engine holds decoded (see `openPhoto`). */
 export interface HeldPhotoRef {
@@ -62,14 +65,6 @@ export interface InferenceTiming {
  * keeps callers that never do from filling memory (the oldest goes first).
  */
 const MAX_HELD_PHOTOS = 4;
-
-/** Raised for calls on a model that was never loaded or whose load failed. */
-export class ModelNotLoadedError extends PlumettaError {
-  override name = "ModelNotLoadedError";
-  constructor(message: string, options?: { cause?: unknown }) {
-    super("model", message, options);
-  }
-}
 
 type Slot<T> = { state: "loading" | "ready"; promise: Promise<T> } | { state: "failed"; error: unknown };
 
@@ -186,14 +181,6 @@ function predictOn(
   const input = { width: detector.inputSize, height: detector.inputSize };
   const floats = preparedData(prepared, "yolox", photo, input) as Float32Array | null;
   return detector.predict(photo, options, floats ?? undefined);
-}
-
-/** Which detector model a load is for: the SSD MobileNet (LiteRT) or YOLOX-Nano (ONNX Runtime). */
-export type DetectorKind = "ssd" | "yolox";
-
-/** The kind of a detector model file, by its name. */
-export function detectorKindOf(path: string): DetectorKind {
-  return path.toLowerCase().endsWith(".onnx") ? "yolox" : "ssd";
 }
 
 /**

@@ -22,7 +22,8 @@ import type {
 } from "../photo.ts";
 import type { SightingPictureMaker } from "../sightings.ts";
 import type { PreparedDetectorInput } from "./detectorInputs.ts";
-import { type DecodeImage, detectorKindOf, ModelNotLoadedError } from "./engine.ts";
+import type { DecodeImage } from "./engine.ts";
+import { detectorKindOf, ModelNotLoadedError } from "./modelKinds.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
 import {
   type AnsweredRequest,
