@@ -6,7 +6,6 @@ import { imageSize } from "image-size";
 import { createNodeApp, stderrLogger } from "../src/app/node.ts";
 import { errorMessage, isPlumettaError } from "../src/common/errors.ts";
 import type { RecognitionClient } from "../src/platform/modelRunner/workerClient.ts";
-import { readPhotoPlace } from "../src/recognition/photoMeta.ts";
 import { identifyPhoto, inPhotoPixels } from "../src/recognition/pipeline.ts";
 import { GlobalData } from "../src/reference/globalData.ts";
 import { WORLD_COUNTRY_ID } from "../src/reference/tables.ts";
@@ -107,6 +106,8 @@ export async function runIdentify(
     },
   };
 
+  // The EXIF reader and the world shapes load while the first photo is identified, not before.
+  const photoMeta = import("../src/recognition/photoMeta.ts");
   let failed = 0;
   const reports: PhotoReport[] = [];
   const progress = photos.length > 1 && io.stderrIsTty;
@@ -128,7 +129,7 @@ export async function runIdentify(
               removeIntermediateFiles: true,
               writeFiles: false,
             }),
-            readFile(file).then(readPhotoPlace),
+            Promise.all([readFile(file), photoMeta]).then(([bytes, meta]) => meta.readPhotoPlace(bytes)),
             identifier.deps.imageTool.getImageProperties(file),
           ]);
           // Boxes and size of the photo itself, as the service gives them, not of its shrunk copy.
