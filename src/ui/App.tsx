@@ -1,3 +1,4 @@
+import type { JSX } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { ScreenEntry } from "./app/navigator.ts";
 import type { AppContext } from "./app/screenProps.ts";
@@ -5,11 +6,17 @@ import { useRedraw } from "./app/useRedraw.ts";
 import { UpdatePrompt } from "./components/UpdatePrompt.tsx";
 import { SCREENS } from "./screens.tsx";
 
-/** The frame: every open screen stays mounted, only the top one is shown; the update prompt above them. */
+/**
+ * The frame: every open screen stays mounted, only the top one is shown (or briefly the one
+ * under it, while the top one's content is on its way); the update prompt above them.
+ */
 export function App({ app }: { app: AppContext }) {
   useRedraw(app.navigator);
   const stack = app.navigator.stack;
   const top = app.navigator.top;
+  // A screen just opened makes its state now, before any screen draws: its loads start first.
+  if (top.state === undefined) SCREENS[top.screen]?.prepare?.(top, app);
+  const visible = app.navigator.shown;
   // Keyboard focus comes back to where it was when a screen opened over this one closes.
   const focusOf = useRef(new WeakMap<ScreenEntry, Element>());
   const shown = useRef<ScreenEntry>(top);
@@ -23,17 +30,24 @@ export function App({ app }: { app: AppContext }) {
     const lost = document.activeElement === null || document.activeElement === document.body;
     if (lost && before instanceof HTMLElement && before.isConnected) before.focus();
   });
+  // A screen is drawn again by the frame only when it comes on top or leaves it; otherwise its
+  // element is the one drawn before, which the renderer passes over (its own redraws go on).
+  const drawn = useRef(new WeakMap<ScreenEntry, { active: boolean; view: JSX.Element | null }>());
+  const viewOf = (entry: ScreenEntry, active: boolean) => {
+    const before = drawn.current.get(entry);
+    if (before !== undefined && before.active === active) return before.view;
+    const View = SCREENS[entry.screen];
+    const view = View === undefined ? null : <View entry={entry} app={app} active={active} />;
+    drawn.current.set(entry, { active, view });
+    return view;
+  };
   return (
     <>
-      {stack.map((entry, index) => {
-        const View = SCREENS[entry.screen];
-        const active = index === stack.length - 1;
-        return (
-          <div key={entry.key} class="screen" hidden={!active} data-screen={entry.screen}>
-            {View === undefined ? null : <View entry={entry} app={app} active={active} />}
-          </div>
-        );
-      })}
+      {stack.map((entry, index) => (
+        <div key={entry.key} class="screen" hidden={entry !== visible} data-screen={entry.screen}>
+          {viewOf(entry, index === stack.length - 1)}
+        </div>
+      ))}
       {app.updates === undefined ? null : <UpdatePrompt updates={app.updates} />}
     </>
   );

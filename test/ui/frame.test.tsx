@@ -7,6 +7,7 @@ import { lazyScreen } from "../../src/ui/app/lazyScreen.tsx";
 import { isReady, markReady, whenReady } from "../../src/ui/app/readiness.ts";
 import type { ScreenProps } from "../../src/ui/app/screenProps.ts";
 import { UpdateState } from "../../src/ui/app/updates.ts";
+import { useRedraw } from "../../src/ui/app/useRedraw.ts";
 import { UpdatePrompt } from "../../src/ui/components/UpdatePrompt.tsx";
 
 const host = () => {
@@ -40,6 +41,40 @@ describe("lazy screens", () => {
     expect(second.querySelector(".loaded")?.textContent).toBe("b");
     expect(second.querySelector("[aria-busy]")).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("redraws", () => {
+  it("a shown view draws each change; a covered one draws all its changes once, later", async () => {
+    const listeners = new Set<() => void>();
+    const state = {
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const change = (times: number) =>
+      act(() => {
+        for (let i = 0; i < times; i++) for (const listener of listeners) listener();
+      });
+    let draws = 0;
+    function View({ shown }: { shown: boolean }) {
+      useRedraw(state, shown);
+      draws++;
+      return null;
+    }
+    const div = host();
+    await act(() => render(<View shown />, div));
+    draws = 0;
+    await change(1);
+    await change(1);
+    expect(draws).toBe(2);
+    await act(() => render(<View shown={false} />, div));
+    draws = 0;
+    await change(3);
+    expect(draws).toBe(0);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(draws).toBe(1);
   });
 });
 
