@@ -1,21 +1,36 @@
 import type { JSX } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import type { ScreenEntry } from "./app/navigator.ts";
 import type { AppContext } from "./app/screenProps.ts";
-import { useRedraw } from "./app/useRedraw.ts";
 import { UpdatePrompt } from "./components/UpdatePrompt.tsx";
 import { SCREENS } from "./screens.tsx";
+
+/** A screen just opened makes its state before any screen draws: its loads start first. */
+function prepareTop(app: AppContext): void {
+  const top = app.navigator.top;
+  if (top.state === undefined) SCREENS[top.screen]?.prepare?.(top, app);
+}
 
 /**
  * The frame: every open screen stays mounted, only the top one is shown (or briefly the one
  * under it, while the top one's content is on its way); the update prompt above them.
  */
 export function App({ app }: { app: AppContext }) {
-  useRedraw(app.navigator);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(
+    () =>
+      app.navigator.subscribe(() => {
+        prepareTop(app);
+        // A screen held while its content comes changes nothing on show: the frame draws
+        // when it is released, and the screen's loads meanwhile have the thread.
+        if (app.navigator.shown === app.navigator.top) redraw(undefined);
+      }),
+    [app],
+  );
+  // A screen opened before the frame's first draw (the address at start) prepares here.
+  prepareTop(app);
   const stack = app.navigator.stack;
   const top = app.navigator.top;
-  // A screen just opened makes its state now, before any screen draws: its loads start first.
-  if (top.state === undefined) SCREENS[top.screen]?.prepare?.(top, app);
   const visible = app.navigator.shown;
   // Keyboard focus comes back to where it was when a screen opened over this one closes.
   const focusOf = useRef(new WeakMap<ScreenEntry, Element>());
