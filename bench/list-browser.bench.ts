@@ -333,11 +333,12 @@ async function bareInputFloor(
     '<div class="screen"><div class="explore"><input type="search" class="search-input" style="font-size: 16px"></div></div>',
   );
   await throttled(page, throttle);
+  // Focused, as the list's box is: a focused field's edits cost the frame more (caret, text input state).
+  await page.locator("input").focus();
   const texts = keystrokes().slice(0, 120);
   await typeAll(page, texts.slice(0, 20));
   const { paint: set } = await typeAll(page, texts);
   await page.locator("input").fill("");
-  await page.locator("input").focus();
   await page.evaluate(() => {
     const w = globalThis as { plumettaFloor?: number[] };
     w.plumettaFloor = [];
