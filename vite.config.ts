@@ -18,7 +18,7 @@ import {
   ENDEMIC_ASSET,
   SCMAPPING_ASSET,
 } from "./src/reference/globalData.ts";
-import { dataManifest, ICON_BACKGROUND, renderIcons } from "./tools/pwa/assets.ts";
+import { dataManifest, ICON_BACKGROUND, renderIcons, tabIconUrl } from "./tools/pwa/assets.ts";
 
 const brotli = promisify(brotliCompress);
 
@@ -111,6 +111,48 @@ function preloadReferenceData(): Plugin {
           injectTo: "head" as const,
         })),
     },
+  };
+}
+
+/**
+ * The species page's code, compiled whole as it loads (the file is fetched at start, ahead of
+ * the first tap) instead of function by function at first call: compiled lazily, its first
+ * opening spent about a third of its main-thread time at 4x CPU in the compiler. V8 reads the
+ * hint from the file's first line; other browsers see a comment.
+ */
+const EAGER_COMPILED = /[\\/]src[\\/]ui[\\/]screens[\\/]species[\\/]SpeciesScreen\.tsx$/;
+
+function eagerCompile(): Plugin {
+  return {
+    name: "plumetta-eager-compile",
+    apply: "build",
+    // After minifying, which would drop the comment.
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk" || file.facadeModuleId === null) continue;
+        if (EAGER_COMPILED.test(file.facadeModuleId))
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+      }
+    },
+  };
+}
+
+/** The tab's icon, rendered from public/icon.svg into the HTML (see `tabIconUrl`). */
+function tabIcon(svgFile = path.resolve("public/icon.svg")): Plugin {
+  return {
+    name: "plumetta-tab-icon",
+    transformIndexHtml: async () => [
+      {
+        tag: "link",
+        attrs: {
+          rel: "icon",
+          href: await tabIconUrl(readFileSync(svgFile)),
+          sizes: "32x32",
+          type: "image/png",
+        },
+        injectTo: "head" as const,
+      },
+    ],
   };
 }
 
@@ -237,7 +279,16 @@ export default defineConfig({
       Number.parseInt(process.env.PLUMETTA_LITERT_THREADS ?? "", 10) || 0,
     ),
   },
-  plugins: [preact(), dataAssets(), preloadReferenceData(), appIcons(), offlineApp(), precompressed()],
+  plugins: [
+    preact(),
+    dataAssets(),
+    preloadReferenceData(),
+    appIcons(),
+    tabIcon(),
+    eagerCompile(),
+    offlineApp(),
+    precompressed(),
+  ],
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: "es" },

@@ -1,6 +1,6 @@
 import type { ComponentType } from "preact";
 import { lazyScreen } from "./app/lazyScreen.tsx";
-import type { ScreenProps } from "./app/screenProps.ts";
+import type { PreparedScreen, ScreenProps } from "./app/screenProps.ts";
 import { PlumettaHome } from "./screens/home/PlumettaHome.tsx";
 
 const speciesScreen = lazyScreen(() =>
@@ -23,7 +23,7 @@ export function preloadSpeciesScreen(): void {
  * Screens other than home load on first opening (`lazyScreen`), keeping the first paint small.
  */
 // biome-ignore lint/suspicious/noExplicitAny: each screen narrows its own argument type
-export const SCREENS: Record<string, ComponentType<ScreenProps<any>>> = {
+export const SCREENS: Record<string, ComponentType<ScreenProps<any>> & Partial<PreparedScreen>> = {
   home: PlumettaHome,
   crop: lazyScreen(() => import("./screens/crop/SimpleCropRoute.tsx").then((m) => m.SimpleCropRoute)),
   list: lazyScreen(() => import("./screens/list/ExploreScreen.tsx").then((m) => m.ExploreScreen)),

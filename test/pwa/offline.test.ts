@@ -13,7 +13,7 @@ import {
   withIsolation,
   withRevision,
 } from "../../src/platform/browser/offlineCaches.ts";
-import { dataManifest, OFFLINE_ASSETS, renderIcons } from "../../tools/pwa/assets.ts";
+import { dataManifest, OFFLINE_ASSETS, renderIcons, tabIconUrl } from "../../tools/pwa/assets.ts";
 
 describe("the service worker's manifest", () => {
   const manifest = partitionManifest([
@@ -178,6 +178,13 @@ describe("build-time assets", () => {
       [511, 511],
     ] as const)
       expect(alphaAt(x, y)).toBe(255);
+  });
+
+  it("gives the tab a 32 px PNG inside the HTML, so no screen change fetches it", async () => {
+    const url = await tabIconUrl(readFileSync(path.resolve("public/icon.svg")));
+    expect(url).toMatch(/^data:image\/png;base64,/);
+    const meta = await sharp(Buffer.from(url.split(",")[1] as string, "base64")).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["png", 32, 32]);
   });
 
   it("lists the offline data files with a hash of their content, and names the missing ones", () => {

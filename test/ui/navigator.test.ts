@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryHistory, Navigator } from "../../src/ui/app/navigator.ts";
 import { parseRoute, routeHash } from "../../src/ui/app/routes.ts";
 
@@ -86,6 +86,37 @@ describe("navigator", () => {
     expect(navigator.top.args).toEqual({ country: 46 });
     navigator.openAddress("#/bogus");
     expect(navigator.stack).toHaveLength(3);
+  });
+
+  it("a held screen lets the one under it show until its content settles or the wait ends", async () => {
+    vi.useFakeTimers();
+    try {
+      const { history, navigator } = open();
+      const changes = vi.fn();
+      navigator.subscribe(changes);
+      const cases: [string, (release: () => void) => void][] = [
+        ["content in", (release) => release()],
+        ["wait over", () => vi.advanceTimersByTime(200)],
+        ["closed", () => history.back()],
+      ];
+      for (const [, end] of cases) {
+        void navigator.push("species", { ids: [3] });
+        const species = navigator.top;
+        let release = () => {};
+        navigator.holdUntil(species, new Promise<void>((r) => (release = r)), 200);
+        expect(navigator.shown.screen).toBe("home");
+        vi.advanceTimersByTime(199);
+        expect(navigator.shown).not.toBe(species);
+        changes.mockClear();
+        end(release);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(changes).toHaveBeenCalledTimes(1);
+        expect(navigator.shown).toBe(navigator.top);
+        if (navigator.top === species) history.back();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("new arguments of the top screen replace its address in place; a covered screen keeps its own", async () => {

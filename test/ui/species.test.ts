@@ -116,6 +116,20 @@ describe("DetailState", () => {
     await settled(state);
   });
 
+  it("tells when the shown records' loads have ended, loaded or failed; nothing to wait for otherwise", async () => {
+    world.service.reply = (f) =>
+      f.iocid3 === "0" ? { status: 200, body: DOC("白鹡鸰") } : { status: 503, body: "down" };
+    const { state } = page([0, 1]);
+    expect(state.whenLoadsSettle()).toBeNull();
+    // Ready a moment after opening: its redraw starts the loads.
+    await Promise.resolve();
+    const loads = state.whenLoadsSettle();
+    expect(loads).not.toBeNull();
+    await loads;
+    expect([state.detail(0)?.loaded, state.detail(1)?.failure]).toEqual([true, expect.stringMatching(/503/)]);
+    expect(state.whenLoadsSettle()).toBeNull();
+  });
+
   it("draws a page's top first, then the rest, then long subspecies lists a slice per task", async () => {
     const subspecies = (n: number) => Array.from({ length: n }, (_, i) => ({ sc: `s${i}`, authority: "A" }));
     world.service.reply = (f) => ({

@@ -50,6 +50,20 @@ export async function renderIcons(svg: Buffer): Promise<IconFile[]> {
   ];
 }
 
+/**
+ * The tab's icon, a 32 px PNG as a data: address for the HTML. Not a file: Chromium fetches the
+ * tab's icon again at every change of address (each screen of the app), and each fetch and its
+ * answer are tasks on the page's thread while the screen opens; not the SVG, which is drawn as
+ * a document of its own each time.
+ */
+export async function tabIconUrl(svg: Buffer): Promise<string> {
+  const png = await sharp(svg, { density: 72 * (32 / 512) * 2 })
+    .resize(32, 32)
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  return `data:image/png;base64,${png.toString("base64")}`;
+}
+
 /** Every file the app needs to start and identify offline, as asset paths ("data/..."). */
 export const OFFLINE_ASSETS: readonly string[] = [
   BIRDINFO_ASSET,

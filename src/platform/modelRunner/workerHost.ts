@@ -151,7 +151,13 @@ export class RecognitionWorkerHost {
         return engine.detect(request.picture, request.options, signal);
       case "openPhoto":
         // A file handed over as it is is read here, off the sender's thread.
-        return engine.openPhoto(request.picture, request.target, signal, request.display);
+        return engine.openPhoto(
+          request.picture,
+          request.target,
+          signal,
+          request.display,
+          request.detectorInputs,
+        );
       case "square":
         return engine.square(request.photo, request.cut);
       case "classifySquare":

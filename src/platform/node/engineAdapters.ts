@@ -4,7 +4,7 @@ import type { ClassifierChannel, ClassifierMethod, ClassifierMethods } from "../
 import { CLASSIFIER_CHANNEL } from "../classifier.ts";
 import type { DetectionRecord, DetectOptions, DetectorLoadOptions, DetectorRunner } from "../detector.ts";
 import type { FileSystem } from "../files.ts";
-import { detectorKindOf } from "../modelRunner/engine.ts";
+import { detectorKindOf } from "../modelRunner/modelKinds.ts";
 import { LocalPhoto } from "../modelRunner/photos.ts";
 import type { RecognitionEngine } from "./recognitionEngine.ts";
 

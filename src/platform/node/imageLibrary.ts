@@ -5,6 +5,35 @@ import type { PhotoCodec } from "../modelRunner/photos.ts";
 import type { PhotoTarget } from "../photo.ts";
 import { orientedSize } from "./imageTool.ts";
 
+/**
+ * Decodes a picture file with sharp, EXIF orientation applied, to RGB. With a
+ * target size sharp knows the size before decoding, so a JPEG is decoded
+ * straight at a fraction of its size (shrink-on-load) and then resized to it.
+ */
+export async function decodeWithSharp(
+  bytes: Uint8Array,
+  maxPixels = 100_000_000,
+  target?: PhotoTarget,
+): Promise<RasterImage> {
+  try {
+    const upright = sharp(bytes, { limitInputPixels: maxPixels }).rotate();
+    if (target) upright.resize(target.width, target.height, { fit: "fill" });
+    const { data, info } = await upright
+      .removeAlpha()
+      .toColourspace("srgb")
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      channels: 3,
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    };
+  } catch (error) {
+    throw new DecodeError(`Cannot decode the picture: ${(error as Error).message}`, { cause: error });
+  }
+}
+
 function rawInput(image: RasterImage): Sharp {
   if (image.data.length !== image.width * image.height * image.channels) {
     throw new InvalidArgumentError(

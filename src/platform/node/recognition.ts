@@ -5,9 +5,8 @@ import {
   type WorkerRecognition,
   workerRecognition,
 } from "../modelRunner/workerClient.ts";
-import { pictureSize } from "./imageLibrary.ts";
+import { decodeWithSharp, pictureSize } from "./imageLibrary.ts";
 import { type NodeRecognitionWorkerOptions, startNodeRecognitionWorker } from "./recognitionClient.ts";
-import { decodeWithSharp } from "./recognitionEngine.ts";
 
 /**
  * The detector runner and the classifier channel "plumetta/pytorch" on one worker_threads

@@ -1,44 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
-import { DecodeError } from "../../common/errors.ts";
-import type { RasterImage } from "../imageLibrary.ts";
 import { RecognitionEngine, type ScaleImage } from "../modelRunner/engine.ts";
 import { MODEL_FILE_NAMES } from "../modelRunner/modelFiles.ts";
-import type { PhotoTarget } from "../photo.ts";
 import { projectDataDir } from "./assets.ts";
-import { NodeImageLibrary } from "./imageLibrary.ts";
+import { decodeWithSharp, NodeImageLibrary } from "./imageLibrary.ts";
 import { loadNodeLiteRt, type NodeLiteRtOptions } from "./liteRt.ts";
 import { loadNodeOnnxRuntime } from "./onnxRuntime.ts";
-
-/**
- * Decodes a picture file with sharp, EXIF orientation applied, to RGB. With a
- * target size sharp knows the size before decoding, so a JPEG is decoded
- * straight at a fraction of its size (shrink-on-load) and then resized to it.
- */
-export async function decodeWithSharp(
-  bytes: Uint8Array,
-  maxPixels = 100_000_000,
-  target?: PhotoTarget,
-): Promise<RasterImage> {
-  try {
-    const upright = sharp(bytes, { limitInputPixels: maxPixels }).rotate();
-    if (target) upright.resize(target.width, target.height, { fit: "fill" });
-    const { data, info } = await upright
-      .removeAlpha()
-      .toColourspace("srgb")
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return {
-      width: info.width,
-      height: info.height,
-      channels: 3,
-      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    };
-  } catch (error) {
-    throw new DecodeError(`Cannot decode the picture: ${(error as Error).message}`, { cause: error });
-  }
-}
 
 const jpegEncoder = new NodeImageLibrary();
 
@@ -102,3 +69,4 @@ export async function createEngine(options: CreateEngineOptions = {}): Promise<R
 }
 
 export { RecognitionEngine } from "../modelRunner/engine.ts";
+export { decodeWithSharp };

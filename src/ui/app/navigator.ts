@@ -41,6 +41,8 @@ export class Navigator {
   readonly #history: HistoryPort;
   readonly #stack: OpenEntry[] = [];
   readonly #listeners = new Set<() => void>();
+  /** Screens opened whose content is on its way: the screen under each stays on show meanwhile. */
+  readonly #held = new Set<ScreenEntry>();
   #nextKey = 0;
 
   constructor(history: HistoryPort) {
@@ -57,6 +59,30 @@ export class Navigator {
 
   get top(): ScreenEntry {
     return this.#stack[this.#stack.length - 1] as ScreenEntry;
+  }
+
+  /** The screen on show: the top one, or while that one is held (`holdUntil`), the one under it. */
+  get shown(): ScreenEntry {
+    const top = this.top;
+    return this.#held.has(top) ? (this.#stack[this.#stack.length - 2] ?? top) : top;
+  }
+
+  /**
+   * Keeps the screen under `entry` on show while `entry`'s content is on its way: until
+   * `ready` settles, at most `maxMs`. A screen whose data come within moments so opens with
+   * them, without a loading state drawn and laid out first; a slow one shows its loading state.
+   */
+  holdUntil(entry: ScreenEntry, ready: Promise<unknown>, maxMs: number): void {
+    this.#held.add(entry);
+    const release = () => {
+      if (this.#held.delete(entry)) this.#changed();
+    };
+    const timer = setTimeout(release, maxMs);
+    const settled = () => {
+      clearTimeout(timer);
+      release();
+    };
+    ready.then(settled, settled);
   }
 
   /** Opens `screen` on top; resolves with its result, or undefined when it was left by the back action. */
@@ -93,6 +119,7 @@ export class Navigator {
       const closed = this.#stack.splice(index + 1);
       for (let i = closed.length - 1; i >= 0; i--) {
         const entry = closed[i] as OpenEntry;
+        this.#held.delete(entry);
         entry.resolve(i === closed.length - 1 ? entry.pending : undefined);
       }
       if (closed.length > 0) this.#changed();

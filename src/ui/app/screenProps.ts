@@ -22,3 +22,11 @@ export interface ScreenProps<A = unknown> {
   /** True for the top screen; the others stay mounted (scroll positions, players) but hidden. */
   active: boolean;
 }
+
+/**
+ * A screen that makes its state as it is opened, before its first draw (`entry.state`), so
+ * its loads start at once; it may hold the screen under it on show (`Navigator.holdUntil`).
+ */
+export interface PreparedScreen {
+  prepare(entry: ScreenEntry, app: AppContext): void;
+}

@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { L10n } from "../../../l10n/l10n.ts";
+import { whenIdle } from "../../app/idle.ts";
 import { markReady } from "../../app/readiness.ts";
 import type { ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
@@ -31,7 +32,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     cleanupDetails,
   });
   const state = entry.state as PlumettaHomeState;
-  useRedraw(state);
+  useRedraw(state, active);
   const area = useRef<HTMLDivElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLElement>(null);
@@ -69,8 +70,18 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     return () => removeEventListener("paste", onPaste);
   }, [state, active]);
 
-  const width = root.current?.clientWidth || Math.min(globalThis.innerWidth || 390, 600);
-  state.build({ width, height: globalThis.innerHeight || 844, bottomInset: 0 });
+  // The screen is measured for the first build only (the resize observer follows the width
+  // later): a layout read in every render would force a layout while the DOM is changing,
+  // as when a screen opens on top.
+  state.build(
+    state.measured
+      ? null
+      : {
+          width: root.current?.clientWidth || Math.min(globalThis.innerWidth || 390, 600),
+          height: globalThis.innerHeight || 844,
+          bottomInset: 0,
+        },
+  );
 
   const frames = state.renderBoxesFromServer();
   const panel = state.renderResultListFromServer();
@@ -83,8 +94,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
       void sightingBookFor(app.platform)
         .load()
         .catch(() => {});
-    if (typeof requestIdleCallback === "function") requestIdleCallback(read, { timeout: 2000 });
-    else setTimeout(read, 200);
+    whenIdle(read, 2000, 200);
   }, [state._loaded]);
 
   // A finished run's birds are cut for saving in an idle moment, so "Save" only writes.
@@ -95,8 +105,7 @@ export function PlumettaHome({ entry, app, active }: ScreenProps) {
     const prepare = () => {
       if (state._results === records && !state._busy) state.sightings.prepareAll(records);
     };
-    if (typeof requestIdleCallback === "function") requestIdleCallback(prepare, { timeout: 1000 });
-    else setTimeout(prepare, 100);
+    whenIdle(prepare, 1000, 100);
   }, [state.runsEnded]);
 
   // The app-wide start-up marks on <html> (tests, the start-up bench, the service worker's start).

@@ -300,21 +300,26 @@ export class PlumettaHomeState {
   }
 
   /**
-   * The steps every build runs before drawing: the first build measures the screen; once
-   * loaded, a pending language is applied (the stored one, or the system's on a first start).
+   * The steps every build runs before drawing: the first build measures the screen (later
+   * ones may pass null); once loaded, a pending language is applied (the stored one, or the system's on a first start).
    */
-  build(screen: { width: number; height: number; bottomInset: number }): void {
-    if (this._screenSize === null) {
+  build(screen: { width: number; height: number; bottomInset: number } | null): void {
+    if (screen !== null && this._screenSize === null) {
       this._screenSize = { width: screen.width, height: screen.height };
       this._bottomInset = screen.bottomInset;
       this.#logger.log(`screen: ${screen.width} x ${screen.height}, bottom inset ${screen.bottomInset}`);
     }
-    if (this._areaWidth < 1.0) this.setArea(screen.width);
+    if (screen !== null && this._areaWidth < 1.0) this.setArea(screen.width);
     if (this._loaded && this._languagePending) {
       applyLanguage(this.config, this.#platform, this.#logger);
       this._languagePending = false;
       if (this._image === null && this._boxes === null) this._progressText = L10n.t(WELCOME_KEY);
     }
+  }
+
+  /** Whether a build has measured the screen and the photo area: the next builds can pass no size. */
+  get measured(): boolean {
+    return this._screenSize !== null && this._areaWidth >= 1.0;
   }
 
   /** The photo area's width (the column's); its height keeps 600 : 480. Also follows a resized window. */

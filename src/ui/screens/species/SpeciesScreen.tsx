@@ -6,9 +6,11 @@ import { L10n } from "../../../l10n/l10n.ts";
 import { GlobalData } from "../../../reference/globalData.ts";
 import { afterNextPaint } from "../../app/afterPaint.ts";
 import { detailReady, ensureDetailReady } from "../../app/appData.ts";
+import { whenIdle } from "../../app/idle.ts";
+import type { ScreenEntry } from "../../app/navigator.ts";
 import type { SpeciesRouteArgs } from "../../app/routes.ts";
 import { OFFLINE_SCREEN } from "../../app/screenNames.ts";
-import type { ScreenProps } from "../../app/screenProps.ts";
+import type { AppContext, ScreenProps } from "../../app/screenProps.ts";
 import { useRedraw } from "../../app/useRedraw.ts";
 import { Carousel } from "../../components/Carousel.tsx";
 import { IconButton } from "../../components/IconButton.tsx";
@@ -402,24 +404,30 @@ const BAR_ITEMS = [
   { key: "其他资料", icon: "M14 4h6v6M20 4l-9 9M18 14v5H5V6h5" },
 ];
 
+/**
+ * Longest time a species page opening waits for its records with the screen under it still
+ * on show: records in storage come well within it, and the page opens with them.
+ */
+const HOLD_MS = 200;
+
+/** The page's state, made and opened as the page opens. */
+function openPage(entry: ScreenEntry<SpeciesRouteArgs>, app: AppContext): DetailState {
+  const created = new DetailState(entry.args, {
+    navigation: app.navigator,
+    audio: app.platform.audio,
+    // Each further slice in a task after the next frame, so the frames that follow the
+    // page's top are not held up by building the rest.
+    later: afterNextPaint,
+    idle: (work) => whenIdle(work, 1000),
+  });
+  created.open(ensureDetailReady(app), detailReady(app));
+  entry.state = created;
+  return created;
+}
+
 export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteArgs>) {
-  if (entry.state === undefined) {
-    const created = new DetailState(entry.args, {
-      navigation: app.navigator,
-      audio: app.platform.audio,
-      // Each further slice in a task after the next frame, so the frames that follow the
-      // page's top are not held up by building the rest.
-      later: afterNextPaint,
-      idle: (work) =>
-        typeof requestIdleCallback === "function"
-          ? requestIdleCallback(work, { timeout: 1000 })
-          : setTimeout(work, 0),
-    });
-    // Opened in the first render, not after it, so a record in the cache starts loading at once.
-    created.open(ensureDetailReady(app), detailReady(app));
-    entry.state = created;
-  }
-  const state = entry.state as DetailState;
+  // Opened in the first render at the latest, so a record in the cache starts loading at once.
+  const state = (entry.state as DetailState | undefined) ?? openPage(entry, app);
   useRedraw(state);
   useEffect(() => () => state.close(), [state]);
   // After every paint: the next slice of a long list, if any.
@@ -460,3 +468,15 @@ export function SpeciesScreen({ entry, app, active }: ScreenProps<SpeciesRouteAr
     </div>
   );
 }
+
+/**
+ * Opening, before the page's first draw: its records start loading, and while they load (at
+ * most HOLD_MS) the screen under the page stays on show, so the page comes with its data
+ * instead of a loading line first.
+ */
+SpeciesScreen.prepare = (entry: ScreenEntry<SpeciesRouteArgs>, app: AppContext): void => {
+  const state = openPage(entry, app);
+  state.prepare();
+  const loads = state.whenLoadsSettle();
+  if (loads !== null) app.navigator.holdUntil(entry, loads, HOLD_MS);
+};

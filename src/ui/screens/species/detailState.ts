@@ -172,6 +172,13 @@ export class DetailState {
     for (const id of this.shownIds) this.#load(id);
   }
 
+  /** Settles when the loads of the shown records under way have ended; null when none runs. */
+  whenLoadsSettle(): Promise<void> | null {
+    const loading = this.shownIds.map((id) => DetailState.details.get(id)).filter((r) => r?.loading === true);
+    if (loading.length === 0) return null;
+    return Promise.all(loading.map((record) => record?.whenSettled())).then(() => {});
+  }
+
   /** Whether the id names a species of the list (an address can name any number); asked once the store is in. */
   isKnown(id: number): boolean {
     return Number.isInteger(id) && id >= 0 && id < GlobalData.birds.length;
