@@ -320,13 +320,25 @@ async function pressAll(page: Page, queries: string[]): Promise<KeyTimes> {
 
 /**
  * The same keys into a bare search box on an empty page: what the browser's input, frame
- * wait and paint cost by themselves, the floor under the list's real-key figures.
+ * wait and paint cost by themselves, the floor under the list's real-key figures; and the
+ * keystrokes set at the start of a frame there, the floor under the list's own.
  */
-async function bareInputFloor(browser: Browser, throttle: number): Promise<number[]> {
+async function bareInputFloor(
+  browser: Browser,
+  throttle: number,
+): Promise<{ keys: number[]; set: number[] }> {
   const page = await newBenchPage(browser);
-  await page.setContent('<input type="search" class="search-input" style="font-size: 16px">');
+  // Shaped as the list's screen (without its `data-search`), so the keystroke timing drives it alike.
+  await page.setContent(
+    '<div class="screen"><div class="explore"><input type="search" class="search-input" style="font-size: 16px"></div></div>',
+  );
   await throttled(page, throttle);
+  // Focused, as the list's box is: a focused field's edits cost the frame more (caret, text input state).
   await page.locator("input").focus();
+  const texts = keystrokes().slice(0, 120);
+  await typeAll(page, texts.slice(0, 20));
+  const { paint: set } = await typeAll(page, texts);
+  await page.locator("input").fill("");
   await page.evaluate(() => {
     const w = globalThis as { plumettaFloor?: number[] };
     w.plumettaFloor = [];
@@ -343,9 +355,9 @@ async function bareInputFloor(browser: Browser, throttle: number): Promise<numbe
     await page.keyboard.press(key);
     await page.waitForTimeout(40);
   }
-  const times = await page.evaluate(() => (globalThis as { plumettaFloor?: number[] }).plumettaFloor ?? []);
+  const keys = await page.evaluate(() => (globalThis as { plumettaFloor?: number[] }).plumettaFloor ?? []);
   await page.context().close();
-  return times;
+  return { keys, set };
 }
 
 function timeLine(label: string, times: readonly number[]): string {
@@ -371,7 +383,8 @@ export default async function listBrowserBench(): Promise<void> {
     for (const throttle of THROTTLES) {
       const floor = await bareInputFloor(browser, throttle);
       console.log(`\n-- CPU throttled ${throttle}x`);
-      console.log(timeLine("floor: real keys into a bare search box", floor));
+      console.log(timeLine("floor: keystroke to paint, a bare search box", floor.set));
+      console.log(timeLine("floor: real keys into a bare search box", floor.keys));
       for (const { label, app } of builds) {
         console.log(`\n-- ${label}, CPU throttled ${throttle}x`);
         await measure(browser, app.url, throttle);

@@ -491,10 +491,10 @@ function weakFocusRings(page: Page): Promise<string[]> {
     const weak: string[] = [];
     for (const control of controls) {
       control.focus();
-      // A field may leave the ring to its box (`:focus-within`).
-      const own = getComputedStyle(control);
-      const ringed =
-        own.outlineStyle === "none" && control.parentElement !== null ? control.parentElement : control;
+      // A field may leave the ring to its box (`:focus-within`), the nearest ancestor that draws one.
+      let ringed: HTMLElement = control;
+      while (getComputedStyle(ringed).outlineStyle === "none" && ringed.parentElement !== null)
+        ringed = ringed.parentElement;
       const style = getComputedStyle(ringed);
       if (style.outlineStyle === "none" || Number.parseFloat(style.outlineWidth) < 2) {
         weak.push(`${control.className || control.tagName}: no ring`);

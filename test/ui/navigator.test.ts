@@ -102,6 +102,8 @@ describe("navigator", () => {
       for (const [, end] of cases) {
         void navigator.push("species", { ids: [3] });
         const species = navigator.top;
+        const closed = vi.fn();
+        species.onClose = closed;
         let release = () => {};
         navigator.holdUntil(species, new Promise<void>((r) => (release = r)), 200);
         expect(navigator.shown.screen).toBe("home");
@@ -113,6 +115,7 @@ describe("navigator", () => {
         expect(changes).toHaveBeenCalledTimes(1);
         expect(navigator.shown).toBe(navigator.top);
         if (navigator.top === species) history.back();
+        expect(closed).toHaveBeenCalledTimes(1);
       }
     } finally {
       vi.useRealTimers();

@@ -8,6 +8,8 @@ export interface ScreenEntry<A = unknown> {
   readonly hash: string | null;
   /** The screen's state object, kept here so it outlives redraws while the screen is open. */
   state?: unknown;
+  /** Runs when the screen closes, also one closed before it was ever drawn (a held opening). */
+  onClose?: () => void;
 }
 
 /**
@@ -120,6 +122,7 @@ export class Navigator {
       for (let i = closed.length - 1; i >= 0; i--) {
         const entry = closed[i] as OpenEntry;
         this.#held.delete(entry);
+        entry.onClose?.();
         entry.resolve(i === closed.length - 1 ? entry.pending : undefined);
       }
       if (closed.length > 0) this.#changed();

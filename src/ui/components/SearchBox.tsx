@@ -46,18 +46,21 @@ export function SearchBox({ state, inputRef }: SearchBoxProps) {
         <circle cx="10.5" cy="10.5" r="6.5" />
         <path d="M15.5 15.5L21 21" />
       </svg>
-      <input
-        ref={inputRef}
-        type="search"
-        class="search-input"
-        placeholder={hint}
-        aria-label={hint}
-        autocapitalize="characters"
-        autocomplete="off"
-        spellcheck={false}
-        enterkeyhint="search"
-        onInput={onInput}
-      />
+      {/* The field's box is fixed by the bar around it, so a keystroke lays out and repaints the input alone. */}
+      <span class="search-field">
+        <input
+          ref={inputRef}
+          type="search"
+          class="search-input"
+          placeholder={hint}
+          aria-label={hint}
+          autocapitalize="characters"
+          autocomplete="off"
+          spellcheck={false}
+          enterkeyhint="search"
+          onInput={onInput}
+        />
+      </span>
       {/* Always there, hidden while the box is empty: the first key only repaints it. */}
       <button
         type="button"

@@ -113,50 +113,52 @@ export function ExploreScreen({ entry, app, active }: ScreenProps<ExploreArgs | 
           </button>
           <SearchBox state={state} inputRef={inputRef} />
         </div>
-        {!state.loaded ? (
-          <div class="explore-loading">
-            <Spinner size={36} label={L10n.t(": 数据加载中...").replace(/^:\s*/, "")} />
-          </div>
-        ) : state.noMatch !== null ? (
-          <NoMatch text={state.noMatch} messageKey="没有找到鸟种" hintKey="试试拼音首字母、英文名或学名" />
-        ) : (
-          <div class="explore-list" ref={listRef} onScroll={onScroll} data-rows={state.rowCount}>
-            <ul
-              class="explore-sizer"
-              aria-label={L10n.t("物种列表")}
-              style={{ height: `${totalSize(layout)}px` }}
-            >
-              {rows.map((item) => {
-                const row = state.row(item.index);
-                // Keyed by position: a new result list patches the texts of the rows in
-                // view, which costs less than making and laying out new rows.
-                return (
-                  <li
-                    key={item.index}
-                    class="explore-item"
-                    data-index={item.index}
-                    style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
-                  >
-                    <Row
-                      state={state}
-                      id={row.id}
-                      shaded={row.shaded}
-                      header={row.header}
-                      clearable={row.clearable}
-                      countLine={row.countLine}
-                      ticked={state.comparing.has(row.id)}
-                      tickable={state.canTick(row.id)}
-                      comparable={state.comparable}
-                      language={state.language}
-                      countryId={state.countryId}
-                      seen={seen(row.id)}
-                    />
-                  </li>
-                );
-              })}
-            </ul>
-          </div>
-        )}
+        <div class="explore-body">
+          {!state.loaded ? (
+            <div class="explore-loading">
+              <Spinner size={36} label={L10n.t(": 数据加载中...").replace(/^:\s*/, "")} />
+            </div>
+          ) : state.noMatch !== null ? (
+            <NoMatch text={state.noMatch} messageKey="没有找到鸟种" hintKey="试试拼音首字母、英文名或学名" />
+          ) : (
+            <div class="explore-list" ref={listRef} onScroll={onScroll} data-rows={state.rowCount}>
+              <ul
+                class="explore-sizer"
+                aria-label={L10n.t("物种列表")}
+                style={{ height: `${totalSize(layout)}px` }}
+              >
+                {rows.map((item) => {
+                  const row = state.row(item.index);
+                  // Keyed by position: a new result list patches the texts of the rows in
+                  // view, which costs less than making and laying out new rows.
+                  return (
+                    <li
+                      key={item.index}
+                      class="explore-item"
+                      data-index={item.index}
+                      style={{ height: `${item.size}px`, transform: `translateY(${item.start}px)` }}
+                    >
+                      <Row
+                        state={state}
+                        id={row.id}
+                        shaded={row.shaded}
+                        header={row.header}
+                        clearable={row.clearable}
+                        countLine={row.countLine}
+                        ticked={state.comparing.has(row.id)}
+                        tickable={state.canTick(row.id)}
+                        comparable={state.comparable}
+                        language={state.language}
+                        countryId={state.countryId}
+                        seen={seen(row.id)}
+                      />
+                    </li>
+                  );
+                })}
+              </ul>
+            </div>
+          )}
+        </div>
       </main>
       {state.comparable && state.comparing.size > 0 && <ComparePanel state={state} />}
     </div>

@@ -422,6 +422,8 @@ function openPage(entry: ScreenEntry<SpeciesRouteArgs>, app: AppContext): Detail
   });
   created.open(ensureDetailReady(app), detailReady(app));
   entry.state = created;
+  // Also for a page closed while held, which never drew (the view closes it too).
+  entry.onClose = () => created.close();
   return created;
 }
 
