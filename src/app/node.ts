@@ -7,9 +7,7 @@ import { PlumettaError, throwIfAborted } from "../common/errors.ts";
 import { type Logger, SinkLogger, silentLogger } from "../common/logger.ts";
 import type { ClassifierChannel } from "../platform/classifier.ts";
 import type { DetectorRunner } from "../platform/detector.ts";
-import { prepareDetectorInput } from "../platform/modelRunner/detectorInputs.ts";
 import type { InferenceTiming } from "../platform/modelRunner/engine.ts";
-import { DETECTOR_INPUT_SIZES } from "../platform/modelRunner/modelFiles.ts";
 import type { RecognitionClient } from "../platform/modelRunner/workerClient.ts";
 import type { NodeFileSystem } from "../platform/node/files.ts";
 import { createNodePlatform, type NodePlatform } from "../platform/node/index.ts";
@@ -121,16 +119,7 @@ export async function createNodeApp(options: NodeAppOptions = {}): Promise<NodeA
       platform.photos =
         options.firstPhoto === undefined
           ? recognition.photos
-          : new PhotoAhead(
-              recognition.photos,
-              options.firstPhoto,
-              pipelineSize,
-              // This thread waits for the models, and makes YOLOX's input meanwhile, which the
-              // worker would make before YOLOX starts. The SSD's too would end after the loads.
-              recognition.photos.preparing((pixels) => [
-                prepareDetectorInput(pixels, DETECTOR_INPUT_SIZES.yolox),
-              ]),
-            );
+          : new PhotoAhead(recognition.photos, options.firstPhoto, pipelineSize);
       inference = async () => (await recognition.client.info()).inference;
       dispose = () => recognition.client.terminate();
     }
@@ -174,18 +163,15 @@ const pipelineSize: SizeRule = (width, height) => {
   return size && { width: size.targetWidth, height: size.targetHeight };
 };
 
-/**
- * Decodes one photo ahead (with `decodeAhead`, by default the decoder itself); the first decode
- * asked of it at the same size gets that one.
- */
+/** Decodes one photo ahead; the first decode asked of it at the same size gets that one. */
 export class PhotoAhead implements PhotoDecoder {
   readonly #decoder: PhotoDecoder;
   #ahead: { path: string; photo: Promise<DecodedPhoto>; target: () => PhotoTarget | null } | null;
 
-  constructor(decoder: PhotoDecoder, path: string, size: SizeRule, decodeAhead: PhotoDecoder = decoder) {
+  constructor(decoder: PhotoDecoder, path: string, size: SizeRule) {
     this.#decoder = decoder;
     let target: PhotoTarget | null = null;
-    const photo = decodeAhead.decodePhoto(path, (width, height) => {
+    const photo = decoder.decodePhoto(path, (width, height) => {
       target = size(width, height);
       return target;
     });

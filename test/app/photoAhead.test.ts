@@ -62,15 +62,6 @@ describe("a photo decoded ahead", () => {
     expect(log).toEqual([...expected, "decode a.jpg@1000"]);
   });
 
-  it("decodes ahead with the decoder given for it, and the later photos with the run's", async () => {
-    const run = fakeDecoder();
-    const first = fakeDecoder();
-    const ahead = new PhotoAhead(run.decoder, "a.jpg", half, first.decoder);
-    await ahead.decodePhoto("a.jpg", half);
-    await ahead.decodePhoto("b.jpg", half);
-    expect([first.log, run.log]).toEqual([["decode a.jpg@1000"], ["decode b.jpg@1000"]]);
-  });
-
   it("fails as the run's own decode would when the decode ahead failed", async () => {
     const { decoder, log } = fakeDecoder();
     const ahead = new PhotoAhead(decoder, "bad.jpg", half);

@@ -5,11 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AbortedError } from "../../src/common/errors.ts";
 import { CLASSIFIER_CHANNEL } from "../../src/platform/classifier.ts";
 import type { DetectOptions, DetectorLoadOptions } from "../../src/platform/detector.ts";
-import { prepareDetectorInput } from "../../src/platform/modelRunner/detectorInputs.ts";
 import {
   CLASSIFIER_LABELMAP_ASSET,
   CLASSIFIER_MODEL_ASSET,
-  DETECTOR_INPUT_SIZES,
   DETECTOR_LABELS_ASSET,
   DETECTOR_MODEL_ASSET,
 } from "../../src/platform/modelRunner/modelFiles.ts";
@@ -97,7 +95,7 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
     clients.push(client);
     // The worker starts with the first message; the loads are asked for once the runtime is up.
     await client.info();
-    const { detector, classifier, photos } = createNodeRecognition(files, assets, undefined, client);
+    const { detector, classifier } = createNodeRecognition(files, assets, undefined, client);
     const [ssd, yolox, species] = await Promise.all([
       detector.loadModel(loadOptions),
       detector.loadModel({
@@ -117,15 +115,6 @@ describe.skipIf(!hasShared)("recognition worker (worker_threads)", () => {
     ]);
     const records = await detector.detectObjectOnImage(detectOptions(picture));
     expect(records.find((r) => r.detectedClass === "bird")?.confidenceInClass).toBeGreaterThan(0.5);
-    // Both detectors' inputs made on this side move with the pixels and give the same boxes.
-    const ahead = await photos
-      .preparing((pixels) =>
-        [DETECTOR_INPUT_SIZES.ssd, DETECTOR_INPUT_SIZES.yolox].map((size) =>
-          prepareDetectorInput(pixels, size),
-        ),
-      )
-      .decodePhoto(picture);
-    expect(await detector.detectObjectOnImage({ ...detectOptions(picture), photo: ahead })).toEqual(records);
   });
 
   it("decodes a photo once in the worker: the detector and the squares use its pixels, the classifier takes pixels", async () => {

@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DetectionRecord } from "../../src/platform/detector.ts";
 import type { RasterImage } from "../../src/platform/imageLibrary.ts";
-import {
-  type PreparedDetectorInput,
-  prepareDetectorInput,
-} from "../../src/platform/modelRunner/detectorInputs.ts";
 import { mergeDetections } from "../../src/platform/modelRunner/mergeDetections.ts";
-import { DETECTOR_INPUT_SIZES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { resizeToRgb } from "../../src/platform/modelRunner/resize.ts";
 import { decodeYoloxOutput, letterboxOf, yoloxInput } from "../../src/platform/modelRunner/yoloxDetector.ts";
-import {
-  createEngine,
-  decodeWithSharp,
-  type RecognitionEngine,
-} from "../../src/platform/node/recognitionEngine.ts";
+import { createEngine, type RecognitionEngine } from "../../src/platform/node/recognitionEngine.ts";
 import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
 
 const LABELS = Array.from({ length: 80 }, (_, i) => (i === 14 ? "bird" : i === 15 ? "cat" : `class${i}`));
@@ -213,34 +204,6 @@ describe.skipIf(!hasShared)("YOLOX on onnxruntime-node, real photos", () => {
       expect(scaled.timing.detector.inputMs).toBeGreaterThan(0);
     } finally {
       scaled.dispose();
-    }
-  });
-
-  it("takes detector inputs made ahead for the held pixels they fit, and makes its own for the others", async () => {
-    const pixels = await decodeWithSharp(photo("sh_040.jpg"));
-    const made = [DETECTOR_INPUT_SIZES.ssd, DETECTOR_INPUT_SIZES.yolox].map((size) =>
-      prepareDetectorInput(pixels, size),
-    );
-    const detectWith = async (prepared?: PreparedDetectorInput[]) => {
-      const held = await both.openPhoto(pixels, undefined, undefined, undefined, prepared);
-      try {
-        return await both.detect({ photo: held.photo });
-      } finally {
-        both.closePhoto(held.photo);
-      }
-    };
-    const own = await detectWith();
-    expect(birds(own).length).toBeGreaterThan(0);
-    expect(await detectWith(made)).toEqual(own);
-    // Grey inputs: taken, they hide the birds; not fitting, the detectors make their own.
-    const grey = made.map((p) => ({ ...p, data: p.data.slice().fill(114) }));
-    expect(birds(await detectWith(grey))).toEqual([]);
-    for (const unfit of [
-      grey.map((p) => ({ ...p, photo: { width: p.photo.width - 1, height: p.photo.height } })),
-      grey.map((p) => ({ ...p, input: { width: p.input.height, height: p.input.width + 4 } })),
-      grey.map((p) => ({ ...p, kind: p.kind === "ssd" ? ("yolox" as const) : ("ssd" as const) })),
-    ]) {
-      expect(await detectWith(unfit)).toEqual(own);
     }
   });
 

@@ -2,7 +2,6 @@ import { errorMessage, PlumettaError, throwIfAborted } from "../../common/errors
 import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
-import { type PreparedDetectorInput, preparedData } from "./detectorInputs.ts";
 import { describeRuntime, type LiteRtRuntime } from "./liteRt.ts";
 import { markStep } from "./marks.ts";
 import { mergeDetections } from "./mergeDetections.ts";
@@ -166,23 +165,6 @@ export interface RecognitionEngineOptions {
   loadOnnxRuntime?: () => Promise<OnnxRuntime>;
 }
 
-/** One detector's prediction, on its input made ahead where one fits. */
-function predictOn(
-  detector: SsdDetector | YoloxDetector,
-  photo: RasterImage,
-  options: SsdDetectOptions,
-  prepared: readonly PreparedDetectorInput[] | undefined,
-): Promise<DetectionRecord[]> {
-  if (detector instanceof SsdDetector) {
-    const input = { width: detector.inputWidth, height: detector.inputHeight };
-    const rgb = preparedData(prepared, "ssd", photo, input) as Uint8Array<ArrayBuffer> | null;
-    return detector.predict(photo, options, rgb ?? undefined);
-  }
-  const input = { width: detector.inputSize, height: detector.inputSize };
-  const floats = preparedData(prepared, "yolox", photo, input) as Float32Array | null;
-  return detector.predict(photo, options, floats ?? undefined);
-}
-
 /**
  * Detectors and classifier on one LiteRT runtime (and ONNX Runtime for the ONNX
  * detector), in the current thread. The Web Worker, the Node worker and the
@@ -208,8 +190,6 @@ export class RecognitionEngine {
     photos: { decodeMs: 0, squareMs: 0 },
   };
   readonly #photos = new Map<number, RasterImage>();
-  /** Detector inputs made ahead, by held photo. */
-  readonly #prepared = new Map<number, readonly PreparedDetectorInput[]>();
   #nextPhoto = 1;
 
   constructor(options: RecognitionEngineOptions) {
@@ -251,22 +231,19 @@ export class RecognitionEngine {
   /**
    * Decodes a photo once and holds its pixels for detection and squares, until `closePhoto`;
    * with a `display` box, also the picture to show, from the same decode, where it can.
-   * Pixels decoded elsewhere (at `target` already) are held as they are, with the detector
-   * inputs made from them there (`prepared`), which `detect` takes where they fit.
+   * Pixels decoded elsewhere (at `target` already) are held as they are.
    */
   async openPhoto(
     picture: Uint8Array | Blob | RasterImage,
     target?: PhotoTarget,
     signal?: AbortSignal,
     display?: PhotoTarget,
-    prepared?: readonly PreparedDetectorInput[],
   ): Promise<{ photo: number; width: number; height: number; display?: DisplayPicture }> {
     throwIfAborted(signal);
     const started = performance.now();
     let raster: RasterImage;
     let shown: DisplayPicture | undefined;
-    const decoded = !(picture instanceof Uint8Array) && "data" in picture;
-    if (decoded) raster = picture;
+    if (!(picture instanceof Uint8Array) && "data" in picture) raster = picture;
     else if (this.#decodePhoto) {
       const decoded = await this.#decodePhoto(picture, target, display);
       raster = decoded.pixels;
@@ -280,10 +257,9 @@ export class RecognitionEngine {
     throwIfAborted(signal);
     const photo = this.#nextPhoto++;
     this.#photos.set(photo, raster);
-    if (decoded && prepared !== undefined && prepared.length > 0) this.#prepared.set(photo, prepared);
     for (const oldest of this.#photos.keys()) {
       if (this.#photos.size <= MAX_HELD_PHOTOS) break;
-      this.closePhoto(oldest);
+      this.#photos.delete(oldest);
     }
     return { photo, width: raster.width, height: raster.height, ...(shown ? { display: shown } : {}) };
   }
@@ -311,7 +287,6 @@ export class RecognitionEngine {
 
   /** Lets a held photo go; false when it was not held. */
   closePhoto(photo: number): boolean {
-    this.#prepared.delete(photo);
     return this.#photos.delete(photo);
   }
 
@@ -396,12 +371,6 @@ export class RecognitionEngine {
     if (detectors.length === 0) throw (settled[0] as PromiseRejectedResult).reason;
     const raster = await this.decode(picture, signal);
     throwIfAborted(signal);
-    // Inputs made ahead are the detectors' own resize of the held pixels: not what a
-    // platform's scaling would give.
-    const prepared =
-      this.#scale === undefined && !isRaster(picture) && !(picture instanceof Uint8Array)
-        ? this.#prepared.get(picture.photo)
-        : undefined;
     const predicting = performance.now();
     const before = this.#detectorTiming();
     const inputs = await this.#detectorInputs(raster, detectors);
@@ -413,10 +382,7 @@ export class RecognitionEngine {
     const predictions = new Map(
       [...detectors.entries()]
         .reverse()
-        .map(
-          ([i, detector]) =>
-            [detector, predictOn(detector, inputs[i] as RasterImage, wanted, prepared)] as const,
-        ),
+        .map(([i, detector]) => [detector, detector.predict(inputs[i] as RasterImage, wanted)] as const),
     );
     const lists = await Promise.all(
       detectors.map((detector) => predictions.get(detector) as Promise<DetectionRecord[]>),
@@ -508,7 +474,6 @@ export class RecognitionEngine {
   /** Frees both models and the held photos. */
   dispose(): void {
     this.#photos.clear();
-    this.#prepared.clear();
     this.#detector.dispose();
     this.#yolox.dispose();
     this.#classifier.dispose();

@@ -1,6 +1,3 @@
-import type { DetectorInputSize } from "./detectorInputs.ts";
-import type { DetectorKind } from "./engine.ts";
-
 /** Asset paths of the two recognition models and their label files. */
 export const DETECTOR_MODEL_ASSET = "data/models/ssd_mobilenet.tflite";
 export const DETECTOR_LABELS_ASSET = "data/models/ssd_mobilenet.txt";
@@ -18,12 +15,3 @@ export const MODEL_FILE_NAMES = {
   classifierModel: "inat_bird_mobilenet_v2_quant.tflite",
   classifierLabelmap: "labelmap.csv",
 } as const;
-
-/**
- * The input sizes of the two detector files above, for inputs made before the models have
- * loaded; a model of another size makes its own.
- */
-export const DETECTOR_INPUT_SIZES = {
-  ssd: { kind: "ssd", width: 300, height: 300 },
-  yolox: { kind: "yolox", side: 416 },
-} as const satisfies Record<DetectorKind, DetectorInputSize>;

@@ -7,7 +7,6 @@ import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import type { SightingPictureBytes } from "../sightings.ts";
-import type { PreparedDetectorInput } from "./detectorInputs.ts";
 import type { DetectorKind, HeldPhotoRef, InferenceTiming } from "./engine.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
@@ -57,8 +56,6 @@ export type RecognitionRequest =
       target?: PhotoTarget;
       /** The box the picture to show fits in; none made without it. */
       display?: PhotoTarget;
-      /** With decoded pixels: detector inputs made from them on the sending side (moved). */
-      detectorInputs?: PreparedDetectorInput[];
     }
   | { type: "square"; id: number; photo: number; cut: SquareCut }
   | { type: "classifySquare"; id: number; photo: number; cut: SquareCut; jpegQuality: number | null }
@@ -118,10 +115,7 @@ export type ChannelMethod = ClassifierMethod;
 
 /** Transferable buffers of a request (the picture or model bytes). */
 export function transferablesOf(request: RecognitionRequest): ArrayBuffer[] {
-  if (request.type === "openPhoto" && isPixels(request.picture)) {
-    const inputs = request.detectorInputs ?? [];
-    return [request.picture.data, ...inputs.map((input) => input.data)].flatMap(wholeBuffer);
-  }
+  if (request.type === "openPhoto" && isPixels(request.picture)) return wholeBuffer(request.picture.data);
   const bytes = "picture" in request ? request.picture : "model" in request ? request.model : null;
   return bytes instanceof Uint8Array && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
 }
@@ -141,7 +135,7 @@ export function answerTransferables(value: unknown): ArrayBuffer[] {
 }
 
 /** The buffer of bytes that fill it alone (one that is shared or holds more is copied instead). */
-function wholeBuffer(bytes: Uint8Array | Float32Array): ArrayBuffer[] {
+function wholeBuffer(bytes: Uint8Array): ArrayBuffer[] {
   return bytes.buffer instanceof ArrayBuffer && bytes.byteLength === bytes.buffer.byteLength
     ? [bytes.buffer]
     : [];

@@ -129,29 +129,21 @@ export class SsdDetector {
     return { width: this.inputWidth, height: this.inputHeight };
   }
 
-  /**
-   * The whole photo, stretched to the model's input size, as the model's input tensor data;
-   * `rgb` is that stretched photo made already (`prepareDetectorInput`).
-   */
-  preprocess(
-    image: RasterImage,
-    options: Pick<SsdDetectOptions, "imageMean" | "imageStd">,
-    rgb: Uint8Array<ArrayBuffer> = resizeToRgb(image, this.inputWidth, this.inputHeight),
-  ): InputData {
+  /** The whole photo, stretched to the model's input size, as the model's input tensor data. */
+  preprocess(image: RasterImage, options: Pick<SsdDetectOptions, "imageMean" | "imageStd">): InputData {
+    const rgb = resizeToRgb(image, this.inputWidth, this.inputHeight);
     if (!this.#floatInput) return rgb;
     const floats = new Float32Array(rgb.length);
     for (let i = 0; i < rgb.length; i++) floats[i] = ((rgb[i] ?? 0) - options.imageMean) / options.imageStd;
     return floats;
   }
 
-  /** `rgb`: the photo stretched to the input size, made ahead (see `preprocess`). */
   async predict(
     image: RasterImage,
     options: SsdDetectOptions = DEFAULT_DETECT_OPTIONS,
-    rgb?: Uint8Array<ArrayBuffer>,
   ): Promise<DetectionRecord[]> {
     const started = performance.now();
-    const input = this.preprocess(image, options, rgb);
+    const input = this.preprocess(image, options);
     this.timing.inputMs += performance.now() - started;
     const outputs = await this.#ledger.run(
       this.#model,

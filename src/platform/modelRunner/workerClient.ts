@@ -21,7 +21,6 @@ import type {
   SquareCut,
 } from "../photo.ts";
 import type { SightingPictureMaker } from "../sightings.ts";
-import type { PreparedDetectorInput } from "./detectorInputs.ts";
 import type { DecodeImage } from "./engine.ts";
 import { detectorKindOf, ModelNotLoadedError } from "./modelKinds.ts";
 import { type PictureSize, type ProbeSize, readPhoto } from "./photos.ts";
@@ -333,23 +332,11 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
     this.#decodeHere = decodeHere;
   }
 
-  /**
-   * This decoder, making detector inputs (`prepareDetectorInput`) from each photo it decodes
-   * on this side, so the worker does not make them: for a photo decoded while the worker is
-   * busy loading its models.
-   */
-  preparing(prepare: (pixels: RasterImage) => PreparedDetectorInput[]): PhotoDecoder {
-    return {
-      decodePhoto: (path, size, signal, display) => this.decodePhoto(path, size, signal, display, prepare),
-    };
-  }
-
   async decodePhoto(
     path: string,
     size?: SizeRule,
     signal?: AbortSignal,
     display?: PhotoTarget,
-    prepare?: (pixels: RasterImage) => PreparedDetectorInput[],
   ): Promise<WorkerPhoto> {
     const { picture, fileSize, target } = this.#files.readBlob
       ? await this.#readFile(path, size, signal)
@@ -359,17 +346,8 @@ export class WorkerPhotoDecoder implements PhotoDecoder {
             ? await this.#decodeHere(read.bytes, read.target ?? undefined)
             : transferable(read.bytes),
         }));
-    const detectorInputs =
-      prepare && !(picture instanceof Uint8Array) && !(picture instanceof Blob) ? prepare(picture) : [];
-    throwIfAborted(signal);
     const opened = await this.#client.request<"openPhoto">(
-      {
-        type: "openPhoto",
-        picture,
-        ...(target ? { target } : {}),
-        ...(display ? { display } : {}),
-        ...(detectorInputs.length > 0 ? { detectorInputs } : {}),
-      },
+      { type: "openPhoto", picture, ...(target ? { target } : {}), ...(display ? { display } : {}) },
       signal,
     );
     return new WorkerPhoto(this.#client, path, fileSize, opened, this.#classifierReady);

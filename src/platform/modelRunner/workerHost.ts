@@ -151,13 +151,7 @@ export class RecognitionWorkerHost {
         return engine.detect(request.picture, request.options, signal);
       case "openPhoto":
         // A file handed over as it is is read here, off the sender's thread.
-        return engine.openPhoto(
-          request.picture,
-          request.target,
-          signal,
-          request.display,
-          request.detectorInputs,
-        );
+        return engine.openPhoto(request.picture, request.target, signal, request.display);
       case "square":
         return engine.square(request.photo, request.cut);
       case "classifySquare":

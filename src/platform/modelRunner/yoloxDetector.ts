@@ -229,17 +229,9 @@ export class YoloxDetector {
     return letterboxSize(width, height, this.inputSize);
   }
 
-  /** `prepared`: `yoloxInput`'s input of this photo, made ahead. */
-  async predict(
-    image: RasterImage,
-    options: YoloxDetectOptions,
-    prepared?: Float32Array,
-  ): Promise<DetectionRecord[]> {
+  async predict(image: RasterImage, options: YoloxDetectOptions): Promise<DetectionRecord[]> {
     const started = performance.now();
-    const { input, box } =
-      prepared === undefined
-        ? yoloxInput(image, this.inputSize)
-        : { input: prepared, box: letterboxOf(image.width, image.height, this.inputSize) };
+    const { input, box } = yoloxInput(image, this.inputSize);
     const ran = performance.now();
     this.timing.inputMs += ran - started;
     const output = await this.#session.run(input, [1, 3, this.inputSize, this.inputSize]);
