@@ -5,13 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DetectionRecord } from "../../src/platform/detector.ts";
 import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import { MAX_CANDIDATES } from "../../src/platform/modelRunner/speciesClassifier.ts";
+import { decodeWithSharp } from "../../src/platform/node/imageLibrary.ts";
 import { loadNodeLiteRt } from "../../src/platform/node/liteRt.ts";
 import { loadNodeOnnxRuntime } from "../../src/platform/node/onnxRuntime.ts";
-import {
-  createEngine,
-  decodeWithSharp,
-  RecognitionEngine,
-} from "../../src/platform/node/recognitionEngine.ts";
+import { createEngine, RecognitionEngine } from "../../src/platform/node/recognitionEngine.ts";
 import { hasShared, photo, provisionedDataDir, speciesIdOf } from "./fixtures.ts";
 
 /** The box's region as the app cuts it: centred in a black square of 300 × 300. */

@@ -4,9 +4,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { MODEL_FILE_NAMES } from "../../src/platform/modelRunner/modelFiles.ts";
 import type { OnnxRuntime } from "../../src/platform/modelRunner/onnxRuntime.ts";
 import { yoloxInput } from "../../src/platform/modelRunner/yoloxDetector.ts";
+import { decodeWithSharp } from "../../src/platform/node/imageLibrary.ts";
 import { loadNodeOnnxRuntime } from "../../src/platform/node/onnxRuntime.ts";
 import { startOnnxThread } from "../../src/platform/node/onnxThread.ts";
-import { decodeWithSharp } from "../../src/platform/node/recognitionEngine.ts";
 import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
 
 describe.skipIf(!hasShared)("ONNX Runtime on a thread of its own", () => {

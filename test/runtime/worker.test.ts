@@ -20,10 +20,10 @@ import {
 import { RecognitionWorkerHost } from "../../src/platform/modelRunner/workerHost.ts";
 import { NodeAssetBundle } from "../../src/platform/node/assets.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { decodeWithSharp } from "../../src/platform/node/imageLibrary.ts";
 import { loadNodeLiteRt } from "../../src/platform/node/liteRt.ts";
 import { createNodeRecognition } from "../../src/platform/node/recognition.ts";
 import { startNodeRecognitionWorker } from "../../src/platform/node/recognitionClient.ts";
-import { decodeWithSharp } from "../../src/platform/node/recognitionEngine.ts";
 import { Detection } from "../../src/recognition/detection.ts";
 import { hasShared, photo, provisionedDataDir } from "./fixtures.ts";
 

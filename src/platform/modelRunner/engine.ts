@@ -18,8 +18,6 @@ import { DEFAULT_DETECT_OPTIONS, type SsdDetectOptions, SsdDetector } from "./ss
 import { TensorLedger } from "./tensors.ts";
 import { YoloxDetector } from "./yoloxDetector.ts";
 
-export { type DetectorKind, detectorKindOf, ModelNotLoadedError } from "./modelKinds.ts";
-
 /** A photo the engine holds decoded (see `openPhoto`). */
 export interface HeldPhotoRef {
   photo: number;

@@ -7,8 +7,9 @@ import type { DetectionRecord } from "../detector.ts";
 import type { RasterImage } from "../imageLibrary.ts";
 import type { DisplayPicture, PhotoTarget, SquareClassification, SquareCut } from "../photo.ts";
 import type { SightingPictureBytes } from "../sightings.ts";
-import type { DetectorKind, HeldPhotoRef, InferenceTiming } from "./engine.ts";
+import type { HeldPhotoRef, InferenceTiming } from "./engine.ts";
 import type { LiteRtBuild } from "./liteRt.ts";
+import type { DetectorKind } from "./modelKinds.ts";
 import type { OnnxRuntime } from "./onnxRuntime.ts";
 import type { SsdDetectOptions } from "./ssdDetector.ts";
 

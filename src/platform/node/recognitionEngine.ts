@@ -69,4 +69,3 @@ export async function createEngine(options: CreateEngineOptions = {}): Promise<R
 }
 
 export { RecognitionEngine } from "../modelRunner/engine.ts";
-export { decodeWithSharp };
