@@ -1,4 +1,5 @@
 // A fresh build of the app served by the real server, and Chromium, for benches that drive a browser.
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,6 +12,15 @@ import { buildApp } from "../tools/buildApp.ts";
 export { chromiumPath };
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Stops a bench before it starts when the data folder lacks the models or the reference data it reads. */
+export function requireData(what: "models" | "reference"): void {
+  const [file, message] =
+    what === "models"
+      ? ["data/models/labelmap.csv", "data/models is missing: run npm run models"]
+      : ["data/birdinfo.json", "data/ is missing: run npm run data"];
+  if (!existsSync(path.join(root, file))) throw new Error(message);
+}
 
 export interface ServedApp {
   url: string;

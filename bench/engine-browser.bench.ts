@@ -8,7 +8,7 @@ import { parseLabelmap } from "../src/platform/modelRunner/labelmap.ts";
 import type { ProbeIdentification } from "../src/probe/recognitionProbe.ts";
 import { parseLabels, speciesIndex } from "../tools/eval/main.ts";
 import { evaluate, type PhotoOutcome } from "../tools/eval/metrics.ts";
-import { buildAndServe, launchChromium } from "./browser.ts";
+import { buildAndServe, launchChromium, requireData } from "./browser.ts";
 import { ratioLines } from "./inference.ts";
 import { openProbe } from "./probe.ts";
 import { quantile } from "./stats.ts";
@@ -20,8 +20,7 @@ const photosDir = path.resolve(process.env.PLUMETTA_BENCH_PHOTOS ?? path.join(ro
 const ms = (v: number) => (Number.isNaN(v) ? "-" : v.toFixed(1));
 
 export default async function engineBrowserBench(): Promise<void> {
-  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
-    throw new Error("data/models is missing: run npm run models");
+  requireData("models");
   const photos = readdirSync(photosDir)
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .sort();

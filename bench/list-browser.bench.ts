@@ -11,14 +11,10 @@
 // event's time stamp, so they include that wait: the floor line gives the same keys into a
 // bare search box on an empty page. Goal: p99 at most 16 ms.
 // PLUMETTA_BENCH_BEFORE=<dist dir> measures an older build beside this one.
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { buildsToMeasure, launchChromium } from "./browser.ts";
+import { buildsToMeasure, launchChromium, requireData } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** CPU slow-downs to measure at, in turn: "4" by default, "4,1" for both. */
 const THROTTLES = (process.env.PLUMETTA_BENCH_THROTTLE ?? "4").split(",").map(Number);
 const FIRST_PAINT_RUNS = 5;
@@ -375,8 +371,7 @@ function slowest(texts: readonly string[], times: readonly number[]): string {
 }
 
 export default async function listBrowserBench(): Promise<void> {
-  if (!existsSync(path.join(root, "data/birdinfo.json")))
-    throw new Error("data/ is missing: run npm run data");
+  requireData("reference");
   const builds = await buildsToMeasure();
   const browser = await launchChromium();
   try {

@@ -2,11 +2,9 @@
 // once the app has started and both runtimes' builds are kept, and the browser's own
 // estimate of the origin's usage. Needs data/ and data/models (npm run data, npm run models).
 // PLUMETTA_BENCH_BEFORE=<an older dist/> measures that build first, in the same run.
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Browser } from "playwright-core";
 import { waitRuntimesKept } from "../e2e/drivers/offline.ts";
-import { buildsToMeasure, launchChromium, root, type ServedApp } from "./browser.ts";
+import { buildsToMeasure, launchChromium, requireData, type ServedApp } from "./browser.ts";
 
 const GOAL_BYTES = 32 * 1024 * 1024;
 const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
@@ -56,8 +54,7 @@ async function measure(
 }
 
 export default async function offlineStorageBench(): Promise<void> {
-  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
-    throw new Error("data/models is missing: run npm run models");
+  requireData("models");
   const builds = await buildsToMeasure();
   const browser = await launchChromium();
   try {

@@ -12,16 +12,12 @@
 // data, npm run models).
 // PLUMETTA_BENCH_RUNS repetitions (default 3); PLUMETTA_BENCH_BEFORE=<an older dist/> measures
 // that build too, first, in the same run.
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type ProxiedRequest, startCountingProxy } from "../tools/countingProxy.ts";
 import { FIRST_PAINT_JS_BUDGET, firstPaintScripts } from "../tools/pwa/budget.ts";
-import { buildsToMeasure, launchChromium, type ServedApp } from "./browser.ts";
+import { buildsToMeasure, launchChromium, requireData, type ServedApp } from "./browser.ts";
 import { quantile } from "./stats.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.PLUMETTA_BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
 
@@ -284,8 +280,7 @@ async function measureBuild(
  * first, measured one after the other in one run.
  */
 export default async function startupBench(): Promise<void> {
-  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
-    throw new Error("data/models is missing: run npm run models");
+  requireData("models");
   const network = NETWORKS[(process.env.PLUMETTA_BENCH_NETWORK ?? "fast4g") as keyof typeof NETWORKS];
   if (network === undefined)
     throw new Error(`PLUMETTA_BENCH_NETWORK: one of ${Object.keys(NETWORKS).join(", ")}`);

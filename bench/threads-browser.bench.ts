@@ -2,10 +2,10 @@
 // build each: how long the SSD and the classifier take to load, and their inference on
 // an idle page, through the recognition probe. The app's thread count per core count
 // (liteRt.ts, threadsFor) is chosen from these figures. PLUMETTA_BENCH_RUNS repetitions.
-import { existsSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { ProbeIdentification, ProbeOpened } from "../src/probe/recognitionProbe.ts";
-import { buildAndServe, launchChromium, root } from "./browser.ts";
+import { buildAndServe, launchChromium, requireData, root } from "./browser.ts";
 import { openProbe } from "./probe.ts";
 import { quantile } from "./stats.ts";
 
@@ -16,8 +16,7 @@ const photosDir = path.resolve(process.env.PLUMETTA_BENCH_PHOTOS ?? path.join(ro
 const PHOTOS = 12;
 
 export default async function threadsBrowserBench(): Promise<void> {
-  if (!existsSync(path.join(root, "data/models/labelmap.csv")))
-    throw new Error("data/models is missing: run npm run models");
+  requireData("models");
   const photos = readdirSync(photosDir)
     .filter((f) => /\.(jpe?g|png)$/i.test(f))
     .sort()
